@@ -1,0 +1,10 @@
+import type { ServerConfig } from "../config";
+import type { Database } from "../db/database";
+import type { AccessTokens } from "./auth/access-token";
+
+/** What every backend route plugin is given. */
+export interface BackendContext {
+  config: ServerConfig;
+  db: Database;
+  tokens: AccessTokens;
+}

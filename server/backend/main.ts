@@ -1,0 +1,10 @@
+import { loadConfig } from "../config";
+import { openMigratedDatabase, startBackend, stopOnSignal } from "../services";
+
+const config = loadConfig();
+const db = await openMigratedDatabase(config);
+const backend = await startBackend(config, db);
+stopOnSignal(async () => {
+  await backend.close();
+  await db.close();
+});

@@ -1,0 +1,5 @@
+import type { FastifyInstance } from "fastify";
+import type { BackendContext } from "../context";
+
+// Placeholder until this part of the service is built.
+export async function realtimeRoutes(_app: FastifyInstance, _ctx: BackendContext): Promise<void> {}

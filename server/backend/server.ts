@@ -1,0 +1,36 @@
+import cors from "@fastify/cors";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ServerConfig } from "../config";
+import type { Database } from "../db/database";
+import { serverLogger } from "../log";
+import { loadOrCreateSecret } from "../secrets";
+import { AccessTokens } from "./auth/access-token";
+import { authRoutes } from "./auth/routes";
+import type { BackendContext } from "./context";
+import { errorHandler } from "./errors";
+import { mailRoutes } from "./mail/routes";
+import { operatorRoutes } from "./operator";
+import { realtimeRoutes } from "./realtime/routes";
+import { restRoutes } from "./rest/routes";
+
+export const VERSION = "0.1.0";
+
+export function accessTokensFor(config: ServerConfig): AccessTokens {
+  return new AccessTokens(config.jwtSecret ?? loadOrCreateSecret(config.dataDir, "jwt-secret"));
+}
+
+export async function createBackendServer(config: ServerConfig, db: Database): Promise<FastifyInstance> {
+  const ctx: BackendContext = { config, db, tokens: accessTokensFor(config) };
+  const app = Fastify({ loggerInstance: serverLogger, bodyLimit: 1024 * 1024, disableRequestLogging: true });
+  app.setErrorHandler(errorHandler);
+  await app.register(cors, { origin: config.allowedOrigins, credentials: false });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  app.get("/health", async () => ({ status: "ok", service: "backend", version: VERSION }));
+  await app.register(async (scope) => restRoutes(scope, ctx));
+  await app.register(async (scope) => realtimeRoutes(scope, ctx));
+  await app.register(async (scope) => authRoutes(scope, ctx));
+  await app.register(async (scope) => mailRoutes(scope, ctx));
+  await app.register(async (scope) => operatorRoutes(scope, ctx));
+  return app;
+}

@@ -1,0 +1,107 @@
+import path from "node:path";
+
+// Every server setting lives here: its environment variable and its default.
+type Env = NodeJS.ProcessEnv;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const value = Number(text(env, name, String(fallback)));
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = optional(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  return value === "true" || value === "1" || value === "yes";
+}
+
+export interface ServerConfig {
+  dataDir: string;
+  host: string;
+  appPort: number;
+  backendPort: number;
+  gamePort: number;
+  /** Public addresses the app is built with; default to this machine's ports. */
+  publicBackendUrl: string;
+  publicGameUrl: string;
+  publicAppUrl: string;
+  /** Origins allowed by CORS on the backend and the game server. */
+  allowedOrigins: string[];
+  databaseUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  authConfirmEmail: boolean;
+  /** Overrides the access-token signing secret generated into DATA_DIR. */
+  jwtSecret?: string;
+  /** The public client key the app sends as `apikey`; 46 letters, digits and underscores. */
+  publicKey: string;
+  razorpayKeyId?: string;
+  razorpayKeySecret?: string;
+  razorpayWebhookSecret?: string;
+  redisUrl?: string;
+  s3: {
+    bucket?: string;
+    region: string;
+    endpoint?: string;
+    publicUrl?: string;
+    accessKeyId?: string;
+    secretAccessKey?: string;
+  };
+  instagramProfileUrl: string;
+  telegramProfileUrl: string;
+  logLevel: string;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const host = text(env, "HOST", "127.0.0.1");
+  const appPort = port(env, "APP_PORT", 8080);
+  const backendPort = port(env, "BACKEND_PORT", 8081);
+  const gamePort = port(env, "GAME_PORT", 8082);
+  const publicAppUrl = text(env, "PUBLIC_APP_URL", `http://localhost:${appPort}`);
+  return {
+    dataDir: path.resolve(text(env, "DATA_DIR", "./data")),
+    host,
+    appPort,
+    backendPort,
+    gamePort,
+    publicAppUrl,
+    publicBackendUrl: text(env, "PUBLIC_BACKEND_URL", `http://localhost:${backendPort}`),
+    publicGameUrl: text(env, "PUBLIC_GAME_URL", `http://localhost:${gamePort}`),
+    allowedOrigins: text(env, "ALLOWED_ORIGINS", `${publicAppUrl},http://127.0.0.1:${appPort}`)
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    databaseUrl: optional(env, "DATABASE_URL"),
+    smtpUrl: optional(env, "SMTP_URL"),
+    mailFrom: text(env, "MAIL_FROM", "Noctara <no-reply@noctara.local>"),
+    authConfirmEmail: flag(env, "AUTH_CONFIRM_EMAIL", true),
+    jwtSecret: optional(env, "JWT_SECRET"),
+    publicKey: text(env, "BACKEND_PUBLIC_KEY", "noctara_public_client_key_embedded_00000000000"),
+    razorpayKeyId: optional(env, "RAZORPAY_KEY_ID"),
+    razorpayKeySecret: optional(env, "RAZORPAY_KEY_SECRET"),
+    razorpayWebhookSecret: optional(env, "RAZORPAY_WEBHOOK_SECRET"),
+    redisUrl: optional(env, "REDIS_URL"),
+    s3: {
+      bucket: optional(env, "S3_BUCKET"),
+      region: text(env, "S3_REGION", "us-east-1"),
+      endpoint: optional(env, "S3_ENDPOINT"),
+      publicUrl: optional(env, "S3_PUBLIC_URL"),
+      accessKeyId: optional(env, "S3_ACCESS_KEY_ID"),
+      secretAccessKey: optional(env, "S3_SECRET_ACCESS_KEY"),
+    },
+    instagramProfileUrl: text(env, "INSTAGRAM_PROFILE_URL", "https://instagram.com/"),
+    telegramProfileUrl: text(env, "TELEGRAM_PROFILE_URL", "https://t.me/"),
+    logLevel: text(env, "LOG_LEVEL", "info"),
+  };
+}

@@ -1,0 +1,169 @@
+import fs from "node:fs";
+import path from "node:path";
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+import { log } from "../log";
+
+export type Row = Record<string, unknown>;
+
+export interface QueryResult<T = Row> {
+  rows: T[];
+  /** Rows written by an INSERT, UPDATE or DELETE. */
+  affectedRows: number;
+}
+
+export interface Queryable {
+  /** One statement, values only as bound parameters. */
+  query<T = Row>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations, fixed set-up). */
+  exec(text: string): Promise<void>;
+}
+
+/** One handle over the embedded database (PGlite) or a PostgreSQL server. */
+export interface Database extends Queryable {
+  readonly kind: "pglite" | "postgres";
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTENs on a channel; resolves to the function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Pool size for a PostgreSQL server. */
+  poolSize?: number;
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 10) : openPglite(options.dataDir);
+}
+
+async function openPglite(dataDir: string): Promise<Database> {
+  const dir = path.join(dataDir, "pgdata");
+  fs.mkdirSync(dir, { recursive: true });
+  const db = await PGlite.create(dir);
+  type Target = Pick<PGlite, "query" | "exec">;
+  const on = (q: Target): Queryable => ({
+    query: async <T>(text: string, params?: unknown[]) => {
+      const result = await q.query<T>(text, params);
+      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+    },
+    exec: async (text) => {
+      await q.exec(text);
+    },
+  });
+  return {
+    kind: "pglite",
+    ...on(db),
+    transaction: (fn) => db.transaction((tx) => fn(on(tx))),
+    listen: async (channel, onPayload) => {
+      const stop = await db.listen(channel, onPayload);
+      return () => stop();
+    },
+    close: () => db.close(),
+  };
+}
+
+async function openPostgres(connectionString: string, max: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max });
+  pool.on("error", (error) => log.warn({ err: error.message }, "idle database connection failed"));
+  const on = (q: pg.Pool | pg.PoolClient): Queryable => ({
+    query: async <T>(text: string, params?: unknown[]) => {
+      const result = await q.query(text, params);
+      return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
+    },
+    exec: async (text) => {
+      await q.query(text);
+    },
+  });
+  const listener = new PostgresListener(connectionString);
+  return {
+    kind: "postgres",
+    ...on(pool),
+    transaction: async (fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query("begin");
+        const result = await fn(on(client));
+        await client.query("commit");
+        return result;
+      } catch (error) {
+        await client.query("rollback").catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    listen: (channel, onPayload) => listener.listen(channel, onPayload),
+    close: async () => {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+/** One dedicated connection for LISTEN that reconnects and re-listens after a drop. */
+class PostgresListener {
+  private client?: pg.Client;
+  private connecting?: Promise<pg.Client>;
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
+
+  constructor(private readonly connectionString: string) {}
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    const client = await this.connect();
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    set.add(onPayload);
+    return async () => {
+      set.delete(onPayload);
+      if (set.size === 0 && this.handlers.get(channel) === set) {
+        this.handlers.delete(channel);
+        await this.client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+      }
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.client?.end().catch(() => undefined);
+  }
+
+  private connect(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    this.connecting ??= (async () => {
+      const client = new pg.Client({ connectionString: this.connectionString });
+      client.on("notification", (message) => {
+        for (const handler of this.handlers.get(message.channel) ?? []) handler(message.payload ?? "");
+      });
+      client.on("error", (error) => {
+        log.warn({ err: error.message }, "listen connection lost");
+        this.client = undefined;
+        if (!this.closed) setTimeout(() => void this.reconnect(), 1000);
+      });
+      await client.connect();
+      this.client = client;
+      this.connecting = undefined;
+      return client;
+    })();
+    return this.connecting;
+  }
+
+  private async reconnect(): Promise<void> {
+    try {
+      const client = await this.connect();
+      for (const channel of this.handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      log.warn({ err: (error as Error).message }, "listen reconnect failed");
+      this.connecting = undefined;
+      if (!this.closed) setTimeout(() => void this.reconnect(), 2000);
+    }
+  }
+}

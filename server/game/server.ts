@@ -1,0 +1,31 @@
+import cors from "@fastify/cors";
+import Fastify, { type FastifyInstance } from "fastify";
+import { Server as SocketServer } from "socket.io";
+import { accessTokensFor } from "../backend/server";
+import type { ServerConfig } from "../config";
+import type { Database } from "../db/database";
+import { serverLogger } from "../log";
+import { attachCardDuel } from "./duel/attach";
+import { paymentRoutes } from "./payments/routes";
+
+export const VERSION = "0.1.0";
+
+export interface GameServer {
+  http: FastifyInstance;
+  io: SocketServer;
+}
+
+/** The card duel over Socket.IO and the payments API, on one HTTP server. */
+export async function createGameServer(config: ServerConfig, db: Database): Promise<GameServer> {
+  const http = Fastify({ loggerInstance: serverLogger, bodyLimit: 64 * 1024, disableRequestLogging: true });
+  await http.register(cors, { origin: config.allowedOrigins });
+  http.get("/health", async () => ({ status: "ok", service: "game", version: VERSION }));
+  await http.register(async (scope) => paymentRoutes(scope, { config, db, tokens: accessTokensFor(config) }));
+  const io = new SocketServer(http.server, {
+    cors: { origin: config.allowedOrigins },
+    transports: ["websocket", "polling"],
+    maxHttpBufferSize: 16 * 1024,
+  });
+  attachCardDuel(io, config);
+  return { http, io };
+}

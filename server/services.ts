@@ -1,0 +1,41 @@
+import type { FastifyInstance } from "fastify";
+import { createBackendServer } from "./backend/server";
+import type { ServerConfig } from "./config";
+import { type Database, openDatabase } from "./db/database";
+import { migrate } from "./db/migrate";
+import { createGameServer, type GameServer } from "./game/server";
+import { log } from "./log";
+
+export async function openMigratedDatabase(config: ServerConfig): Promise<Database> {
+  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  await migrate(db);
+  return db;
+}
+
+export async function startBackend(config: ServerConfig, db: Database): Promise<FastifyInstance> {
+  const app = await createBackendServer(config, db);
+  await app.listen({ host: config.host, port: config.backendPort });
+  log.info({ port: config.backendPort }, "backend listening");
+  return app;
+}
+
+export async function startGame(config: ServerConfig, db: Database): Promise<GameServer> {
+  const game = await createGameServer(config, db);
+  await game.http.listen({ host: config.host, port: config.gamePort });
+  log.info({ port: config.gamePort }, "game server listening");
+  return game;
+}
+
+/** Stops on SIGINT/SIGTERM, closing servers before the database. */
+export function stopOnSignal(close: () => Promise<void>): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    close()
+      .catch((error) => log.error({ err: error }, "shutdown failed"))
+      .finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}

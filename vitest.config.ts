@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "common/**/*.test.ts", "e2e/**/*.test.ts"],
+    pool: "forks",
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+    // Browser tests start a whole stack each; more workers than this only fight for the CPU.
+    maxWorkers: Math.max(2, Math.min(6, Math.floor((await import("node:os")).availableParallelism() / 2))),
+  },
+});
