@@ -12,7 +12,11 @@ export class ApiError extends Error {
 }
 
 /** Every failure answers JSON {message, code}; a stack never leaves the server. */
-export function errorHandler(error: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply) {
+export function errorHandler(
+  error: FastifyError | ApiError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (error instanceof ApiError) {
     return reply.status(error.status).send({ message: error.message, code: error.code });
   }

@@ -2,12 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { createTestDatabaseUrl } from "../testing/harness";
 import { openDatabase } from "./database";
 import { migrate } from "./migrate";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-db-"));
-const databaseUrl = process.env.DATABASE_URL;
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+const database = await createTestDatabaseUrl();
+const databaseUrl = database.url;
+afterAll(async () => {
+  await database.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 describe("database handle", () => {
   it("applies migrations once and keeps data across a reopen", async () => {

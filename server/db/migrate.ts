@@ -14,9 +14,14 @@ export async function migrate(db: Database): Promise<string[]> {
   // Two nodes starting at once on one server must not apply the same file twice.
   return db.transaction(async (tx) => {
     await tx.query("select pg_advisory_xact_lock(727274)");
-    const done = new Set((await tx.query<{ name: string }>("select name from schema_migrations")).rows.map((r) => r.name));
+    const done = new Set(
+      (await tx.query<{ name: string }>("select name from schema_migrations")).rows.map((r) => r.name),
+    );
     const applied: string[] = [];
-    for (const name of fs.readdirSync(migrationsDir).filter((f) => f.endsWith(".sql")).sort()) {
+    for (const name of fs
+      .readdirSync(migrationsDir)
+      .filter((f) => f.endsWith(".sql"))
+      .sort()) {
       if (done.has(name)) continue;
       const sql = fs.readFileSync(path.join(migrationsDir, name), "utf8");
       await tx.exec(sql);

@@ -31,7 +31,11 @@ export class AccessTokens {
   async verify(token: string): Promise<(AccessClaims & { sid: string }) | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ["HS256"], audience: "noctara" });
-      if (typeof payload.sub !== "string" || typeof payload.email !== "string" || typeof payload.sid !== "string") {
+      if (
+        typeof payload.sub !== "string" ||
+        typeof payload.email !== "string" ||
+        typeof payload.sid !== "string"
+      ) {
         return null;
       }
       return { sub: payload.sub, email: payload.email, sid: payload.sid };
