@@ -13,6 +13,7 @@ import { mailRoutes } from "./mail/routes";
 import { operatorRoutes } from "./operator";
 import { realtimeRoutes } from "./realtime/routes";
 import { restRoutes } from "./rest/routes";
+import { storageRoutes } from "./storage/routes";
 
 export const VERSION = "0.1.0";
 
@@ -32,5 +33,6 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   await app.register(async (scope) => authRoutes(scope, ctx));
   await app.register(async (scope) => mailRoutes(scope, ctx));
   await app.register(async (scope) => operatorRoutes(scope, ctx));
+  await app.register(async (scope) => storageRoutes(scope, ctx));
   return app;
 }
