@@ -1,0 +1,39 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useEffect, useState } from "react";
+import { BrowserRouter } from "react-router";
+import { readOnboardedFlag } from "../account/device-keys";
+import { createBackendClient } from "../backend/client";
+import { BackendProvider } from "../backend/react";
+import { Toaster } from "../ui/Toaster";
+import { AppRoutes } from "./AppRoutes";
+import { FullScreenSpinner } from "./FullScreenSpinner";
+import { OnboardedFlagContext } from "./onboarded";
+import { createQueryCache } from "./query-cache";
+import { settings } from "./settings";
+
+export function AppRoot() {
+  const [backend] = useState(() =>
+    createBackendClient({ url: settings.backendUrl, publicKey: settings.backendPublicKey }),
+  );
+  const [queryCache] = useState(createQueryCache);
+  // Undecided until the flag is read, right after the first draw; read once for the app's life.
+  const [onboardedFlag, setOnboardedFlag] = useState<string | null | undefined>(undefined);
+  useEffect(() => setOnboardedFlag(readOnboardedFlag(backend.storage)), [backend]);
+
+  return (
+    <BackendProvider client={backend}>
+      <QueryClientProvider client={queryCache}>
+        <Toaster />
+        <BrowserRouter>
+          {onboardedFlag === undefined ? (
+            <FullScreenSpinner />
+          ) : (
+            <OnboardedFlagContext value={onboardedFlag}>
+              <AppRoutes />
+            </OnboardedFlagContext>
+          )}
+        </BrowserRouter>
+      </QueryClientProvider>
+    </BackendProvider>
+  );
+}

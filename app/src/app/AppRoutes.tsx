@@ -1,0 +1,45 @@
+import { lazy, Suspense } from "react";
+import { Navigate, Route, Routes, useLocation } from "react-router";
+import { AuthGuard } from "./AuthGuard";
+import { FullScreenSpinner } from "./FullScreenSpinner";
+import { landingPath } from "./landing";
+import NotFound from "./NotFound";
+import { useOnboardedFlagAtStart } from "./onboarded";
+import { SCREEN_ROUTES } from "./route-table";
+import { ScreenLoadBoundary } from "./ScreenLoadBoundary";
+
+// Each screen is fetched the first time its route is entered.
+const screens = SCREEN_ROUTES.map((route) => ({ ...route, Screen: lazy(route.load) }));
+
+function RootRedirect() {
+  return <Navigate to={landingPath(useOnboardedFlagAtStart())} replace />;
+}
+
+export function AppRoutes() {
+  const { pathname } = useLocation();
+  return (
+    <ScreenLoadBoundary resetKey={pathname}>
+      <Suspense fallback={<FullScreenSpinner />}>
+        <Routes>
+          <Route path="/" element={<RootRedirect />} />
+          {screens.map(({ path, guarded, Screen }) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                guarded ? (
+                  <AuthGuard>
+                    <Screen />
+                  </AuthGuard>
+                ) : (
+                  <Screen />
+                )
+              }
+            />
+          ))}
+          <Route path="*" element={<NotFound />} />
+        </Routes>
+      </Suspense>
+    </ScreenLoadBoundary>
+  );
+}

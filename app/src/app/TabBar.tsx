@@ -1,0 +1,83 @@
+import { Gamepad2, MessageCircle, Sparkles, User, Users } from "lucide-react";
+import { type KeyboardEvent, useRef } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { cx } from "../ui/class-names";
+import { activeTabPath, MAIN_TABS, type MainTab } from "./tabs";
+
+const icons: Record<MainTab["path"], typeof Sparkles> = {
+  "/discover": Sparkles,
+  "/chat": MessageCircle,
+  "/rooms": Users,
+  "/play": Gamepad2,
+  "/profile": User,
+};
+
+/** The five main sections, fixed to the bottom edge. */
+export function TabBar() {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const active = activeTabPath(pathname);
+  const activeIndex = MAIN_TABS.findIndex((tab) => tab.path === active);
+  const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
+
+  // Arrow keys move along the tab list, as screen-reader users expect of one.
+  function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
+    const current = tabRefs.current.indexOf(document.activeElement as HTMLButtonElement);
+    if (current < 0) return;
+    const moves: Record<string, number> = {
+      ArrowRight: current + 1,
+      ArrowLeft: current - 1,
+      Home: 0,
+      End: MAIN_TABS.length - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    tabRefs.current[(next + MAIN_TABS.length) % MAIN_TABS.length]?.focus();
+  }
+
+  return (
+    <div className="pb-safe fixed inset-x-0 bottom-0 z-30 border-t border-border/70 bg-background/95 backdrop-blur">
+      <div
+        role="tablist"
+        aria-label="Main navigation"
+        onKeyDown={onKeyDown}
+        className="relative mx-auto grid h-16 max-w-2xl grid-cols-5"
+      >
+        {activeIndex >= 0 && (
+          <span
+            aria-hidden
+            className="absolute top-0 left-0 h-0.5 w-[20%] transition-transform duration-300 ease-out"
+            style={{ transform: `translateX(${activeIndex * 100}%)` }}
+          >
+            <span className="mx-auto block h-full w-8 rounded-full bg-primary" />
+          </span>
+        )}
+        {MAIN_TABS.map((tab, index) => {
+          const selected = tab.path === active;
+          const Icon = icons[tab.path];
+          return (
+            <button
+              key={tab.path}
+              ref={(element) => {
+                tabRefs.current[index] = element;
+              }}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              tabIndex={selected || (activeIndex < 0 && index === 0) ? 0 : -1}
+              onClick={() => navigate(tab.path)}
+              className={cx(
+                "flex min-w-0 flex-col items-center justify-center gap-1 text-[11px] font-medium transition-colors",
+                selected ? "text-primary" : "text-muted hover:text-foreground",
+              )}
+            >
+              <Icon className="size-5" aria-hidden strokeWidth={selected ? 2.5 : 2} />
+              <span className="truncate">{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { ComponentType } from "react";
+
+export interface ScreenRoute {
+  path: string;
+  /** Loads the screen's module the first time the route is entered. */
+  load: () => Promise<{ default: ComponentType }>;
+  /** Shown only while a session is held; visitors are sent to "/auth". */
+  guarded: boolean;
+}
+
+// Literal segments outrank parameters in the router's matching, so "/profile/edit" never reads as a user id.
+export const SCREEN_ROUTES: readonly ScreenRoute[] = [
+  { path: "/welcome", load: () => import("../account/Onboarding"), guarded: false },
+  { path: "/auth", load: () => import("../account/AuthPage"), guarded: false },
+  { path: "/discover", load: () => import("../profiles/Discover"), guarded: false },
+  { path: "/profile/:id", load: () => import("../profiles/ProfileDetail"), guarded: false },
+  { path: "/play", load: () => import("../games/party/Play"), guarded: false },
+  { path: "/poker", load: () => import("../games/duel/VantraPoker"), guarded: false },
+  { path: "/rooms", load: () => import("../rooms/Rooms"), guarded: false },
+  { path: "/chat", load: () => import("../chat/Chat"), guarded: true },
+  { path: "/chat/:id", load: () => import("../chat/ChatConversation"), guarded: true },
+  { path: "/room/:id", load: () => import("../rooms/RoomView"), guarded: true },
+  { path: "/profile", load: () => import("../profiles/ProfilePage"), guarded: true },
+  { path: "/profile/edit", load: () => import("../profiles/EditProfile"), guarded: true },
+  { path: "/wallet", load: () => import("../wallet/Wallet"), guarded: true },
+  { path: "/subscription", load: () => import("../wallet/Subscription"), guarded: true },
+  { path: "/host", load: () => import("../rooms/HostDashboard"), guarded: true },
+  { path: "/settings", load: () => import("../account/SettingsPage"), guarded: true },
+];

@@ -1,0 +1,6 @@
+export { backButtonAction, takeBackButton, watchAppActive } from "./back-button";
+export { type HapticCue, haptic } from "./haptics";
+export { pickPhotos } from "./photos";
+export { ignoreFailure, isNativeShell } from "./platform";
+export { hideSplashScreen } from "./splash-screen";
+export { STATUS_BAR_COLOUR, styleStatusBar } from "./status-bar";

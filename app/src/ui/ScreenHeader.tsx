@@ -1,0 +1,41 @@
+import { ArrowLeft } from "lucide-react";
+import type { ReactNode } from "react";
+import { useNavigate } from "react-router";
+import { cx } from "./class-names";
+import { IconButton } from "./IconButton";
+
+export interface ScreenHeaderProps {
+  title: string;
+  subtitle?: string;
+  /** Shows a back button: `true` goes back one history entry, a path navigates there. */
+  back?: boolean | string;
+  /** Controls at the right end (IconButtons). */
+  actions?: ReactNode;
+  className?: string;
+}
+
+/** The sticky top bar of a screen; its title is the screen's main heading. */
+export function ScreenHeader({ title, subtitle, back, actions, className }: ScreenHeaderProps) {
+  const navigate = useNavigate();
+  return (
+    <header
+      className={cx(
+        "pt-safe sticky top-0 z-20 border-b border-border/60 bg-background/90 backdrop-blur",
+        className,
+      )}
+    >
+      <div className="mx-auto flex h-14 max-w-2xl items-center gap-2 px-3">
+        {back && (
+          <IconButton label="Back" onClick={() => (typeof back === "string" ? navigate(back) : navigate(-1))}>
+            <ArrowLeft className="size-5" aria-hidden />
+          </IconButton>
+        )}
+        <div className="min-w-0 flex-1">
+          <h1 className="truncate text-lg font-bold">{title}</h1>
+          {subtitle && <p className="truncate text-xs text-muted">{subtitle}</p>}
+        </div>
+        {actions && <div className="flex items-center gap-1">{actions}</div>}
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,50 @@
+import { Slider as SliderPrimitive } from "radix-ui";
+import { cx } from "./class-names";
+
+export interface SliderProps {
+  /** One value, or two for a range. */
+  value: number[];
+  onValueChange: (value: number[]) => void;
+  min?: number;
+  max?: number;
+  step?: number;
+  /** Accessible names of the thumbs, e.g. ["Minimum age", "Maximum age"]. */
+  thumbLabels: string[];
+  disabled?: boolean;
+  className?: string;
+}
+
+export function Slider({
+  value,
+  onValueChange,
+  min = 0,
+  max = 100,
+  step = 1,
+  thumbLabels,
+  disabled,
+  className,
+}: SliderProps) {
+  return (
+    <SliderPrimitive.Root
+      value={value}
+      onValueChange={onValueChange}
+      min={min}
+      max={max}
+      step={step}
+      disabled={disabled}
+      className={cx("relative flex h-6 w-full touch-none items-center select-none", className)}
+    >
+      <SliderPrimitive.Track className="relative h-1.5 grow overflow-hidden rounded-full bg-surface-raised">
+        <SliderPrimitive.Range className="absolute h-full bg-primary" />
+      </SliderPrimitive.Track>
+      {value.map((_, index) => (
+        <SliderPrimitive.Thumb
+          // biome-ignore lint/suspicious/noArrayIndexKey: thumbs are positional
+          key={index}
+          aria-label={thumbLabels[index]}
+          className="block size-5 rounded-full border-2 border-primary bg-foreground shadow focus-visible:outline-2 focus-visible:outline-ring"
+        />
+      ))}
+    </SliderPrimitive.Root>
+  );
+}

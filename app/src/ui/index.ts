@@ -1,0 +1,16 @@
+export { Badge, type BadgeProps, type BadgeVariant } from "./Badge";
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant, buttonClasses } from "./Button";
+export { Card } from "./Card";
+export { cx } from "./class-names";
+export { Dialog, DialogClose, type DialogProps } from "./Dialog";
+export { EmptyState, type EmptyStateProps } from "./EmptyState";
+export { Field, type FieldProps, Label } from "./Field";
+export { IconButton, type IconButtonProps } from "./IconButton";
+export { Input, type InputProps, Textarea, type TextareaProps } from "./Input";
+export { ScreenHeader, type ScreenHeaderProps } from "./ScreenHeader";
+export { Slider, type SliderProps } from "./Slider";
+export { Spinner, type SpinnerProps } from "./Spinner";
+export { Switch, type SwitchProps } from "./Switch";
+export { type TabItem, Tabs, TabsContent, type TabsProps } from "./Tabs";
+export { Toaster } from "./Toaster";
+export { type ToastOptions, toast } from "./toast";
