@@ -1,0 +1,96 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from "@aws-sdk/client-s3";
+import type { ServerConfig } from "../../config";
+
+/** Where picture bytes live. Keys are built by the routes from checked parts only. */
+export interface PictureStore {
+  put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** The stored bytes, or null when there is no such picture. */
+  get(key: string): Promise<Buffer | null>;
+  /** Removing a missing picture is not an error. */
+  delete(key: string): Promise<void>;
+  /** The address the app shows. */
+  publicUrl(key: string): string;
+}
+
+// Names never change content, so caches may keep a picture for a year.
+export const PICTURE_CACHE_CONTROL = "public, max-age=31536000, immutable";
+
+export function createPictureStore(config: ServerConfig): PictureStore {
+  const servedHere = (key: string) =>
+    `${config.publicBackendUrl.replace(/\/$/, "")}/storage/v1/public/${key}`;
+  return config.s3.bucket
+    ? s3Store(config, servedHere)
+    : diskStore(path.join(config.dataDir, "pictures"), servedHere);
+}
+
+function diskStore(root: string, publicUrl: (key: string) => string): PictureStore {
+  const file = (key: string) => path.join(root, ...key.split("/"));
+  return {
+    async put(key, bytes) {
+      const target = file(key);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      // Written aside and renamed, so a reader never sees half a picture.
+      const partial = `${target}.partial`;
+      await fs.writeFile(partial, bytes);
+      await fs.rename(partial, target);
+    },
+    async get(key) {
+      try {
+        return await fs.readFile(file(key));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw error;
+      }
+    },
+    async delete(key) {
+      await fs.rm(file(key), { force: true });
+    },
+    publicUrl,
+  };
+}
+
+function s3Store(config: ServerConfig, servedHere: (key: string) => string): PictureStore {
+  const { bucket, region, endpoint, publicUrl, accessKeyId, secretAccessKey } = config.s3;
+  const client = new S3Client({
+    region,
+    endpoint,
+    // Custom endpoints (MinIO, R2 and the like) usually want path-style addresses.
+    forcePathStyle: Boolean(endpoint),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+  });
+  return {
+    async put(key, bytes, contentType) {
+      await client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          Body: bytes,
+          ContentType: contentType,
+          CacheControl: PICTURE_CACHE_CONTROL,
+        }),
+      );
+    },
+    async get(key) {
+      try {
+        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+        return answer.Body ? Buffer.from(await answer.Body.transformToByteArray()) : null;
+      } catch (error) {
+        if (error instanceof NoSuchKey) return null;
+        throw error;
+      }
+    },
+    async delete(key) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    },
+    // Without a public bucket address the backend serves the pictures itself.
+    publicUrl: (key) => (publicUrl ? `${publicUrl.replace(/\/$/, "")}/${key}` : servedHere(key)),
+  };
+}
