@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { Session, User } from "../backend/auth";
+import type { BackendClient } from "../backend/client";
+import type { DeviceStore } from "../backend/device-store";
+import { BackendError } from "../backend/errors";
+import { useBackend } from "../backend/react";
+import { forgetSignedInFlags, normaliseInviteCode, rememberPendingInvite } from "./device-keys";
+
+/** What the session operations answer: no error on success, otherwise one with a readable message. */
+export interface AuthResult {
+  error: BackendError | null;
+}
+
+export interface AuthSessionState {
+  user: User | null;
+  session: Session | null;
+  /** True until the stored session has been read. */
+  loading: boolean;
+  isAuthenticated: boolean;
+  signIn(email: string, password: string): Promise<AuthResult>;
+  signUp(email: string, password: string, inviteCode: string): Promise<AuthResult>;
+  signInWithOtp(email: string): Promise<AuthResult>;
+  verifyOtp(email: string, code: string): Promise<AuthResult>;
+  signOut(): Promise<void>;
+}
+
+async function asResult(operation: () => Promise<unknown>): Promise<AuthResult> {
+  try {
+    await operation();
+    return { error: null };
+  } catch (error) {
+    return { error: asBackendError(error) };
+  }
+}
+
+function asBackendError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  return new BackendError(error instanceof Error && error.message ? error.message : "Unknown");
+}
+
+/**
+ * Signs up and deals with the invite code: redeemed at once when the account is usable at once (a
+ * refused code ends that session again), otherwise kept on the device for the first sign-in.
+ */
+export async function signUpWithInvite(
+  client: BackendClient,
+  store: DeviceStore,
+  email: string,
+  password: string,
+  inviteCode: string,
+): Promise<AuthResult> {
+  const code = normaliseInviteCode(inviteCode);
+  let session: Session | null;
+  try {
+    ({ session } = await client.auth.signUp({ email, password }));
+  } catch (error) {
+    return { error: asBackendError(error) };
+  }
+  if (!session) {
+    rememberPendingInvite(store, code);
+    return { error: null };
+  }
+  try {
+    await client.rpc("redeem_invite", { p_code: code });
+  } catch (error) {
+    await client.auth.signOut();
+    return { error: asBackendError(error) };
+  }
+  return { error: null };
+}
+
+/** Forgets the onboarding and any pending code (the guest choice stays), then ends the session. */
+export async function signOutOfDevice(client: BackendClient, store: DeviceStore): Promise<void> {
+  forgetSignedInFlags(store);
+  try {
+    await client.auth.signOut();
+  } catch {
+    // A failing backend sign-out is not reported; the device has forgotten the session regardless.
+  }
+}
+
+/** Follows the stored session and the backend's notifications; every holder shows the same session. */
+export function useAuthSession(): AuthSessionState {
+  const client = useBackend();
+  const [current, setCurrent] = useState<{ session: Session | null; loading: boolean }>({
+    session: null,
+    loading: true,
+  });
+
+  useEffect(() => {
+    let live = true;
+    let notified = false;
+    const subscription = client.auth.onAuthStateChange((_event, session) => {
+      notified = true;
+      if (live) setCurrent({ session, loading: false });
+    });
+    client.auth.getSession().then(
+      (session) => {
+        // A notification that came in meanwhile is newer than what was read.
+        if (live && !notified) setCurrent({ session, loading: false });
+      },
+      () => {
+        if (live && !notified) setCurrent({ session: null, loading: false });
+      },
+    );
+    return () => {
+      live = false;
+      subscription.unsubscribe();
+    };
+  }, [client]);
+
+  const signIn = useCallback(
+    (email: string, password: string) => asResult(() => client.auth.signInWithPassword({ email, password })),
+    [client],
+  );
+  const signUp = useCallback(
+    (email: string, password: string, inviteCode: string) =>
+      signUpWithInvite(client, client.storage, email, password, inviteCode),
+    [client],
+  );
+  const signInWithOtp = useCallback(
+    (email: string) => asResult(() => client.auth.signInWithOtp({ email })),
+    [client],
+  );
+  const verifyOtp = useCallback(
+    (email: string, code: string) =>
+      asResult(() => client.auth.verifyOtp({ email, token: code, type: "email" })),
+    [client],
+  );
+  const signOut = useCallback(() => signOutOfDevice(client, client.storage), [client]);
+
+  return useMemo(
+    () => ({
+      user: current.session?.user ?? null,
+      session: current.session,
+      loading: current.loading,
+      isAuthenticated: current.session !== null,
+      signIn,
+      signUp,
+      signInWithOtp,
+      verifyOtp,
+      signOut,
+    }),
+    [current, signIn, signUp, signInWithOtp, verifyOtp, signOut],
+  );
+}

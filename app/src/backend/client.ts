@@ -1,0 +1,70 @@
+import { AuthClient } from "./auth";
+import { Channel, ChannelHub, type WebSocketConstructor } from "./channels";
+import { type DeviceStore, localStore } from "./device-store";
+import { type FetchLike, type HttpRequest, sendJson } from "./http";
+import { TableQuery } from "./table-query";
+
+export interface BackendClientOptions {
+  /** Base address of the backend service. */
+  url: string;
+  /** The backend's public client key, sent with every request. */
+  publicKey: string;
+  /** Where the session is kept; the browser's localStorage by default. */
+  storage?: DeviceStore;
+  /** The WebSocket constructor for change channels; the platform's by default. */
+  WebSocket?: WebSocketConstructor;
+  fetch?: FetchLike;
+}
+
+export interface BackendClient {
+  readonly url: string;
+  /** The device store the session lives in; the app's own device keys use it too. */
+  readonly storage: DeviceStore;
+  readonly auth: AuthClient;
+  from<T = Record<string, unknown>>(table: string): TableQuery<T>;
+  /** Calls a stored procedure with named parameters and answers its value (null when it has none). */
+  rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<T>;
+  channel(name: string): Channel;
+  removeChannel(channel: Channel): void;
+  /** Stops timers and closes the change-channel socket (tests, tools). */
+  close(): void;
+}
+
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  const url = options.url.replace(/\/+$/, "");
+  const storage = options.storage ?? localStore();
+  const fetchImpl: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const base = { url, publicKey: options.publicKey, fetch: fetchImpl };
+  const auth = new AuthClient((request) => sendJson(base, request), storage);
+  const WebSocketImpl =
+    options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+  let hub: ChannelHub | undefined;
+  const channels = () => {
+    hub ??= new ChannelHub(url, options.publicKey, auth, WebSocketImpl);
+    return hub;
+  };
+
+  const sendAsMember = async (request: Omit<HttpRequest, "accessToken">) =>
+    sendJson(base, { ...request, accessToken: await auth.accessToken() });
+
+  return {
+    url,
+    storage,
+    auth,
+    from: <T>(table: string) => new TableQuery<T>(sendAsMember, table),
+    rpc: async <T>(name: string, params: Record<string, unknown> = {}) => {
+      const answer = await sendAsMember({
+        method: "POST",
+        path: `/rest/v1/rpc/${encodeURIComponent(name)}`,
+        body: params,
+      });
+      return answer.body as T;
+    },
+    channel: (name: string) => new Channel(name, channels()),
+    removeChannel: (channel: Channel) => channels().remove(channel),
+    close: () => {
+      hub?.close();
+      auth.close();
+    },
+  };
+}

@@ -1,0 +1,131 @@
+// Rows of the backend tables as the app reads them. Ids are backend-issued text; times ISO-8601 UTC text.
+
+export type Tier = "free" | "premium" | "elite";
+
+export interface UserProfile {
+  id: string;
+  display_name: string | null;
+  age: number | null;
+  bio: string | null;
+  location: string | null;
+  city: string | null;
+  photos: string[] | null;
+  avatar_url: string | null;
+  interests: string[] | null;
+  instagram: string | null;
+  telegram: string | null;
+  score: number | null;
+  tier: Tier | null;
+  tokens: number | null;
+  online: boolean | null;
+  last_active: string | null;
+  is_admin: boolean | null;
+}
+
+export interface PlayerStats {
+  user_id: string;
+  games_played: number;
+  games_won: number;
+  responses: number;
+  skips: number;
+  chemistry_score: number;
+  completion_pct: number;
+}
+
+export interface ChatThread {
+  id: string;
+  /** The smaller of the two user ids in plain character order. */
+  user_a: string;
+  user_b: string;
+  last_at: string | null;
+  last_message: string | null;
+}
+
+export interface ChatMessage {
+  id: string;
+  thread_id: string;
+  sender_id: string;
+  receiver_id: string;
+  text: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface Room {
+  id: string;
+  code: string;
+  name: string;
+  host_id: string;
+  mode: string;
+  tier: Tier;
+  max_players: number;
+  locked: boolean;
+  active: boolean;
+  created_at: string;
+  max_rounds: number;
+  start_tokens: number;
+}
+
+export interface RoomMember {
+  room_id: string;
+  user_id: string;
+  ready: boolean;
+  tokens: number;
+}
+
+export type GameSessionMode = "classic" | "level" | "stakes" | "story" | "freedom";
+
+export interface GameSession {
+  id: string;
+  mode: GameSessionMode;
+  host_id: string;
+  ended_at: string | null;
+  winner_id: string | null;
+  revenue_tokens: number | null;
+}
+
+export interface GameHistoryEntry {
+  session_id: string;
+  user_id: string;
+  action: "completed" | "skipped";
+  prompt_text: string | null;
+  prompt_category: "truth" | "dare" | "desire" | "compliment" | "tease" | "memory" | null;
+  intensity: "light" | "bold" | "explicit" | null;
+  tokens_delta: number;
+}
+
+export interface WalletTransaction {
+  id: string;
+  user_id: string;
+  kind: string;
+  description: string;
+  /** Signed: positive when earned, negative when spent. */
+  amount: number;
+  balance_after: number;
+  created_at: string;
+}
+
+export type ReportReason =
+  "Inappropriate content" | "Harassment" | "Fake profile" | "Underage" | "Spam" | "Other";
+
+export interface UserReport {
+  reporter_id: string;
+  target_id: string;
+  reason: ReportReason;
+  details: string | null;
+}
+
+export interface FriendLink {
+  user_id: string;
+  friend_id: string;
+  status: string;
+}
+
+/** Returned by the invite procedures. */
+export interface InviteCode {
+  code: string;
+  uses: number;
+  max_uses: number;
+  note: string | null;
+  disabled: boolean;
+}
