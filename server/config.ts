@@ -49,6 +49,8 @@ export interface ServerConfig {
   razorpayKeyId?: string;
   razorpayKeySecret?: string;
   razorpayWebhookSecret?: string;
+  /** Overrides the sandbox gateway's signing secret generated into DATA_DIR (used without gateway keys). */
+  sandboxPaymentsSecret?: string;
   redisUrl?: string;
   s3: {
     bucket?: string;
@@ -91,6 +93,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     razorpayKeyId: optional(env, "RAZORPAY_KEY_ID"),
     razorpayKeySecret: optional(env, "RAZORPAY_KEY_SECRET"),
     razorpayWebhookSecret: optional(env, "RAZORPAY_WEBHOOK_SECRET"),
+    sandboxPaymentsSecret: optional(env, "SANDBOX_PAYMENTS_SECRET"),
     redisUrl: optional(env, "REDIS_URL"),
     s3: {
       bucket: optional(env, "S3_BUCKET"),

@@ -1,5 +1,203 @@
-import type { FastifyInstance } from "fastify";
+import fs from "node:fs";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { creditedTokens, findPack } from "../../../common/payment-packs";
 import type { BackendContext } from "../../backend/context";
+import { ApiError, errorHandler } from "../../backend/errors";
+import type { ServerConfig } from "../../config";
+import { log } from "../../log";
+import { loadOrCreateSecret } from "../../secrets";
+import { GatewayError, type PaymentGateway } from "./gateway";
+import { creditOrder, findMemberIdByEmail, findOrder, markCaptured, storeOrder } from "./orders";
+import { createRazorpayGateway } from "./razorpay-gateway";
+import { createSandboxGateway, SANDBOX_CHECKOUT_SCRIPT, type SandboxGateway } from "./sandbox-gateway";
+import { hmacHex, signatureMatches } from "./signatures";
 
-// Placeholder until the payments API is built.
-export async function paymentRoutes(_app: FastifyInstance, _ctx: BackendContext): Promise<void> {}
+const CURRENCY = "INR";
+const PAISE_PER_RUPEE = 100;
+
+const orderRequest = z.object({
+  amount: z.number().int().positive(),
+  tokens: z.number().int().positive(),
+});
+
+const gatewayId = z.string().min(1).max(100);
+
+const verificationRequest = z.object({
+  razorpayOrderId: gatewayId,
+  razorpayPaymentId: gatewayId,
+  razorpaySignature: z.string().min(1).max(200),
+  tokens: z.number().int().positive(),
+});
+
+const sandboxPayment = z.object({ orderId: gatewayId });
+
+const webhookEvent = z.object({
+  event: z.string(),
+  payload: z
+    .object({
+      payment: z
+        .object({
+          entity: z.object({ id: gatewayId, order_id: gatewayId.nullish(), email: z.string().nullish() }),
+        })
+        .optional(),
+    })
+    .optional(),
+});
+
+/** The live gateway when its keys are set, the sandbox otherwise. */
+export function paymentGatewayFor(config: ServerConfig): PaymentGateway {
+  const { razorpayKeyId: keyId, razorpayKeySecret: keySecret } = config;
+  if (keyId && keySecret) return createRazorpayGateway(keyId, keySecret);
+  if (keyId || keySecret) throw new Error("RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together");
+  return createSandboxGateway(
+    config.sandboxPaymentsSecret ?? loadOrCreateSecret(config.dataDir, "sandbox-payments-secret"),
+  );
+}
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
+  throw new ApiError(400, "invalid_request", `${where}${issue.message}`);
+}
+
+async function memberOf(request: FastifyRequest, ctx: BackendContext): Promise<string> {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "")?.[1];
+  if (!bearer) throw new ApiError(401, "unauthorized", "Sign in to buy tokens");
+  const claims = await ctx.tokens.verify(bearer);
+  if (!claims) throw new ApiError(401, "unauthorized", "Your session has expired; sign in again");
+  return claims.sub;
+}
+
+/** The payments API: orders from the server's own pack catalogue, verified once-only credits. */
+export async function paymentRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  const { db, config } = ctx;
+  const gateway = paymentGatewayFor(config);
+  app.setErrorHandler(errorHandler);
+  if (gateway.kind === "sandbox") log.warn("payments run on the sandbox gateway: purchases cost nothing");
+
+  app.get("/api/payments/config", async () => ({
+    gateway: gateway.kind,
+    checkoutScript: gateway.checkoutScript,
+  }));
+
+  app.post("/api/payments/create-order", async (request) => {
+    const { amount: price, tokens } = parse(orderRequest, request.body);
+    const pack = findPack(price, tokens);
+    if (!pack) throw new ApiError(400, "unknown_pack", `No token pack sells ${tokens} tokens for ₹${price}`);
+    let order: Awaited<ReturnType<PaymentGateway["createOrder"]>>;
+    try {
+      order = await gateway.createOrder({
+        amount: pack.price * PAISE_PER_RUPEE,
+        currency: CURRENCY,
+        notes: { tokens: String(creditedTokens(pack)) },
+      });
+    } catch (error) {
+      if (!(error instanceof GatewayError)) throw error;
+      log.warn({ err: error.message }, "gateway refused an order");
+      throw new ApiError(502, "gateway_error", `The payment gateway refused the order: ${error.message}`);
+    }
+    await storeOrder(db, {
+      gatewayOrderId: order.id,
+      packAmount: pack.amount,
+      tokens: creditedTokens(pack),
+      amount: order.amount,
+      currency: order.currency,
+    });
+    return { keyId: gateway.keyId, orderId: order.id, amount: order.amount, currency: order.currency };
+  });
+
+  app.post("/api/payments/verify", async (request) => {
+    const memberId = await memberOf(request, ctx);
+    const proof = parse(verificationRequest, request.body);
+    const order = await findOrder(db, proof.razorpayOrderId);
+    if (!order) throw new ApiError(404, "unknown_order", "No such order");
+    // The tokens always come from the stored order; a request naming others is refused.
+    if (proof.tokens !== order.tokens)
+      throw new ApiError(400, "tokens_mismatch", "The tokens do not match the order");
+    if (!gateway.isPaymentProof(proof.razorpayOrderId, proof.razorpayPaymentId, proof.razorpaySignature))
+      throw new ApiError(400, "invalid_signature", "The payment signature is not valid");
+    const credit = await creditOrder(db, {
+      orderId: proof.razorpayOrderId,
+      paymentId: proof.razorpayPaymentId,
+      memberId,
+    });
+    switch (credit.outcome) {
+      case "credited":
+        log.info(
+          { order: proof.razorpayOrderId, member: memberId, tokens: order.tokens },
+          "purchase credited",
+        );
+        return { balance: credit.balance };
+      case "already_credited":
+        return { balance: credit.balance };
+      case "credited_elsewhere":
+        throw new ApiError(409, "already_paid", "This order has already been paid");
+      case "unknown_order":
+        throw new ApiError(404, "unknown_order", "No such order");
+      case "no_profile":
+        throw new ApiError(404, "no_profile", "There is no profile to credit");
+    }
+  });
+
+  if (gateway.kind === "razorpay" && config.razorpayWebhookSecret) {
+    const secret = config.razorpayWebhookSecret;
+    await app.register(async (scope) => webhookRoute(scope, ctx, secret));
+  }
+  if (gateway.kind === "sandbox") sandboxRoutes(app, ctx, gateway as SandboxGateway);
+}
+
+/** The gateway's signed notice of a captured payment, credited through the same once-only path. */
+async function webhookRoute(app: FastifyInstance, ctx: BackendContext, secret: string): Promise<void> {
+  // The signature covers the body's exact bytes, so it is checked before the JSON is parsed.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) =>
+    done(null, body),
+  );
+  app.post("/api/payments/webhook", async (request) => {
+    const body = typeof request.body === "string" ? request.body : "";
+    const signature = request.headers["x-razorpay-signature"];
+    if (typeof signature !== "string" || !signatureMatches(hmacHex(secret, body), signature))
+      throw new ApiError(400, "invalid_signature", "The webhook signature is not valid");
+    let json: unknown;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      throw new ApiError(400, "invalid_request", "Request body is not valid JSON");
+    }
+    const event = parse(webhookEvent, json);
+    const payment = event.payload?.payment?.entity;
+    if (!(event.event === "payment.captured" || event.event === "order.paid") || !payment?.order_id)
+      return { status: "ignored" };
+    const order = await findOrder(ctx.db, payment.order_id);
+    if (!order) return { status: "ignored" };
+    // The checkout is prefilled with the member's address, so the payer's address names the member.
+    const memberId = payment.email ? await findMemberIdByEmail(ctx.db, payment.email) : undefined;
+    if (!memberId) {
+      await markCaptured(ctx.db, payment.order_id, payment.id);
+      log.warn({ order: payment.order_id }, "captured payment without a known member; awaits verification");
+      return { status: "captured" };
+    }
+    const credit = await creditOrder(ctx.db, { orderId: payment.order_id, paymentId: payment.id, memberId });
+    if (credit.outcome === "credited")
+      log.info({ order: payment.order_id, member: memberId, tokens: order.tokens }, "purchase credited");
+    return { status: credit.outcome };
+  });
+}
+
+function sandboxRoutes(app: FastifyInstance, ctx: BackendContext, gateway: SandboxGateway): void {
+  const script = fs.readFileSync(new URL("./sandbox-checkout.js", import.meta.url), "utf8");
+  app.get(SANDBOX_CHECKOUT_SCRIPT, async (_request, reply) =>
+    reply.type("application/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
+  );
+  // What the gateway's own servers do once the payer confirms: sign the payment of a known order.
+  app.post("/api/payments/sandbox/pay", async (request) => {
+    const { orderId } = parse(sandboxPayment, request.body);
+    const order = await findOrder(ctx.db, orderId);
+    if (!order) throw new ApiError(404, "unknown_order", "No such order");
+    if (order.status === "paid") throw new ApiError(409, "already_paid", "This order has already been paid");
+    return gateway.pay(orderId);
+  });
+}

@@ -1,0 +1,27 @@
+/** An order as the gateway created it; `amount` is in the gateway's unit (paise). */
+export interface GatewayOrder {
+  id: string;
+  amount: number;
+  currency: string;
+}
+
+export interface GatewayOrderRequest {
+  amount: number;
+  currency: string;
+  notes: Record<string, string>;
+}
+
+/** The payment gateway the payments API talks to: the live one, or the sandbox that stands in for it. */
+export interface PaymentGateway {
+  readonly kind: "razorpay" | "sandbox";
+  /** The public key identifier the checkout is opened with. */
+  readonly keyId: string;
+  /** The checkout script the app loads: an absolute address, or a path on this server. */
+  readonly checkoutScript: string;
+  createOrder(request: GatewayOrderRequest): Promise<GatewayOrder>;
+  /** Whether `signature` is the gateway's proof that `paymentId` paid `orderId`. */
+  isPaymentProof(orderId: string, paymentId: string, signature: string): boolean;
+}
+
+/** Raised when the gateway refuses or cannot be reached; the message is readable. */
+export class GatewayError extends Error {}
