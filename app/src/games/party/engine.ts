@@ -1,4 +1,5 @@
 import {
+  filterPrompts,
   type Intensity,
   PROMPT_CATEGORIES,
   type Prompt,
@@ -70,7 +71,7 @@ function drawFrom<T>(random: RandomSource, items: readonly T[]): T {
 export function drawTurnPrompt(random: RandomSource, intensity: Intensity): Prompt {
   const first = pickPrompt(random, drawFrom(random, PROMPT_CATEGORIES), intensity);
   if (first) return first;
-  const available = PROMPT_CATEGORIES.filter((category) => pickPrompt(() => 0, category, intensity));
+  const available = PROMPT_CATEGORIES.filter((category) => filterPrompts(category, intensity).length > 0);
   return pickPrompt(random, drawFrom(random, available), intensity) as Prompt;
 }
 
