@@ -1,0 +1,118 @@
+import { spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadConfig, type ServerConfig } from "./config";
+import { log } from "./log";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const DEFAULT_APP_OUT_DIR = path.join(repoRoot, "dist");
+const HASH_FILE = ".build-hash";
+
+/** The app's build-time settings, taken from the server settings so the embedded stack needs no editing. */
+export function appBuildSettings(config: ServerConfig): Record<string, string> {
+  return {
+    VITE_BACKEND_URL: config.publicBackendUrl,
+    VITE_BACKEND_PUBLIC_KEY: config.publicKey,
+    VITE_GAME_SERVER_URL: config.publicGameUrl,
+    VITE_INSTAGRAM_PROFILE_URL: config.instagramProfileUrl,
+    VITE_TELEGRAM_PROFILE_URL: config.telegramProfileUrl,
+  };
+}
+
+const SOURCE_ROOTS = ["app", "common", "vite.config.ts", "package-lock.json", "tsconfig.json"];
+const SKIPPED_DIRS = new Set(["node_modules", "android", "ios"]);
+
+function* sourceFiles(entry: string): Generator<string> {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (stat.isFile()) {
+    if (!/\.test\.tsx?$/.test(entry)) yield entry;
+    return;
+  }
+  for (const name of fs.readdirSync(entry).sort()) {
+    if (SKIPPED_DIRS.has(name)) continue;
+    yield* sourceFiles(path.join(entry, name));
+  }
+}
+
+/** Changes whenever a source file or a setting changes; stored beside the build to tell when it is stale. */
+export function appSourceHash(settings: Record<string, string>): string {
+  const hash = crypto.createHash("sha256");
+  hash.update(JSON.stringify(settings));
+  for (const root of SOURCE_ROOTS) {
+    for (const file of sourceFiles(path.join(repoRoot, root))) {
+      hash.update(path.relative(repoRoot, file));
+      hash.update("\0");
+      hash.update(fs.readFileSync(file));
+      hash.update("\0");
+    }
+  }
+  return hash.digest("hex");
+}
+
+function runVite(outDir: string, settings: Record<string, string>): Promise<void> {
+  const vite = path.join(repoRoot, "node_modules/vite/bin/vite.js");
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        vite,
+        "build",
+        "--config",
+        path.join(repoRoot, "vite.config.ts"),
+        "--outDir",
+        outDir,
+        "--logLevel",
+        "warn",
+      ],
+      { cwd: repoRoot, env: { ...process.env, ...settings }, stdio: ["ignore", "inherit", "inherit"] },
+    );
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`the app build failed (vite exited with ${code})`)),
+    );
+  });
+}
+
+/** Builds the app into `outDir` for these settings; the finished build replaces the old one whole. */
+export async function buildApp(config: ServerConfig, outDir = DEFAULT_APP_OUT_DIR): Promise<string> {
+  const settings = appBuildSettings(config);
+  const hash = appSourceHash(settings);
+  const staging = `${outDir}.building-${process.pid}-${Date.now()}`;
+  try {
+    await runVite(staging, settings);
+    fs.writeFileSync(path.join(staging, HASH_FILE), hash);
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.renameSync(staging, outDir);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+  return hash;
+}
+
+export function isAppBuildCurrent(config: ServerConfig, outDir = DEFAULT_APP_OUT_DIR): boolean {
+  const stored = fs.readFileSync(path.join(outDir, HASH_FILE), { encoding: "utf8", flag: "r" }).trim();
+  return stored === appSourceHash(appBuildSettings(config));
+}
+
+/** Builds the app only when its build is missing or was made from other sources or settings. */
+export async function ensureAppBuilt(config: ServerConfig, outDir = DEFAULT_APP_OUT_DIR): Promise<void> {
+  let current = false;
+  try {
+    current = isAppBuildCurrent(config, outDir);
+  } catch {
+    current = false;
+  }
+  if (current) return;
+  log.info({ outDir }, "building the app");
+  await buildApp(config, outDir);
+  log.info({ outDir }, "app built");
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_APP_OUT_DIR;
+  await buildApp(loadConfig(), outDir);
+  console.log(`app built into ${path.relative(process.cwd(), outDir) || "."}`);
+}
