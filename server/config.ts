@@ -20,6 +20,19 @@ function port(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function count(env: Env, name: string, fallback: number): number {
+  const value = Number(text(env, name, String(fallback)));
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return value;
+}
+
+function milliseconds(env: Env, name: string, fallback: number): number {
+  const value = Number(text(env, name, String(fallback)));
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number of milliseconds`);
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = optional(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
@@ -42,6 +55,13 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   authConfirmEmail: boolean;
+  /** Limits on auth mails (per hour) and failed sign-ins (per 15 minutes), shared by all nodes. */
+  authLimits: {
+    mailsPerAddress: number;
+    mailsPerClient: number;
+    failuresPerAddress: number;
+    failuresPerClient: number;
+  };
   /** Overrides the access-token signing secret generated into DATA_DIR. */
   jwtSecret?: string;
   /** The public client key the app sends as `apikey`; 46 letters, digits and underscores. */
@@ -52,6 +72,8 @@ export interface ServerConfig {
   /** Overrides the sandbox gateway's signing secret generated into DATA_DIR (used without gateway keys). */
   sandboxPaymentsSecret?: string;
   redisUrl?: string;
+  /** Pause after a duel round's result before the next deal, so both players can see it. */
+  duelResultPauseMs: number;
   s3: {
     bucket?: string;
     region: string;
@@ -88,6 +110,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smtpUrl: optional(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM", "Noctara <no-reply@noctara.local>"),
     authConfirmEmail: flag(env, "AUTH_CONFIRM_EMAIL", true),
+    authLimits: {
+      mailsPerAddress: count(env, "AUTH_MAILS_PER_ADDRESS_PER_HOUR", 5),
+      mailsPerClient: count(env, "AUTH_MAILS_PER_CLIENT_PER_HOUR", 30),
+      failuresPerAddress: count(env, "AUTH_FAILURES_PER_ADDRESS", 10),
+      failuresPerClient: count(env, "AUTH_FAILURES_PER_CLIENT", 50),
+    },
     jwtSecret: optional(env, "JWT_SECRET"),
     publicKey: text(env, "BACKEND_PUBLIC_KEY", "noctara_public_client_key_embedded_00000000000"),
     razorpayKeyId: optional(env, "RAZORPAY_KEY_ID"),
@@ -95,6 +123,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     razorpayWebhookSecret: optional(env, "RAZORPAY_WEBHOOK_SECRET"),
     sandboxPaymentsSecret: optional(env, "SANDBOX_PAYMENTS_SECRET"),
     redisUrl: optional(env, "REDIS_URL"),
+    duelResultPauseMs: milliseconds(env, "DUEL_RESULT_PAUSE_MS", 2000),
     s3: {
       bucket: optional(env, "S3_BUCKET"),
       region: text(env, "S3_REGION", "us-east-1"),

@@ -1,5 +1,231 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { Queryable } from "../../db/database";
+import { log } from "../../log";
 import type { BackendContext } from "../context";
+import { ApiError } from "../errors";
+import { createMailer, type MailMessage } from "../mail/mailer";
+import { createAccount } from "./accounts";
+import { alreadyRegisteredMail, codeMail, confirmationMail } from "./auth-mails";
+import { confirmByToken, createConfirmationToken } from "./confirmations";
+import { emailSchema, newPasswordSchema, passwordSchema } from "./credentials";
+import { issueCode, redeemCode } from "./one-time-codes";
+import { hashPassword, verifyPassword } from "./passwords";
+import {
+  addressKey,
+  checkAllowance,
+  clearEvents,
+  FAILURE_WINDOW_SECONDS,
+  HOUR,
+  type Limit,
+  recordEvents,
+  takeAllowance,
+} from "./rate-limits";
+import { accountOfAccessToken, endSession, rotateRefreshToken, startSession } from "./sessions";
+import { parseInput } from "./validation";
 
-// Placeholder until this part of the service is built.
-export async function authRoutes(_app: FastifyInstance, _ctx: BackendContext): Promise<void> {}
+const signupBody = z.object({ email: emailSchema, password: newPasswordSchema });
+const passwordBody = z.object({ email: emailSchema, password: passwordSchema });
+const refreshBody = z.object({
+  refresh_token: z.string({ error: "refresh_token is required" }).min(1).max(200),
+});
+const tokenQuery = z.object({
+  grant_type: z.enum(["password", "refresh_token"], {
+    error: 'grant_type must be "password" or "refresh_token"',
+  }),
+});
+const otpBody = z.object({ email: emailSchema });
+const verifyBody = z.object({
+  email: emailSchema,
+  token: z
+    .string({ error: "Enter the 6-digit code" })
+    .trim()
+    .regex(/^\d{6}$/, "Enter the 6-digit code"),
+  type: z.literal("email", { error: 'type must be "email"' }),
+});
+const confirmQuery = z.object({ token: z.string().min(1).max(200) });
+
+interface StoredAccount {
+  id: string;
+  email: string;
+  password_hash: string;
+  confirmed: boolean;
+}
+
+async function findAccount(db: Queryable, email: string): Promise<StoredAccount | undefined> {
+  const { rows } = await db.query<StoredAccount>(
+    `select id::text, email, password_hash, confirmed_at is not null as confirmed
+       from accounts where lower(email) = lower($1)`,
+    [email],
+  );
+  return rows[0];
+}
+
+function bearerOf(request: FastifyRequest): string {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "");
+  if (!match) throw new ApiError(401, "not_authenticated", "Sign in first: the access token is missing");
+  return match[1];
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === "23505";
+}
+
+const invalidCredentials = () => new ApiError(400, "invalid_credentials", "Invalid login credentials");
+const invalidCode = () => new ApiError(400, "otp_invalid", "Invalid or expired code");
+const mailFailed = () =>
+  new ApiError(503, "mail_failed", "We could not send the e-mail just now. Please try again in a moment.");
+
+export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  const { db, config, tokens } = ctx;
+  const mailer = createMailer(config, db);
+  app.addHook("onClose", async () => mailer.close());
+  const limits = config.authLimits;
+
+  const mailLimits = (email: string, client: string): Limit[] => [
+    { bucket: `mail:address:${addressKey(email)}`, max: limits.mailsPerAddress, windowSeconds: HOUR },
+    { bucket: `mail:client:${client}`, max: limits.mailsPerClient, windowSeconds: HOUR },
+  ];
+  const failureLimits = (email: string, client: string): Limit[] => [
+    {
+      bucket: `failure:address:${addressKey(email)}`,
+      max: limits.failuresPerAddress,
+      windowSeconds: FAILURE_WINDOW_SECONDS,
+    },
+    {
+      bucket: `failure:client:${client}`,
+      max: limits.failuresPerClient,
+      windowSeconds: FAILURE_WINDOW_SECONDS,
+    },
+  ];
+
+  async function deliver(mail: MailMessage): Promise<void> {
+    try {
+      await mailer.send(mail);
+    } catch (error) {
+      log.error({ err: (error as Error).message, subject: mail.subject }, "mail delivery failed");
+      throw mailFailed();
+    }
+  }
+
+  app.post("/auth/v1/signup", async (request) => {
+    const { email, password } = parseInput(signupBody, request.body);
+    // Hashing happens for every address, so that a taken one answers no faster than a new one.
+    const hash = await hashPassword(password);
+    if (config.authConfirmEmail) await takeAllowance(db, mailLimits(email, request.ip));
+
+    const register = () =>
+      db.transaction(async (tx) => {
+        const existing = await findAccount(tx, email);
+        if (existing) {
+          // A second sign-up never changes the password: only the address's owner may do that.
+          if (existing.confirmed) return { mail: alreadyRegisteredMail(email, config.publicAppUrl) };
+          const token = await createConfirmationToken(tx, existing.id);
+          return { mail: confirmationMail(email, confirmLink(token)) };
+        }
+        const account = await createAccount(tx, email, hash, !config.authConfirmEmail);
+        log.info({ accountId: account.id }, "account created");
+        if (!config.authConfirmEmail) return { session: await startSession(tx, tokens, account) };
+        const token = await createConfirmationToken(tx, account.id);
+        return { mail: confirmationMail(email, confirmLink(token)) };
+      });
+    const outcome = await register().catch((error) => {
+      // Two sign-ups of one address at once: the later one is a repeat.
+      if (isUniqueViolation(error)) return register();
+      throw error;
+    });
+    if (outcome.session) return outcome.session;
+    await deliver(outcome.mail);
+    return { user: null, session: null, confirmation_sent: true };
+  });
+
+  function confirmLink(token: string): string {
+    return `${config.publicBackendUrl}/auth/v1/confirm?token=${encodeURIComponent(token)}`;
+  }
+
+  app.get("/auth/v1/confirm", async (request, reply) => {
+    const query = confirmQuery.safeParse(request.query);
+    const confirmed = query.success && (await db.transaction((tx) => confirmByToken(tx, query.data.token)));
+    if (confirmed) return reply.redirect(`${config.publicAppUrl}/auth`, 302);
+    return reply
+      .status(400)
+      .type("text/html; charset=utf-8")
+      .send(
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Link expired · Noctara</title></head><body style="font-family:sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem"><h1>This link no longer works</h1><p>The confirmation link is invalid or has expired. Sign up again with the same address to get a new one.</p><p><a href="${config.publicAppUrl}/auth">Go to Noctara</a></p></body></html>`,
+      );
+  });
+
+  app.post("/auth/v1/token", async (request) => {
+    const { grant_type } = parseInput(tokenQuery, request.query);
+    if (grant_type === "refresh_token") {
+      const { refresh_token } = parseInput(refreshBody, request.body);
+      return rotateRefreshToken(db, tokens, refresh_token);
+    }
+    const { email, password } = parseInput(passwordBody, request.body);
+    const failures = failureLimits(email, request.ip);
+    await checkAllowance(db, failures);
+    const account = await findAccount(db, email);
+    if (!(await verifyPassword(account?.password_hash, password)) || !account) {
+      await recordEvents(db, failures);
+      throw invalidCredentials();
+    }
+    if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
+    await clearEvents(db, failures[0].bucket);
+    return db.transaction((tx) => startSession(tx, tokens, account));
+  });
+
+  app.post("/auth/v1/otp", async (request) => {
+    const { email } = parseInput(otpBody, request.body);
+    // Counted for unknown addresses too, so that a refusal tells nothing either.
+    await takeAllowance(db, mailLimits(email, request.ip));
+    const account = await findAccount(db, email);
+    if (account) {
+      const code = await db.transaction((tx) => issueCode(tx, account.id));
+      // A relay's delay would tell a stranger that the address has an account, so SMTP delivery is
+      // not awaited; the outbox write is quick and awaited, so that a reader finds the code at once.
+      const sending = mailer.send(codeMail(account.email, code)).catch((error) => {
+        log.error({ err: (error as Error).message }, "code mail delivery failed");
+      });
+      if (mailer.kind === "outbox") await sending;
+    }
+    return {};
+  });
+
+  app.post("/auth/v1/verify", async (request) => {
+    const { email, token } = parseInput(verifyBody, request.body);
+    const failures = failureLimits(email, request.ip);
+    await checkAllowance(db, failures);
+    const account = await findAccount(db, email);
+    const session = account
+      ? await db.transaction(async (tx) => {
+          if (!(await redeemCode(tx, account.id, token))) return undefined;
+          // Reading the code proves the address, as the confirmation link would.
+          await tx.query("update accounts set confirmed_at = coalesce(confirmed_at, now()) where id = $1", [
+            account.id,
+          ]);
+          return startSession(tx, tokens, account);
+        })
+      : undefined;
+    if (!session) {
+      await recordEvents(db, failures);
+      throw invalidCode();
+    }
+    await clearEvents(db, failures[0].bucket);
+    return session;
+  });
+
+  app.get("/auth/v1/user", async (request) => {
+    const account = await accountOfAccessToken(db, tokens, bearerOf(request));
+    if (!account)
+      throw new ApiError(401, "not_authenticated", "Your session has ended. Please sign in again.");
+    return { id: account.id, email: account.email };
+  });
+
+  app.post("/auth/v1/logout", async (request, reply) => {
+    const account = await accountOfAccessToken(db, tokens, bearerOf(request));
+    if (!account)
+      throw new ApiError(401, "not_authenticated", "Your session has ended. Please sign in again.");
+    await endSession(db, account.sessionId);
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,137 @@
+import crypto from "node:crypto";
+import type { Database, Queryable } from "../../db/database";
+import { log } from "../../log";
+import { ApiError } from "../errors";
+import { ACCESS_TOKEN_SECONDS, type AccessTokens } from "./access-token";
+import type { Account } from "./accounts";
+
+/** A refresh token unused for this long no longer renews its session. */
+const REFRESH_TOKEN_DAYS = 30;
+
+export interface SessionAnswer {
+  access_token: string;
+  refresh_token: string;
+  token_type: "bearer";
+  expires_in: number;
+  expires_at: number;
+  user: Account;
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash("sha256").update(text).digest("hex");
+}
+
+function newRefreshToken(): string {
+  return crypto.randomBytes(32).toString("base64url");
+}
+
+async function answer(tokens: AccessTokens, account: Account, sessionId: string, refreshToken: string) {
+  const accessToken = await tokens.issue({ sub: account.id, email: account.email }, sessionId);
+  return {
+    access_token: accessToken,
+    refresh_token: refreshToken,
+    token_type: "bearer",
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS,
+    user: { id: account.id, email: account.email },
+  } satisfies SessionAnswer;
+}
+
+/** Starts a new session family for the account. */
+export async function startSession(
+  tx: Queryable,
+  tokens: AccessTokens,
+  account: Account,
+): Promise<SessionAnswer> {
+  const { rows } = await tx.query<{ id: string }>(
+    "insert into auth_sessions (account_id) values ($1) returning id::text",
+    [account.id],
+  );
+  const refreshToken = newRefreshToken();
+  await tx.query("insert into refresh_tokens (token_hash, session_id) values ($1, $2)", [
+    sha256(refreshToken),
+    rows[0].id,
+  ]);
+  log.info({ accountId: account.id, sessionId: rows[0].id }, "session started");
+  return answer(tokens, account, rows[0].id, refreshToken);
+}
+
+const invalidRefreshToken = () => new ApiError(400, "invalid_grant", "Invalid refresh token");
+
+/**
+ * Exchanges a refresh token for a new one. A token that was already exchanged means it leaked (or
+ * two copies exist): the whole session ends, so that neither copy keeps working.
+ */
+export async function rotateRefreshToken(
+  db: Database,
+  tokens: AccessTokens,
+  refreshToken: string,
+): Promise<SessionAnswer> {
+  const outcome = await db.transaction(async (tx) => {
+    const { rows } = await tx.query<{
+      session_id: string;
+      used: boolean;
+      stale: boolean;
+      revoked: boolean;
+      account_id: string;
+      email: string;
+    }>(
+      `select t.session_id::text, t.used_at is not null as used,
+              t.created_at < now() - make_interval(days => $2) as stale,
+              s.revoked_at is not null as revoked, a.id::text as account_id, a.email
+         from refresh_tokens t
+         join auth_sessions s on s.id = t.session_id
+         join accounts a on a.id = s.account_id
+        where t.token_hash = $1
+        for update of t, s`,
+      [sha256(refreshToken), REFRESH_TOKEN_DAYS],
+    );
+    const row = rows[0];
+    if (!row || row.revoked || row.stale) return { kind: "invalid" as const };
+    if (row.used) {
+      await tx.query("update auth_sessions set revoked_at = now() where id = $1", [row.session_id]);
+      return { kind: "reused" as const, sessionId: row.session_id };
+    }
+    await tx.query("update refresh_tokens set used_at = now() where token_hash = $1", [sha256(refreshToken)]);
+    const next = newRefreshToken();
+    await tx.query("insert into refresh_tokens (token_hash, session_id) values ($1, $2)", [
+      sha256(next),
+      row.session_id,
+    ]);
+    return {
+      kind: "rotated" as const,
+      answer: await answer(tokens, { id: row.account_id, email: row.email }, row.session_id, next),
+    };
+  });
+  if (outcome.kind === "reused") {
+    log.warn({ sessionId: outcome.sessionId }, "rotated refresh token used again; session ended");
+  }
+  if (outcome.kind !== "rotated") throw invalidRefreshToken();
+  return outcome.answer;
+}
+
+export async function endSession(db: Queryable, sessionId: string): Promise<void> {
+  await db.query("update auth_sessions set revoked_at = now() where id = $1 and revoked_at is null", [
+    sessionId,
+  ]);
+  log.info({ sessionId }, "session ended");
+}
+
+/**
+ * The account behind an access token whose session is still open; null for a bad, expired or
+ * signed-out token. Signature checks alone would let a token outlive its sign-out by minutes.
+ */
+export async function accountOfAccessToken(
+  db: Queryable,
+  tokens: AccessTokens,
+  token: string,
+): Promise<(Account & { sessionId: string }) | null> {
+  const claims = await tokens.verify(token);
+  if (!claims) return null;
+  const { rows } = await db.query<Account>(
+    `select a.id::text, a.email from auth_sessions s join accounts a on a.id = s.account_id
+      where s.id = $1 and s.account_id = $2 and s.revoked_at is null`,
+    [claims.sid, claims.sub],
+  );
+  return rows[0] ? { ...rows[0], sessionId: claims.sid } : null;
+}
