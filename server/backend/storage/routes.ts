@@ -44,11 +44,14 @@ export async function storageRoutes(app: FastifyInstance, ctx: BackendContext): 
     const header = request.headers.authorization ?? "";
     const claims = header.startsWith("Bearer ") ? await ctx.tokens.verify(header.slice(7).trim()) : null;
     if (!claims) throw new ApiError(401, "unauthorized", "Sign in to store pictures");
-    const { rows } = await ctx.db.query(
-      "select 1 from auth_sessions where id::text = $1 and account_id::text = $2 and revoked_at is null",
+    const { rows } = await ctx.db.query<{ invited: boolean }>(
+      `select exists (select 1 from invite_redemptions where account_id = s.account_id) as invited
+       from auth_sessions s where s.id::text = $1 and s.account_id::text = $2 and s.revoked_at is null`,
       [claims.sid, claims.sub],
     );
     if (rows.length === 0) throw new ApiError(401, "unauthorized", "Sign in to store pictures");
+    // Like the data API: an account that has not redeemed an invite is not a member yet.
+    if (!rows[0].invited) throw new ApiError(403, "invite_required", "Redeem an invite to store pictures");
     if (claims.sub !== owner) throw new ApiError(403, "forbidden", "You can only store pictures of your own");
     return claims.sub;
   }

@@ -8,14 +8,19 @@ import { accessTokensFor } from "../server";
 
 let stack: TestStack;
 
-// An account and a live session straight in the database: storage needs nothing more of a member.
-async function member() {
+// An account with a live session (and a redeemed invite) straight in the database.
+async function member(invited = true) {
   const email = `m${crypto.randomBytes(5).toString("hex")}@example.test`;
   const { rows } = await stack.db.query<{ id: string }>(
     "insert into accounts (email, password_hash, confirmed_at) values ($1, 'x', now()) returning id::text",
     [email],
   );
   const id = rows[0].id;
+  const code = `T${crypto.randomBytes(4).toString("hex").toUpperCase()}`;
+  if (invited) {
+    await stack.db.query("insert into invite_codes (code) values ($1)", [code]);
+    await stack.db.query("insert into invite_redemptions (account_id, code) values ($1, $2)", [id, code]);
+  }
   const session = await stack.db.query<{ id: string }>(
     "insert into auth_sessions (account_id) values ($1) returning id::text",
     [id],
@@ -144,6 +149,8 @@ describe("picture upload", () => {
     expect((await upload(other.id, png, me.headers)).status).toBe(403);
     expect((await upload(me.id, png, {})).status).toBe(401);
     expect((await upload(me.id, png, { authorization: "Bearer not-a-token" })).status).toBe(401);
+    const uninvited = await member(false);
+    expect((await upload(uninvited.id, png, uninvited.headers)).status).toBe(403);
     await stack.db.query("update auth_sessions set revoked_at = now() where id::text = $1", [me.sessionId]);
     expect((await upload(me.id, png, me.headers)).status).toBe(401);
   });
