@@ -1,5 +1,14 @@
 import type { Server as SocketServer } from "socket.io";
 import type { ServerConfig } from "../../config";
+import { CardDuel, type CardDuelOptions } from "./card-duel";
 
-// Placeholder until the duel rooms are built.
-export function attachCardDuel(_io: SocketServer, _config: ServerConfig): void {}
+/** Serves the card duel on this Socket.IO server until its HTTP server closes. */
+export function attachCardDuel(
+  io: SocketServer,
+  config: ServerConfig,
+  options: CardDuelOptions = {},
+): CardDuel {
+  const duel = new CardDuel(io, { resultPauseMs: config.duelResultPauseMs, ...options });
+  io.httpServer?.on("close", () => duel.close());
+  return duel;
+}

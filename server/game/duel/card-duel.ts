@@ -1,0 +1,281 @@
+import type { Socket, Server as SocketServer } from "socket.io";
+import type {
+  DuelClientToServerEvents,
+  DuelServerToClientEvents,
+  RoundResultEvent,
+} from "../../../common/duel-protocol";
+import { log } from "../../log";
+import { ConnectionRateLimit, DEFAULT_RATE_LIMIT, type RateLimitOptions } from "./rate-limit";
+import { createRoomRequest, joinRoomRequest, parseRequest, roomRequest } from "./requests";
+import { type DuelRoomStore, InMemoryDuelRoomStore, NoFreeRoomCodeError } from "./room-store";
+import {
+  cardOf,
+  type DuelRoom,
+  type DuelSeat,
+  dealRound,
+  gameWinner,
+  newSeat,
+  otherSeat,
+  outcomeNames,
+  type RoundOutcome,
+  revealCard,
+  type Seat,
+  type ShuffleDeck,
+  seatGuest,
+  secureShuffle,
+  stillWorn,
+} from "./rules";
+
+export interface CardDuelOptions {
+  store?: DuelRoomStore;
+  shuffle?: ShuffleDeck;
+  /** Pause after a round's result before the next deal (or the game over), so both screens can show it. */
+  resultPauseMs?: number;
+  idleTimeoutMs?: number;
+  sweepIntervalMs?: number;
+  rateLimit?: RateLimitOptions;
+  now?: () => number;
+}
+
+export const DEFAULT_RESULT_PAUSE_MS = 2_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
+
+export const MESSAGES = {
+  roomNotFound: "Room not found",
+  roomFull: "Room is full",
+  ownRoom: "You are already in this room",
+  noFreeCode: "No room code is free right now. Try again later.",
+  tooManyRequests: "Too many requests. Slow down.",
+  idleClosed: "Room closed after 10 minutes without activity.",
+  failed: "Something went wrong. Try again.",
+} as const;
+
+type DuelIo = SocketServer<DuelClientToServerEvents, DuelServerToClientEvents>;
+type DuelSocket = Socket<DuelClientToServerEvents, DuelServerToClientEvents>;
+
+const channel = (code: string) => `duel:${code}`;
+
+/** The duel rooms of one game node: requests in, events out, all room state in the store. */
+export class CardDuel {
+  readonly store: DuelRoomStore;
+  private readonly shuffle: ShuffleDeck;
+  private readonly resultPauseMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly rateLimit: RateLimitOptions;
+  private readonly now: () => number;
+  private readonly pauses = new Map<string, NodeJS.Timeout>();
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(
+    private readonly io: DuelIo,
+    options: CardDuelOptions = {},
+  ) {
+    this.store = options.store ?? new InMemoryDuelRoomStore();
+    this.shuffle = options.shuffle ?? secureShuffle;
+    this.resultPauseMs = options.resultPauseMs ?? DEFAULT_RESULT_PAUSE_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    this.now = options.now ?? Date.now;
+    this.sweep = setInterval(() => void this.removeIdleRooms(), options.sweepIntervalMs ?? 30_000);
+    this.sweep.unref();
+    io.on("connection", (socket) => this.connect(socket));
+  }
+
+  close(): void {
+    clearInterval(this.sweep);
+    for (const timer of this.pauses.values()) clearTimeout(timer);
+    this.pauses.clear();
+  }
+
+  async removeIdleRooms(): Promise<number> {
+    const idle = await this.store.removeIdle(this.now() - this.idleTimeoutMs);
+    for (const room of idle) {
+      this.clearPause(room.code);
+      // "opponentLeft" is the one event that returns a player to the lobby; the error says why.
+      this.io.to(channel(room.code)).emit("opponentLeft");
+      this.io.to(channel(room.code)).emit("error", { message: MESSAGES.idleClosed });
+      this.io.in(channel(room.code)).socketsLeave(channel(room.code));
+    }
+    return idle.length;
+  }
+
+  private connect(socket: DuelSocket): void {
+    const limit = new ConnectionRateLimit(this.rateLimit, this.now());
+    socket.use((_packet, next) => {
+      const decision = limit.take(this.now());
+      if (decision === "allow") return next();
+      if (decision === "disconnect") {
+        log.warn({ connection: socket.id }, "duel connection closed for flooding");
+        socket.disconnect(true);
+      } else if (limit.firstDrop) {
+        socket.emit("error", { message: MESSAGES.tooManyRequests });
+      }
+    });
+    // One request at a time per connection, so that it can never end up holding two rooms.
+    let queue = Promise.resolve();
+    const handle = (work: () => Promise<void>) => {
+      queue = queue.then(work).catch((error) => {
+        log.error({ err: error, connection: socket.id }, "duel request failed");
+        if (socket.connected) socket.emit("error", { message: MESSAGES.failed });
+      });
+    };
+    socket.on("createRoom", (payload) => handle(() => this.createRoom(socket, payload)));
+    socket.on("joinRoom", (payload) => handle(() => this.joinRoom(socket, payload)));
+    socket.on("reveal", (payload) => handle(() => this.reveal(socket, payload)));
+    socket.on("leaveRoom", (payload) => handle(() => this.leaveRoom(socket, payload)));
+    socket.on("disconnect", () => handle(() => this.leaveCurrentRoom(socket.id)));
+  }
+
+  private async createRoom(socket: DuelSocket, payload: unknown): Promise<void> {
+    const request = parseRequest(createRoomRequest, payload);
+    if (!request.ok) return this.fail(socket, request.message);
+    await this.leaveCurrentRoom(socket.id);
+    let room: DuelRoom;
+    try {
+      room = await this.store.create({
+        status: "waiting",
+        round: 0,
+        host: newSeat(socket.id, request.value.username),
+        guest: null,
+        deck: [],
+        lastActivity: this.now(),
+      });
+    } catch (error) {
+      if (error instanceof NoFreeRoomCodeError) return this.fail(socket, MESSAGES.noFreeCode);
+      throw error;
+    }
+    socket.join(channel(room.code));
+    socket.emit("roomCreated", { code: room.code });
+  }
+
+  private async joinRoom(socket: DuelSocket, payload: unknown): Promise<void> {
+    const request = parseRequest(joinRoomRequest, payload);
+    if (!request.ok) return this.fail(socket, request.message);
+    const { username, code } = request.value;
+    const current = await this.store.roomCodeOf(socket.id);
+    if (current === code) return this.fail(socket, MESSAGES.ownRoom);
+    if (current) await this.leaveCurrentRoom(socket.id);
+    const joined = await this.store.update<DuelRoom | string>(code, (room) => {
+      if (!room) return { value: MESSAGES.roomNotFound };
+      if (room.guest) return { value: MESSAGES.roomFull };
+      const started = seatGuest(room, newSeat(socket.id, username), this.shuffle);
+      return { room: { ...started, lastActivity: this.now() }, value: started };
+    });
+    if (typeof joined === "string") return this.fail(socket, joined);
+    const guest = joined.guest as DuelSeat;
+    socket.join(channel(code));
+    socket.emit("roomJoined", { code, hostName: joined.host.name });
+    this.io.to(joined.host.connectionId).emit("guestJoined", { username: guest.name });
+    this.io.to(channel(code)).emit("gameStart", {
+      hostClothing: stillWorn(joined.host),
+      guestClothing: stillWorn(guest),
+      hostName: joined.host.name,
+      guestName: guest.name,
+    });
+    this.emitDeal(joined);
+  }
+
+  private async reveal(socket: DuelSocket, payload: unknown): Promise<void> {
+    const request = parseRequest(roomRequest, payload);
+    if (!request.ok) return this.fail(socket, request.message);
+    const code = request.value.roomCode;
+    if ((await this.store.roomCodeOf(socket.id)) !== code) return this.fail(socket, MESSAGES.roomNotFound);
+    const result = await this.store.update(code, (room) => {
+      const seat = room && seatOf(room, socket.id);
+      if (!room || !seat) return { value: undefined };
+      const revealed = revealCard(room, seat);
+      if (revealed.kind === "ignored") return { value: undefined };
+      return { room: { ...revealed.room, lastActivity: this.now() }, value: revealed };
+    });
+    if (result?.kind !== "compared") return;
+    this.io.to(channel(code)).emit("roundResult", roundResultEvent(result.room, result.outcome));
+    this.pauses.set(
+      code,
+      setTimeout(() => {
+        this.pauses.delete(code);
+        void this.afterResult(code).catch((error) => log.error({ err: error }, "duel deal failed"));
+      }, this.resultPauseMs),
+    );
+  }
+
+  /** After the pause: the game over, or the next deal. */
+  private async afterResult(code: string): Promise<void> {
+    const next = await this.store.update(code, (room) => {
+      if (!room || (room.status !== "result" && room.status !== "over")) return { value: undefined };
+      if (room.status === "over") return { room: null, value: { over: true, room } };
+      const dealt = { ...dealRound(room, this.shuffle), lastActivity: this.now() };
+      return { room: dealt, value: { over: false, room: dealt } };
+    });
+    if (!next) return;
+    if (!next.over) return this.emitDeal(next.room);
+    const winner = gameWinner(next.room) as Seat;
+    this.io.to(channel(code)).emit("gameOver", {
+      winnerName: (next.room[winner] as DuelSeat).name,
+      loserName: (next.room[otherSeat(winner)] as DuelSeat).name,
+    });
+    this.io.in(channel(code)).socketsLeave(channel(code));
+  }
+
+  private async leaveRoom(socket: DuelSocket, payload: unknown): Promise<void> {
+    const request = parseRequest(roomRequest, payload);
+    if (!request.ok) return this.fail(socket, request.message);
+    // A stale code (the room already ended) needs no answer: the player is back in the lobby anyway.
+    if ((await this.store.roomCodeOf(socket.id)) === request.value.roomCode) {
+      await this.leaveCurrentRoom(socket.id);
+    }
+  }
+
+  /** Ends the room this connection sits in, telling the other player. */
+  private async leaveCurrentRoom(connectionId: string): Promise<void> {
+    const code = await this.store.roomCodeOf(connectionId);
+    if (!code) return;
+    const ended = await this.store.update(code, (room) => {
+      const seat = room && seatOf(room, connectionId);
+      if (!room || !seat) return { value: undefined };
+      return { room: null, value: room[otherSeat(seat)] ?? undefined };
+    });
+    this.clearPause(code);
+    if (ended) this.io.to(ended.connectionId).emit("opponentLeft");
+    this.io.in(channel(code)).socketsLeave(channel(code));
+  }
+
+  private emitDeal(room: DuelRoom): void {
+    for (const seat of [room.host, room.guest]) {
+      if (seat?.card != null)
+        this.io.to(seat.connectionId).emit("roundDealt", { myCard: cardOf(seat.card), round: room.round });
+    }
+  }
+
+  private clearPause(code: string): void {
+    const timer = this.pauses.get(code);
+    if (timer) clearTimeout(timer);
+    this.pauses.delete(code);
+  }
+
+  private fail(socket: DuelSocket, message: string): void {
+    socket.emit("error", { message });
+  }
+}
+
+function seatOf(room: DuelRoom, connectionId: string): Seat | undefined {
+  if (room.host.connectionId === connectionId) return "host";
+  if (room.guest?.connectionId === connectionId) return "guest";
+  return undefined;
+}
+
+function roundResultEvent(room: DuelRoom, outcome: RoundOutcome): RoundResultEvent {
+  const host = room.host;
+  const guest = room.guest as DuelSeat;
+  return {
+    hostCard: cardOf(outcome.hostCard),
+    guestCard: cardOf(outcome.guestCard),
+    hostClothing: stillWorn(host),
+    guestClothing: stillWorn(guest),
+    hostRemoved: [...host.removed],
+    guestRemoved: [...guest.removed],
+    round: room.round,
+    ...outcomeNames(room, outcome),
+    removedItem: outcome.removedItem,
+    tie: outcome.loser === null,
+  };
+}
