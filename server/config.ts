@@ -33,12 +33,6 @@ function milliseconds(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-function milliseconds(env: Env, name: string, fallback: number): number {
-  const value = Number(text(env, name, String(fallback)));
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of milliseconds`);
-  return value;
-}
-
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = optional(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
@@ -129,7 +123,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     razorpayWebhookSecret: optional(env, "RAZORPAY_WEBHOOK_SECRET"),
     sandboxPaymentsSecret: optional(env, "SANDBOX_PAYMENTS_SECRET"),
     redisUrl: optional(env, "REDIS_URL"),
-    duelResultPauseMs: milliseconds(env, "DUEL_RESULT_PAUSE_MS", 2000),
     duelResultPauseMs: milliseconds(env, "DUEL_RESULT_PAUSE_MS", 2000),
     s3: {
       bucket: optional(env, "S3_BUCKET"),
