@@ -1,0 +1,52 @@
+import { ChevronRight, Spade } from "lucide-react";
+import { Link } from "react-router";
+import { Badge, cx, ScreenHeader } from "../../ui";
+import type { GameMode } from "./engine";
+import { MODE_LOOKS } from "./modes";
+
+const entryClasses =
+  "flex w-full items-center gap-3 rounded-2xl border border-border bg-surface p-4 text-left transition hover:bg-surface-raised active:scale-[0.99]";
+
+export function ModePicker({ onStart }: { onStart: (mode: GameMode) => void }) {
+  return (
+    <>
+      <ScreenHeader title="Play" subtitle="Choose your game mode" />
+      <ul className="flex flex-col gap-3 p-4" aria-label="Games">
+        <li>
+          <Link to="/poker" className={cx(entryClasses, "border-primary/50 bg-primary/10")}>
+            <span className="grid size-12 shrink-0 place-items-center rounded-xl bg-primary/20 text-pink-200">
+              <Spade className="size-6" aria-hidden />
+            </span>
+            <span className="min-w-0 flex-1">
+              <span className="flex items-center gap-2 font-semibold">
+                Vantra Poker <Badge variant="primary">Live</Badge>
+              </span>
+              <span className="block text-sm text-muted">1v1 Strip Card Game · Real-time Private Rooms</span>
+            </span>
+            <ChevronRight className="size-5 shrink-0 text-muted" aria-hidden />
+          </Link>
+        </li>
+        {MODE_LOOKS.map(({ mode, label, description, icon: Icon, accent }) => (
+          <li key={mode}>
+            <button type="button" className={entryClasses} onClick={() => onStart(mode)}>
+              <span
+                className={cx(
+                  "grid size-12 shrink-0 place-items-center rounded-xl",
+                  accent.soft,
+                  accent.text,
+                )}
+              >
+                <Icon className="size-6" aria-hidden />
+              </span>
+              <span className="min-w-0 flex-1">
+                <span className="block font-semibold">{label}</span>
+                <span className="block text-sm text-muted">{description}</span>
+              </span>
+              <ChevronRight className="size-5 shrink-0 text-muted" aria-hidden />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
