@@ -20,7 +20,11 @@ export function createRazorpayGateway(keyId: string, keySecret: string): Payment
       } catch (error) {
         // The SDK rejects with the gateway's error object; only its description is safe to pass on.
         const description = (error as { error?: { description?: string } }).error?.description;
-        throw new GatewayError(description ?? "The payment gateway could not be reached");
+        throw new GatewayError(
+          description
+            ? `The payment gateway refused the order: ${description}`
+            : "The payment gateway could not be reached",
+        );
       }
     },
     isPaymentProof: (orderId, paymentId, signature) =>

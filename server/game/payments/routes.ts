@@ -97,7 +97,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: BackendContext): 
     } catch (error) {
       if (!(error instanceof GatewayError)) throw error;
       log.warn({ err: error.message }, "gateway refused an order");
-      throw new ApiError(502, "gateway_error", `The payment gateway refused the order: ${error.message}`);
+      throw new ApiError(502, "gateway_error", error.message);
     }
     await storeOrder(db, {
       gatewayOrderId: order.id,
