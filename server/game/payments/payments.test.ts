@@ -1,16 +1,13 @@
-import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditedTokens, TOKEN_PACKS } from "../../../common/payment-packs";
 import { AccessTokens } from "../../backend/auth/access-token";
-import { createAccount } from "../../backend/auth/accounts";
-import { accessTokensFor } from "../../backend/server";
 import { startTestStack, type TestStack } from "../../testing/harness";
+import { createMember } from "../../testing/members";
 import { signPayment } from "./signatures";
 
 const SANDBOX_SECRET = "sandbox-secret-for-tests";
 
 let stack: TestStack;
-let tokens: AccessTokens;
 
 beforeAll(async () => {
   stack = await startTestStack({
@@ -18,16 +15,13 @@ beforeAll(async () => {
     game: true,
     env: { SANDBOX_PAYMENTS_SECRET: SANDBOX_SECRET },
   });
-  tokens = accessTokensFor(stack.config);
 });
 afterAll(() => stack?.close());
 
 async function newMember(startTokens = 0) {
-  const email = `m-${crypto.randomUUID()}@example.test`;
-  const account = await stack.db.transaction((tx) => createAccount(tx, email, "unused", true));
-  await stack.db.query("update user_profiles set tokens = $2 where id = $1", [account.id, startTokens]);
-  const bearer = await tokens.issue({ sub: account.id, email }, crypto.randomUUID());
-  return { id: account.id, bearer };
+  const member = await createMember(stack);
+  await stack.db.query("update user_profiles set tokens = $2 where id = $1", [member.id, startTokens]);
+  return { id: member.id, bearer: member.accessToken };
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {

@@ -1,8 +1,7 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../../backend/auth/accounts";
-import { accessTokensFor } from "../../backend/server";
 import { startTestStack, type TestStack } from "../../testing/harness";
+import { createMember } from "../../testing/members";
 import { storeOrder } from "./orders";
 import { RAZORPAY_CHECKOUT_SCRIPT } from "./razorpay-gateway";
 import { hmacHex, signPayment } from "./signatures";
@@ -27,10 +26,8 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 async function newMember() {
-  const email = `m-${crypto.randomUUID()}@example.test`;
-  const account = await stack.db.transaction((tx) => createAccount(tx, email, "unused", true));
-  const bearer = await accessTokensFor(stack.config).issue({ sub: account.id, email }, crypto.randomUUID());
-  return { id: account.id, email, bearer };
+  const member = await createMember(stack);
+  return { id: member.id, email: member.email, bearer: member.accessToken };
 }
 
 async function newOrder(): Promise<string> {
