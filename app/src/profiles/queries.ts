@@ -1,0 +1,57 @@
+import { queryOptions } from "@tanstack/react-query";
+import type { BackendClient } from "../backend/client";
+import { getMyProfile, getPlayerStats, getProfile, listProfiles } from "./profile-service";
+
+export interface DiscoverFilters {
+  search: string;
+  minAge: number;
+  maxAge: number;
+  /** The signed-in member, left out of the list; absent for a visitor. */
+  uid?: string;
+}
+
+export const profileKeys = {
+  /** Every Discover list; a block invalidates them all. */
+  lists: ["profiles"] as const,
+  list: (filters: DiscoverFilters) => ["profiles", filters] as const,
+  profile: (id: string) => ["profile", id] as const,
+  stats: (id: string) => ["player_stats", id] as const,
+  mine: (id: string | undefined) => ["my_profile", id] as const,
+};
+
+export function discoverQuery(client: BackendClient, filters: DiscoverFilters) {
+  return queryOptions({
+    queryKey: profileKeys.list(filters),
+    queryFn: () =>
+      listProfiles(client, {
+        excludeUserId: filters.uid,
+        minAge: filters.minAge,
+        maxAge: filters.maxAge,
+        search: filters.search,
+      }),
+  });
+}
+
+export function profileQuery(client: BackendClient, id: string | undefined) {
+  return queryOptions({
+    queryKey: profileKeys.profile(id ?? ""),
+    queryFn: () => getProfile(client, id ?? ""),
+    enabled: Boolean(id),
+  });
+}
+
+export function playerStatsQuery(client: BackendClient, id: string | undefined) {
+  return queryOptions({
+    queryKey: profileKeys.stats(id ?? ""),
+    queryFn: () => getPlayerStats(client, id ?? ""),
+    enabled: Boolean(id),
+  });
+}
+
+export function myProfileQuery(client: BackendClient, memberId: string | undefined) {
+  return queryOptions({
+    queryKey: profileKeys.mine(memberId),
+    queryFn: () => getMyProfile(client),
+    enabled: Boolean(memberId),
+  });
+}
