@@ -1,0 +1,101 @@
+import { io, type Socket } from "socket.io-client";
+import type { DuelClientToServerEvents, DuelServerToClientEvents } from "../../../../common/duel-protocol";
+import { settings } from "../../app/settings";
+import {
+  type CardDuelState,
+  type DuelAction,
+  type DuelModel,
+  initialDuelModel,
+  reduceDuel,
+} from "./duel-state";
+
+type DuelSocket = Socket<DuelServerToClientEvents, DuelClientToServerEvents>;
+
+export type ConnectDuelSocket = (url: string) => DuelSocket;
+
+// WebSocket first, long-polling when it fails; connects at once.
+export const connectDuelSocket: ConnectDuelSocket = (url) =>
+  io(url, {
+    transports: ["websocket", "polling"],
+    tryAllTransports: true,
+    autoConnect: true,
+    forceNew: true,
+  });
+
+/** The app's side of the card duel: one connection while the duel screen is shown. */
+export class CardDuelClient {
+  private model: DuelModel = initialDuelModel;
+  private socket: DuelSocket | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(url: string = settings.gameServerUrl, connect: ConnectDuelSocket = connectDuelSocket) {
+    let socket: DuelSocket;
+    try {
+      socket = connect(url);
+    } catch {
+      this.apply({ type: "connectFailed" });
+      return;
+    }
+    this.socket = socket;
+    socket.on("connect", () => this.apply({ type: "connect" }));
+    socket.on("disconnect", () => this.apply({ type: "disconnect" }));
+    socket.on("roomCreated", (payload) => this.apply({ type: "roomCreated", payload }));
+    socket.on("roomJoined", (payload) => this.apply({ type: "roomJoined", payload }));
+    socket.on("guestJoined", (payload) => this.apply({ type: "guestJoined", payload }));
+    socket.on("gameStart", (payload) => this.apply({ type: "gameStart", payload }));
+    socket.on("roundDealt", (payload) => this.apply({ type: "roundDealt", payload }));
+    socket.on("roundResult", (payload) => this.apply({ type: "roundResult", payload }));
+    socket.on("gameOver", (payload) => this.apply({ type: "gameOver", payload }));
+    socket.on("opponentLeft", () => this.apply({ type: "opponentLeft" }));
+    socket.on("error", (payload) => this.apply({ type: "error", payload }));
+  }
+
+  /** The current state; the same object until something changes. */
+  readonly state = (): CardDuelState => this.model.state;
+
+  /** Calls `listener` after every change; returns the way to stop. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  createRoom(username: string): void {
+    this.apply({ type: "createRoom", username });
+    this.socket?.emit("createRoom", { username });
+  }
+
+  joinRoom(username: string, code: string): void {
+    this.apply({ type: "joinRoom", username });
+    this.socket?.emit("joinRoom", { username, code });
+  }
+
+  reveal(): void {
+    const roomCode = this.model.state.roomCode;
+    if (roomCode) this.socket?.emit("reveal", { roomCode });
+  }
+
+  leaveRoom(): void {
+    const roomCode = this.model.state.roomCode;
+    this.apply({ type: "leaveRoom" });
+    if (roomCode) this.socket?.emit("leaveRoom", { roomCode });
+  }
+
+  resetGame(): void {
+    this.apply({ type: "resetGame" });
+  }
+
+  /** Closes the connection without "leaveRoom": the server ends the room when the connection goes. */
+  close(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    // No event changes anything once the screen is left.
+    socket.removeAllListeners();
+    socket.disconnect();
+  }
+
+  private apply(action: DuelAction): void {
+    this.model = reduceDuel(this.model, action);
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,164 @@
+import {
+  CLOTHING_ITEMS,
+  type GameOverEvent,
+  type GameStartEvent,
+  type GuestJoinedEvent,
+  type PlayingCard,
+  type RoomCreatedEvent,
+  type RoomJoinedEvent,
+  type RoundDealtEvent,
+  type RoundResultEvent,
+} from "../../../../common/duel-protocol";
+
+export type DuelPhase = "lobby" | "waiting" | "playing" | "roundResult" | "gameOver";
+
+export interface RoundOutcome {
+  winnerName: string;
+  loserName: string;
+  removedItem: string | null;
+}
+
+export interface CardDuelState {
+  phase: DuelPhase;
+  roomCode: string | null;
+  isHost: boolean;
+  myName: string;
+  opponentName: string;
+  myCard: PlayingCard | null;
+  opponentCard: PlayingCard | null;
+  myClothing: string[];
+  opponentClothing: string[];
+  myRemoved: string[];
+  opponentRemoved: string[];
+  round: number;
+  lastResult: RoundOutcome | null;
+  gameOverWinner: string | null;
+  error: string | null;
+  connected: boolean;
+}
+
+export type DuelRole = "host" | "guest";
+
+/** The state plus the role in the current room, which outlives `leaveRoom` and `resetGame`. */
+export interface DuelModel {
+  state: CardDuelState;
+  role: DuelRole | null;
+}
+
+export const OPPONENT_LEFT_MESSAGE = "Opponent left the game.";
+export const CONNECT_FAILED_MESSAGE = "Could not connect to game server.";
+
+export const initialDuelState: CardDuelState = {
+  phase: "lobby",
+  roomCode: null,
+  isHost: false,
+  myName: "",
+  opponentName: "",
+  myCard: null,
+  opponentCard: null,
+  myClothing: [...CLOTHING_ITEMS],
+  opponentClothing: [...CLOTHING_ITEMS],
+  myRemoved: [],
+  opponentRemoved: [],
+  round: 0,
+  lastResult: null,
+  gameOverWinner: null,
+  error: null,
+  connected: false,
+};
+
+export const initialDuelModel: DuelModel = { state: initialDuelState, role: null };
+
+/** What the server sends and what the player does, as one list of changes. */
+export type DuelAction =
+  | { type: "connect" }
+  | { type: "disconnect" }
+  | { type: "connectFailed" }
+  | { type: "roomCreated"; payload: RoomCreatedEvent }
+  | { type: "roomJoined"; payload: RoomJoinedEvent }
+  | { type: "guestJoined"; payload: GuestJoinedEvent }
+  | { type: "gameStart"; payload: GameStartEvent }
+  | { type: "roundDealt"; payload: RoundDealtEvent }
+  | { type: "roundResult"; payload: RoundResultEvent }
+  | { type: "gameOver"; payload: GameOverEvent }
+  | { type: "opponentLeft" }
+  | { type: "error"; payload: { message: string } }
+  | { type: "createRoom"; username: string }
+  | { type: "joinRoom"; username: string }
+  | { type: "leaveRoom" }
+  | { type: "resetGame" };
+
+export function reduceDuel(model: DuelModel, action: DuelAction): DuelModel {
+  const { state, role } = model;
+  const change = (patch: Partial<CardDuelState>, nextRole: DuelRole | null = role): DuelModel => ({
+    state: { ...state, ...patch },
+    role: nextRole,
+  });
+  // The server names values by host and guest; "own" is the one of this player's role.
+  const own = <T>(host: T, guest: T) => (role === "guest" ? guest : host);
+  const other = <T>(host: T, guest: T) => (role === "guest" ? host : guest);
+  switch (action.type) {
+    case "connect":
+      return change({ connected: true, error: null });
+    case "disconnect":
+      return change({ connected: false });
+    case "connectFailed":
+      return change({ error: CONNECT_FAILED_MESSAGE });
+    case "roomCreated":
+      return change({ phase: "waiting", roomCode: action.payload.code, isHost: true, error: null }, "host");
+    case "roomJoined":
+      return change(
+        { roomCode: action.payload.code, isHost: false, opponentName: action.payload.hostName, error: null },
+        "guest",
+      );
+    case "guestJoined":
+      return change({ opponentName: action.payload.username });
+    case "gameStart": {
+      const event = action.payload;
+      return change({
+        phase: "playing",
+        myClothing: own(event.hostClothing, event.guestClothing),
+        opponentClothing: other(event.hostClothing, event.guestClothing),
+        opponentName: other(event.hostName, event.guestName),
+      });
+    }
+    case "roundDealt":
+      return change({
+        phase: "playing",
+        myCard: action.payload.myCard,
+        opponentCard: null,
+        round: action.payload.round,
+        lastResult: null,
+      });
+    case "roundResult": {
+      const event = action.payload;
+      return change({
+        phase: "roundResult",
+        myCard: own(event.hostCard, event.guestCard),
+        myClothing: own(event.hostClothing, event.guestClothing),
+        myRemoved: own(event.hostRemoved, event.guestRemoved),
+        opponentCard: other(event.hostCard, event.guestCard),
+        opponentClothing: other(event.hostClothing, event.guestClothing),
+        opponentRemoved: other(event.hostRemoved, event.guestRemoved),
+        round: event.round,
+        lastResult: {
+          winnerName: event.winnerName,
+          loserName: event.loserName,
+          removedItem: event.removedItem ?? null,
+        },
+      });
+    }
+    case "gameOver":
+      return change({ phase: "gameOver", gameOverWinner: action.payload.winnerName });
+    case "opponentLeft":
+      return change({ phase: "lobby", error: OPPONENT_LEFT_MESSAGE, roomCode: null });
+    case "error":
+      return change({ error: action.payload.message });
+    case "createRoom":
+    case "joinRoom":
+      return change({ myName: action.username, error: null });
+    case "leaveRoom":
+    case "resetGame":
+      return { state: { ...initialDuelState, connected: state.connected }, role };
+  }
+}
