@@ -88,6 +88,7 @@ async function throughEndpoint(
   command: Command,
 ): Promise<string> {
   const url = `${marker.url}/operator/v1/${command.name}`;
+  process.stderr.write(`Working through the running backend at ${marker.url}\n`);
   let response: Response;
   try {
     response = await fetch(url, {
