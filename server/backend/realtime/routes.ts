@@ -1,5 +1,146 @@
 import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { z } from "zod";
+import { callerFromToken, checkApiKey } from "../access/caller";
 import type { BackendContext } from "../context";
+import { ApiError } from "../errors";
+import { ChangeFeed, type Subscription } from "./change-feed";
+import { loadPublishedTables, type RequestRole } from "./published-tables";
 
-// Placeholder until this part of the service is built.
-export async function realtimeRoutes(_app: FastifyInstance, _ctx: BackendContext): Promise<void> {}
+/** A connection that has said nothing for this long is closed; clients ping every 20 s. */
+const IDLE_MS = 60_000;
+const MAX_SUBSCRIPTIONS = 100;
+
+const clientMessage = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("auth"), access_token: z.string().min(1).max(4096) }),
+  z.object({
+    type: z.literal("subscribe"),
+    id: z.string().min(1).max(64),
+    table: z.string().min(1).max(63),
+    event: z.enum(["INSERT", "UPDATE", "DELETE", "*"]),
+    filter: z.string().max(256).optional(),
+  }),
+  z.object({ type: z.literal("unsubscribe"), id: z.string().min(1).max(64) }),
+  z.object({ type: z.literal("ping") }),
+]);
+
+/** Change channels over WebSocket: see the protocol in docs/backend-api.md. */
+export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  const feed = new ChangeFeed(ctx.db, await loadPublishedTables(ctx.db));
+  await feed.start();
+  const connections = new Map<WebSocket, { lastSeen: number }>();
+  const idleCheck = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, state] of connections) if (now - state.lastSeen > IDLE_MS) socket.close(4000, "idle");
+  }, 5_000);
+  idleCheck.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(idleCheck);
+    for (const socket of connections.keys()) socket.terminate();
+    await feed.stop();
+  });
+
+  app.get(
+    "/realtime/v1",
+    {
+      websocket: true,
+      preValidation: async (request) => {
+        const { apikey } = request.query as { apikey?: string };
+        checkApiKey(apikey ?? (request.headers.apikey as string | undefined), ctx.config.publicKey);
+      },
+    },
+    (socket) => {
+      const state = { lastSeen: Date.now() };
+      connections.set(socket, state);
+      let caller: { uid: string | null; role: RequestRole } = { uid: null, role: "anon" };
+      const subscriptions = new Map<string, Subscription>();
+      const send = (message: unknown) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      };
+      // Messages are handled one at a time, so an auth is in force before the subscriptions after it.
+      let pending: Promise<void> = Promise.resolve();
+
+      const handle = async (raw: string) => {
+        let message: z.infer<typeof clientMessage>;
+        try {
+          const parsed = clientMessage.safeParse(JSON.parse(raw));
+          if (!parsed.success) throw new Error();
+          message = parsed.data;
+        } catch {
+          return send({ type: "error", message: "Unreadable message: see the change-channel protocol" });
+        }
+        switch (message.type) {
+          case "ping":
+            return send({ type: "pong" });
+          case "auth":
+            try {
+              const { uid } = await callerFromToken(message.access_token, ctx.tokens);
+              const { rows } = await ctx.db.query<{ member: boolean }>(
+                "select exists (select 1 from invite_redemptions where account_id = $1) as member",
+                [uid],
+              );
+              caller = { uid, role: rows[0]?.member ? "member" : "anon" };
+              return send({ type: "authed" });
+            } catch (error) {
+              caller = { uid: null, role: "anon" };
+              const text = error instanceof ApiError ? error.message : "Sign-in failed";
+              return send({ type: "error", message: text });
+            }
+          case "subscribe": {
+            const refusal = checkSubscription(message.table, message.filter, subscriptions.size);
+            if (refusal) return send({ type: "error", id: message.id, message: refusal });
+            const replaced = subscriptions.get(message.id);
+            if (replaced) feed.remove(replaced);
+            const filter = message.filter ? parseFilter(message.filter) : undefined;
+            const subscription: Subscription = {
+              id: message.id,
+              table: message.table,
+              event: message.event,
+              filter,
+              caller: () => caller,
+              send,
+            };
+            subscriptions.set(message.id, subscription);
+            feed.add(subscription);
+            return send({ type: "subscribed", id: message.id });
+          }
+          case "unsubscribe": {
+            const subscription = subscriptions.get(message.id);
+            if (subscription) feed.remove(subscription);
+            subscriptions.delete(message.id);
+            return send({ type: "unsubscribed", id: message.id });
+          }
+        }
+      };
+
+      socket.on("message", (data, isBinary) => {
+        state.lastSeen = Date.now();
+        if (isBinary) return send({ type: "error", message: "Messages are JSON text" });
+        pending = pending
+          .then(() => handle(data.toString()))
+          .catch(() => send({ type: "error", message: "Something went wrong on the server" }));
+      });
+      socket.on("close", () => {
+        connections.delete(socket);
+        for (const subscription of subscriptions.values()) feed.remove(subscription);
+        subscriptions.clear();
+      });
+    },
+  );
+
+  function parseFilter(filter: string): { column: string; value: string } {
+    const match = /^([a-z_][a-z0-9_]*)=eq\.(.*)$/s.exec(filter);
+    return { column: match?.[1] ?? "", value: match?.[2] ?? "" };
+  }
+
+  function checkSubscription(tableName: string, filter: string | undefined, count: number): string | null {
+    if (count >= MAX_SUBSCRIPTIONS) return `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection`;
+    const table = feed.tables.get(tableName);
+    if (!table) return `Changes of "${tableName}" are not published`;
+    if (filter === undefined) return null;
+    const { column } = parseFilter(filter);
+    if (!column) return "A filter has the form column=eq.value";
+    if (!table.columns.has(column)) return `Unknown column "${column}" of table ${tableName}`;
+    return null;
+  }
+}

@@ -1,5 +1,137 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { type Caller, callerFromBearer, checkApiKey } from "../access/caller";
+import { executeAsCaller, queryAsCaller } from "../access/run-as-caller";
 import type { BackendContext } from "../context";
+import { ApiError } from "../errors";
+import { type Catalog, loadCatalog } from "./catalog";
+import { apiErrorFromDatabase } from "./database-errors";
+import {
+  callStatement,
+  deleteStatement,
+  insertStatement,
+  pageOf,
+  procedureOf,
+  type Resolution,
+  readStatement,
+  type Statement,
+  tableOf,
+  updateStatement,
+} from "./statements";
 
-// Placeholder until this part of the service is built.
-export async function restRoutes(_app: FastifyInstance, _ctx: BackendContext): Promise<void> {}
+const nameParams = z.object({ name: z.string().regex(/^[a-z_][a-z0-9_]{0,62}$/, "Unknown name") });
+
+interface Prefer {
+  representation: boolean;
+  exactCount: boolean;
+  resolution: Resolution;
+}
+
+function parsePrefer(header: string | string[] | undefined): Prefer {
+  const tokens = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((token) => token.trim().toLowerCase());
+  return {
+    representation: tokens.includes("return=representation"),
+    exactCount: tokens.includes("count=exact"),
+    resolution: tokens.includes("resolution=ignore-duplicates")
+      ? "ignore-duplicates"
+      : tokens.includes("resolution=merge-duplicates")
+        ? "merge-duplicates"
+        : undefined,
+  };
+}
+
+/** The data API: generic reads and writes of one table, and procedure calls, as the caller. */
+export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  let catalog: Promise<Catalog> | undefined;
+  // Read once, at the first request (migrations have run by then); a failed read is tried again.
+  const getCatalog = () => {
+    catalog ??= loadCatalog(ctx.db).catch((error) => {
+      catalog = undefined;
+      throw error;
+    });
+    return catalog;
+  };
+
+  async function prepare(
+    request: FastifyRequest,
+  ): Promise<{ caller: Caller; catalog: Catalog; name: string; query: URLSearchParams }> {
+    const apikey = request.headers.apikey;
+    checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, ctx.config.publicKey);
+    const caller = await callerFromBearer(request.headers.authorization, ctx.tokens);
+    const parsed = nameParams.safeParse(request.params);
+    if (!parsed.success) throw new ApiError(404, "unknown_table", "Unknown table or procedure");
+    const query = new URL(request.url, "http://localhost").searchParams;
+    return { caller, catalog: await getCatalog(), name: parsed.data.name, query };
+  }
+
+  async function run(caller: Caller, statement: Statement) {
+    try {
+      if (statement.yieldsRows) return await queryAsCaller(ctx.db, caller, statement.sql, statement.values);
+      return { total: await executeAsCaller(ctx.db, caller, statement.sql, statement.values), body: null };
+    } catch (error) {
+      throw apiErrorFromDatabase(error) ?? error;
+    }
+  }
+
+  function sendRows(reply: FastifyReply, status: number, body: string | null) {
+    if (body === null) return reply.status(status === 201 ? 201 : 204).send();
+    return reply.status(status).type("application/json; charset=utf-8").send(body);
+  }
+
+  app.get("/rest/v1/:name", async (request, reply) => {
+    const { caller, catalog, name, query } = await prepare(request);
+    const prefer = parsePrefer(request.headers.prefer);
+    const countOnly = request.method === "HEAD";
+    const statement = readStatement(tableOf(catalog, name), query, {
+      countOnly,
+      exactCount: prefer.exactCount,
+    });
+    const { total, body } = await run(caller, statement);
+    const rows = body === null ? 0 : (JSON.parse(body) as unknown[]).length;
+    const { offset } = pageOf(query);
+    const range = rows > 0 ? `${offset}-${offset + rows - 1}` : "*";
+    reply.header("content-range", `${range}/${total ?? "*"}`);
+    reply.header("access-control-expose-headers", "Content-Range");
+    if (countOnly) return reply.status(200).send();
+    return reply
+      .status(200)
+      .type("application/json; charset=utf-8")
+      .send(body ?? "[]");
+  });
+
+  app.post("/rest/v1/:name", async (request, reply) => {
+    const { caller, catalog, name, query } = await prepare(request);
+    const prefer = parsePrefer(request.headers.prefer);
+    const statement = insertStatement(tableOf(catalog, name), query, request.body, prefer);
+    const { body } = await run(caller, statement);
+    return sendRows(reply, 201, body);
+  });
+
+  app.patch("/rest/v1/:name", async (request, reply) => {
+    const { caller, catalog, name, query } = await prepare(request);
+    const prefer = parsePrefer(request.headers.prefer);
+    const statement = updateStatement(tableOf(catalog, name), query, request.body, prefer.representation);
+    const { body } = await run(caller, statement);
+    return sendRows(reply, 200, body);
+  });
+
+  app.delete("/rest/v1/:name", async (request, reply) => {
+    const { caller, catalog, name, query } = await prepare(request);
+    const prefer = parsePrefer(request.headers.prefer);
+    const statement = deleteStatement(tableOf(catalog, name), query, prefer.representation);
+    const { body } = await run(caller, statement);
+    return sendRows(reply, 200, body);
+  });
+
+  app.post("/rest/v1/rpc/:name", async (request, reply) => {
+    const { caller, catalog, name } = await prepare(request);
+    const statement = callStatement(procedureOf(catalog, name), request.body);
+    const { body } = await run(caller, statement);
+    return reply
+      .status(200)
+      .type("application/json; charset=utf-8")
+      .send(body ?? "null");
+  });
+}

@@ -1,0 +1,143 @@
+import type { Database } from "../../db/database";
+import { log } from "../../log";
+import { BoundValues, quoteName } from "../rest/bound-values";
+import type { PublishedTable, RequestRole } from "./published-tables";
+
+export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
+
+export interface Subscription {
+  id: string;
+  table: string;
+  event: ChangeEvent | "*";
+  filter?: { column: string; value: string };
+  /** The subscriber as it is now (it may sign in or refresh its token later). */
+  caller(): { uid: string | null; role: RequestRole };
+  send(message: unknown): void;
+}
+
+interface Notice {
+  table: string;
+  op: ChangeEvent;
+  row: Record<string, unknown>;
+}
+
+type Row = Record<string, unknown>;
+
+function matchesFilter(subscription: Subscription, row: Row): boolean | undefined {
+  if (!subscription.filter) return true;
+  if (!(subscription.filter.column in row)) return undefined;
+  const value = row[subscription.filter.column];
+  return value !== null && value !== undefined && String(value) === subscription.filter.value;
+}
+
+/**
+ * This node's share of the change channels: one LISTEN for all of its subscribers. Each change is read
+ * once and checked once for all subscribers of its table together; then forwarded to those allowed.
+ */
+export class ChangeFeed {
+  private readonly byTable = new Map<string, Set<Subscription>>();
+  private queue: Promise<void> = Promise.resolve();
+  private stopListening?: () => Promise<void>;
+
+  constructor(
+    private readonly db: Database,
+    readonly tables: Map<string, PublishedTable>,
+  ) {}
+
+  async start(): Promise<void> {
+    this.stopListening = await this.db.listen("row_changes", (payload) => {
+      // One change after another, so that subscribers see them in commit order.
+      this.queue = this.queue
+        .then(() => this.handle(payload))
+        .catch((error) => log.warn({ err: (error as Error).message }, "change not forwarded"));
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.stopListening?.();
+    await this.queue;
+  }
+
+  add(subscription: Subscription): void {
+    let set = this.byTable.get(subscription.table);
+    if (!set) {
+      set = new Set();
+      this.byTable.set(subscription.table, set);
+    }
+    set.add(subscription);
+  }
+
+  remove(subscription: Subscription): void {
+    this.byTable.get(subscription.table)?.delete(subscription);
+  }
+
+  private async handle(payload: string): Promise<void> {
+    const notice = JSON.parse(payload) as Notice;
+    const table = this.tables.get(notice.table);
+    const all = this.byTable.get(notice.table);
+    if (!table || !all || all.size === 0) return;
+    // The notice's columns already rule out most subscribers before anything is read.
+    const candidates = [...all].filter(
+      (s) =>
+        (s.event === "*" || s.event === notice.op) &&
+        matchesFilter(s, notice.row) !== false &&
+        table.readableBy.has(s.caller().role),
+    );
+    if (candidates.length === 0) return;
+    const key = Object.fromEntries(table.primaryKey.map((column) => [column, notice.row[column]]));
+    if (notice.op === "DELETE") return this.forwardDelete(table, notice, key, candidates);
+
+    const values = new BoundValues();
+    const where = table.primaryKey
+      .map(
+        (column) =>
+          `_t.${quoteName(column)} = ${values.forColumn(key[column], table.columns.get(column) ?? { type: "text", isArray: false })}`,
+      )
+      .join(" and ");
+    const from = `from public.${quoteName(table.name)} _t where ${where}`;
+    const callers = candidates.map((s) => s.caller());
+    const uids = [...new Set(callers.map((c) => c.uid))];
+    const { rows } = await this.db.query<{ row_json: string | null; visible: boolean[] }>(
+      "select row_json, visible from backend.read_change($1, $2, $3, $4)",
+      [
+        `select to_json(_t)::text ${from}`,
+        `select exists (select 1 ${from})`,
+        JSON.stringify(values.values),
+        uids,
+      ],
+    );
+    const result = rows[0];
+    if (!result?.row_json) return;
+    const row = JSON.parse(result.row_json) as Row;
+    const allowed = new Set(uids.filter((_, i) => result.visible[i]));
+    candidates.forEach((subscription, i) => {
+      if (!allowed.has(callers[i].uid) || matchesFilter(subscription, row) !== true) return;
+      subscription.send({
+        type: "change",
+        id: subscription.id,
+        table: table.name,
+        event: notice.op,
+        new: row,
+        old: notice.op === "UPDATE" ? key : null,
+      });
+    });
+  }
+
+  /** A deleted row cannot be read any more: its key goes to those who may read every row, or who are its parties. */
+  private forwardDelete(table: PublishedTable, notice: Notice, key: Row, candidates: Subscription[]): void {
+    const parties = new Set(Object.values(notice.row).map(String));
+    for (const subscription of candidates) {
+      const { uid, role } = subscription.caller();
+      if (matchesFilter(subscription, notice.row) !== true) continue;
+      if (!table.openTo.has(role) && !(uid && parties.has(uid))) continue;
+      subscription.send({
+        type: "change",
+        id: subscription.id,
+        table: table.name,
+        event: "DELETE",
+        new: null,
+        old: key,
+      });
+    }
+  }
+}
