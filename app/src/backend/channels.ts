@@ -23,12 +23,13 @@ export interface RowChange<T> {
 }
 
 /** What the client needs of a WebSocket: the browser's, or the `ws` package's in node. */
+// Handlers take `never` so that both the DOM's and the `ws` package's event types fit.
 export interface WebSocketLike {
   readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -176,7 +177,7 @@ export class ChannelHub {
     socket.onopen = () => {
       void this.#opened(socket);
     };
-    socket.onmessage = (event) => {
+    socket.onmessage = (event: { data: unknown }) => {
       if (socket === this.#socket) this.#received(event.data);
     };
     socket.onclose = () => this.#lost(socket);

@@ -7,7 +7,11 @@ import { sendJson } from "./http";
 
 // A real server that answers the way a broken proxy or a failing backend would.
 const answers: Record<string, { status: number; type: string; body: string }> = {
-  "/json-error": { status: 409, type: "application/json", body: '{"message":"That code exists","code":"conflict"}' },
+  "/json-error": {
+    status: 409,
+    type: "application/json",
+    body: '{"message":"That code exists","code":"conflict"}',
+  },
   "/html-error": { status: 502, type: "text/html", body: "<html><body>Bad gateway</body></html>" },
   "/empty-error": { status: 403, type: "text/plain", body: "" },
   "/json-without-message": { status: 400, type: "application/json", body: '{"detail":"x"}' },
@@ -42,7 +46,10 @@ describe("backend requests", () => {
 
   it.each([
     ["/json-error", { message: "That code exists", code: "conflict", status: 409 }],
-    ["/html-error", { message: "The server failed to answer the request (502)", code: "http_502", status: 502 }],
+    [
+      "/html-error",
+      { message: "The server failed to answer the request (502)", code: "http_502", status: 502 },
+    ],
     ["/empty-error", { message: "You are not allowed to do this", code: "http_403", status: 403 }],
     ["/json-without-message", { message: "The request was refused (400)", code: "http_400", status: 400 }],
     ["/garbled-success", { message: "The server sent an answer that could not be read", status: 200 }],

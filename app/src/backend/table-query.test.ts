@@ -125,7 +125,12 @@ describe("write requests", () => {
     [
       "insert returning some columns",
       query("game_sessions").insert({ mode: "classic" }).select("id"),
-      { method: "POST", body: { mode: "classic" }, prefer: "return=representation", params: [["select", "id"]] },
+      {
+        method: "POST",
+        body: { mode: "classic" },
+        prefer: "return=representation",
+        params: [["select", "id"]],
+      },
     ],
     [
       "upsert on a named key",
@@ -150,7 +155,12 @@ describe("write requests", () => {
     [
       "update by filter",
       query("rooms").update({ active: false }).eq("id", "r1"),
-      { method: "PATCH", body: { active: false }, prefer: "return=representation", params: [["id", "eq.r1"]] },
+      {
+        method: "PATCH",
+        body: { active: false },
+        prefer: "return=representation",
+        params: [["id", "eq.r1"]],
+      },
     ],
     [
       "delete by filter",

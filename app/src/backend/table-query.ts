@@ -147,6 +147,10 @@ export class TableQuery<T> implements PromiseLike<T[]> {
     return this.#rows().then(onFulfilled, onRejected);
   }
 
+  catch<R = never>(onRejected: (reason: unknown) => R | PromiseLike<R>): Promise<T[] | R> {
+    return this.#rows().catch(onRejected);
+  }
+
   /** Exactly one row; anything else is an error. */
   async single(): Promise<T> {
     const rows = await this.#rows(true);

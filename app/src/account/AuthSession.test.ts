@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { memoryStore } from "../backend/device-store";
+import { type ClientStack, PASSWORD, startClientStack, uniqueEmail } from "../backend/test-stack";
+import { signOutOfDevice, signUpWithInvite } from "./AuthSession";
+import { DEVICE_KEYS } from "./device-keys";
+
+let backend: ClientStack;
+let inviteCode: string;
+const newClient = (storage = memoryStore()) => backend.newClient(storage);
+
+beforeAll(async () => {
+  // Accounts usable at once: sign-up answers with a session.
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
+  inviteCode = await backend.mintInvite();
+});
+afterAll(() => backend?.close());
+
+describe("signUp with an invite code", () => {
+  it("redeems a valid code at once and stays signed in, storing no pending code", async () => {
+    const client = newClient();
+    const result = await signUpWithInvite(
+      client,
+      client.storage,
+      uniqueEmail(),
+      PASSWORD,
+      ` ${inviteCode.toLowerCase()} `,
+    );
+    expect(result.error).toBeNull();
+    expect(await client.auth.getSession()).not.toBeNull();
+    expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBeNull();
+    expect(await client.rpc("has_redeemed_invite")).toBe(true);
+  });
+
+  it("ends the new session and returns the refusal when the code is refused", async () => {
+    const client = newClient();
+    const result = await signUpWithInvite(client, client.storage, uniqueEmail(), PASSWORD, "NOPE-NOPE");
+    expect(result.error?.message).toBe("Invalid invite code");
+    expect(await client.auth.getSession()).toBeNull();
+    expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBeNull();
+  });
+
+  it("returns the backend's refusal of the sign-up itself, storing nothing", async () => {
+    const client = newClient();
+    const result = await signUpWithInvite(client, client.storage, "not an address", PASSWORD, inviteCode);
+    expect(result.error?.message).toMatch(/\w/);
+    expect(result.error?.status).toBe(400);
+    expect(await client.auth.getSession()).toBeNull();
+    expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBeNull();
+  });
+
+  it("keeps the code as pending when the sign-up gives no session (an address already registered)", async () => {
+    const email = uniqueEmail();
+    await newClient().auth.signUp({ email, password: PASSWORD });
+    const client = newClient(memoryStore({ [DEVICE_KEYS.pendingInvite]: "OLDCODE" }));
+    const result = await signUpWithInvite(client, client.storage, email, PASSWORD, " new-code ");
+    expect(result.error).toBeNull();
+    expect(await client.auth.getSession()).toBeNull();
+    expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBe("NEW-CODE");
+  });
+});
+
+describe("signOut", () => {
+  it("forgets onboarding and the pending code, keeps the guest choice, and ends the session", async () => {
+    const storage = memoryStore({
+      [DEVICE_KEYS.onboarded]: "true",
+      [DEVICE_KEYS.pendingInvite]: "ABCD",
+      [DEVICE_KEYS.guest]: "true",
+    });
+    const client = newClient(storage);
+    await signUpWithInvite(client, storage, uniqueEmail(), PASSWORD, inviteCode);
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+
+    await signOutOfDevice(client, storage);
+    expect(storage.get(DEVICE_KEYS.onboarded)).toBeNull();
+    expect(storage.get(DEVICE_KEYS.pendingInvite)).toBeNull();
+    expect(storage.get(DEVICE_KEYS.guest)).toBe("true");
+    expect(await client.auth.getSession()).toBeNull();
+    expect(events).toEqual(["SIGNED_OUT"]);
+  });
+});

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { ChannelStatus, RowChange } from "./channels";
+import type { ChatMessage } from "./records";
+import { type ClientStack, startClientStack } from "./test-stack";
+
+let backend: ClientStack;
+beforeAll(async () => {
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
+});
+afterAll(() => backend?.close());
+
+function until<T>(check: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      const value = check();
+      if (value !== undefined) return resolve(value);
+      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+/** A real `ws` socket that the test can get hold of, to kill it. */
+function trackedWebSocket() {
+  const sockets: WebSocket[] = [];
+  class TrackedWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  return { sockets, WebSocket: TrackedWebSocket };
+}
+
+describe("change channels", () => {
+  it("delivers inserts and resubscribes after the socket is dropped", async () => {
+    const { sockets, WebSocket: TrackedWebSocket } = trackedWebSocket();
+    const sender = await backend.newMember("Sender");
+    const receiver = await backend.newMember("Receiver");
+    const listening = backend.newClient(receiver.client.storage, TrackedWebSocket);
+    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "first" });
+    const thread = await listening.from<{ id: string }>("chat_threads").select("id").single();
+
+    const statuses: ChannelStatus[] = [];
+    const received: RowChange<ChatMessage>[] = [];
+    const channel = listening
+      .channel(`chat:${thread.id}`)
+      .on<ChatMessage>(
+        { table: "chat_messages", event: "INSERT", filter: `thread_id=eq.${thread.id}` },
+        (change) => received.push(change),
+      )
+      .subscribe((status) => statuses.push(status));
+    await until(() => (statuses.includes("SUBSCRIBED") ? true : undefined), "the first subscription");
+
+    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "second" });
+    const first = await until(() => received[0], "the first change");
+    expect(first).toMatchObject({ eventType: "INSERT", new: { text: "second", sender_id: sender.id } });
+
+    sockets[0].terminate();
+    await until(
+      () => (statuses.filter((s) => s === "SUBSCRIBED").length === 2 ? true : undefined),
+      "resubscription",
+    );
+    expect(statuses).toEqual(["SUBSCRIBED", "CHANNEL_ERROR", "SUBSCRIBED"]);
+    expect(sockets).toHaveLength(2);
+
+    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "third" });
+    await until(() => received[1], "the change after reconnecting");
+    expect(received.map((change) => change.new?.text)).toEqual(["second", "third"]);
+
+    listening.removeChannel(channel);
+    expect(statuses.at(-1)).toBe("CLOSED");
+    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "fourth" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toHaveLength(2);
+  });
+
+  it("shares one socket between channels and reports a refused subscription", async () => {
+    const { sockets, WebSocket: TrackedWebSocket } = trackedWebSocket();
+    const member = await backend.newMember("Sharer");
+    const client = backend.newClient(member.client.storage, TrackedWebSocket);
+    const statuses: string[] = [];
+    const a = client
+      .channel("a")
+      .on(
+        { table: "room_members", event: "*", filter: "room_id=eq.00000000-0000-0000-0000-000000000000" },
+        () => {},
+      )
+      .subscribe((status) => statuses.push(`a:${status}`));
+    const b = client
+      .channel("b")
+      .on({ table: "no_such_table", event: "INSERT" }, () => {})
+      .subscribe((status, error) => statuses.push(`b:${status}:${error?.message ? "message" : ""}`));
+    await until(() => (statuses.length >= 2 ? true : undefined), "both channels");
+    expect(statuses.sort()).toEqual(["a:SUBSCRIBED", "b:CHANNEL_ERROR:message"]);
+    expect(sockets).toHaveLength(1);
+    client.removeChannel(a);
+    client.removeChannel(b);
+  });
+});
