@@ -1,5 +1,113 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { Check, CircleCheck, Crown, Gem, Star } from "lucide-react";
+import { useId, useState } from "react";
+import { TabBarLayout } from "../app/TabBarLayout";
+import type { Tier } from "../backend/records";
+import { Badge, Button, cx, ScreenHeader, toast } from "../ui";
+import { MEMBERSHIP_PLANS, type MembershipPlan } from "./membership-plans";
+
+const marks: Record<Tier, { icon: typeof Star; colour: string }> = {
+  free: { icon: Star, colour: "text-muted" },
+  premium: { icon: Crown, colour: "text-primary" },
+  elite: { icon: Gem, colour: "text-amber-400" },
+};
 
 export default function Subscription() {
-  return <ComingSoon title="Membership plans" coming="Compare the three membership plans." />;
+  const [selected, setSelected] = useState<Tier>("premium");
+  const selectedPlan = MEMBERSHIP_PLANS.find((plan) => plan.id === selected) ?? MEMBERSHIP_PLANS[1];
+
+  return (
+    <TabBarLayout>
+      <ScreenHeader title="Membership" back="/profile" />
+      <div className="flex flex-col gap-4 p-4">
+        <div role="radiogroup" aria-label="Membership plans" className="grid gap-4 md:grid-cols-3">
+          {MEMBERSHIP_PLANS.map((plan) => (
+            <PlanCard
+              key={plan.id}
+              plan={plan}
+              selected={plan.id === selected}
+              onSelect={() => setSelected(plan.id)}
+            />
+          ))}
+        </div>
+        <Button
+          size="lg"
+          className="w-full"
+          onClick={() =>
+            toast({ title: "Subscription", description: "Payment processing will be enabled at launch." })
+          }
+        >
+          Upgrade to {selectedPlan.name}
+        </Button>
+      </div>
+    </TabBarLayout>
+  );
+}
+
+function PlanCard({
+  plan,
+  selected,
+  onSelect,
+}: {
+  plan: MembershipPlan;
+  selected: boolean;
+  onSelect(): void;
+}) {
+  const id = useId();
+  const { icon: Mark, colour } = marks[plan.id];
+  return (
+    // The whole card selects its plan; the radio inside carries the choice for keyboards and screen readers.
+    <label
+      className={cx(
+        "relative flex cursor-pointer flex-col gap-3 rounded-2xl border bg-surface p-4 transition-colors",
+        "has-[input:focus-visible]:outline-2 has-[input:focus-visible]:outline-ring",
+        selected ? "border-2 border-primary bg-surface-raised" : "border-border",
+      )}
+    >
+      <input
+        type="radio"
+        name="membership-plan"
+        value={plan.id}
+        checked={selected}
+        onChange={onSelect}
+        className="sr-only"
+        aria-labelledby={`${id}-name`}
+        aria-describedby={`${id}-details`}
+      />
+      {plan.popular && (
+        <Badge className="absolute -top-2.5 left-4 bg-primary text-primary-foreground">MOST POPULAR</Badge>
+      )}
+      <span className="flex items-start gap-3">
+        <Mark className={cx("mt-1 size-6 shrink-0", colour)} aria-hidden />
+        <span className="flex-1">
+          <span id={`${id}-name`} className="block text-lg font-bold">
+            {plan.name}
+          </span>
+          <span className="block">
+            <span className="text-3xl font-extrabold">{plan.price}</span>
+            <span className="ml-0.5 text-sm text-muted">{plan.period}</span>
+          </span>
+        </span>
+        {selected && <CircleCheck className="size-6 shrink-0 text-primary" aria-hidden />}
+      </span>
+      <ul id={`${id}-details`} className="flex flex-col gap-1.5 text-sm">
+        {plan.features.map((feature) => (
+          <li key={feature} className="flex items-center gap-2">
+            <Check className="size-4 shrink-0 text-success" aria-hidden />
+            {feature}
+          </li>
+        ))}
+        {plan.missing.map((entry) => (
+          <li key={entry} className="flex items-center gap-2 text-muted/60">
+            <span aria-hidden className="w-4 text-center">
+              —
+            </span>
+            <span>
+              <span className="sr-only">Not included: </span>
+              {entry}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </label>
+  );
 }

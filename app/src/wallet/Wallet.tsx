@@ -1,5 +1,142 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { ArrowDownLeft, ArrowUpRight, Coins } from "lucide-react";
+import { useMemo } from "react";
+import { TOKEN_PACKS, type TokenPack } from "../../../common/payment-packs";
+import { useAuthSession } from "../account/AuthSession";
+import { settings } from "../app/settings";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { useBackend } from "../backend/react";
+import type { WalletTransaction } from "../backend/records";
+import { Badge, Card, cx, ScreenHeader, Spinner, toast } from "../ui";
+import { loadCheckout } from "./checkout";
+import { createPaymentsClient } from "./payments-client";
+import { buyPack } from "./purchase";
+import { walletBalanceQuery, walletKeys, walletTransactionsQuery } from "./queries";
+import { entryAge, isCredit, rupeeValue, signedAmount } from "./wallet-format";
 
 export default function Wallet() {
-  return <ComingSoon title="Wallet" coming="Your token balance, history and token packs." />;
+  const client = useBackend();
+  const queryCache = useQueryClient();
+  const { user } = useAuthSession();
+  const payments = useMemo(() => createPaymentsClient(client, settings.gameServerUrl), [client]);
+  const balanceQuery = useQuery(walletBalanceQuery(client, user?.id));
+  const activityQuery = useQuery(walletTransactionsQuery(client, user?.id));
+  const balance = balanceQuery.data ?? 0;
+
+  function buy(pack: TokenPack) {
+    void buyPack(pack, {
+      user,
+      payments,
+      loadCheckout: () => loadCheckout(settings.gameServerUrl),
+      notify: toast,
+      onCredited: (userId) => {
+        void queryCache.invalidateQueries({ queryKey: walletKeys.balance(userId) });
+        void queryCache.invalidateQueries({ queryKey: walletKeys.transactions(userId) });
+      },
+    });
+  }
+
+  return (
+    <TabBarLayout>
+      <ScreenHeader title="Wallet" back="/profile" />
+      <div className="flex flex-col gap-6 p-4">
+        <Card className="bg-gradient-to-br from-primary/25 to-accent/20 text-center" aria-live="polite">
+          <p className="text-sm font-medium text-muted">Token Balance</p>
+          <p className="mt-1 text-5xl font-extrabold tabular-nums" data-testid="wallet-balance">
+            {balance} <span aria-hidden>🪙</span>
+          </p>
+          <p className="mt-1 text-sm text-muted">≈ ₹{rupeeValue(balance)} value</p>
+        </Card>
+
+        <section aria-labelledby="buy-tokens">
+          <h2 id="buy-tokens" className="mb-3 text-lg font-bold">
+            Buy Tokens
+          </h2>
+          <div className="grid grid-cols-2 gap-3">
+            {TOKEN_PACKS.map((pack) => (
+              <PackButton key={pack.amount} pack={pack} onPress={() => buy(pack)} />
+            ))}
+          </div>
+        </section>
+
+        <section aria-labelledby="recent-activity">
+          <h2 id="recent-activity" className="mb-3 text-lg font-bold">
+            Recent Activity
+          </h2>
+          <Activity entries={activityQuery.data} />
+        </section>
+      </div>
+    </TabBarLayout>
+  );
+}
+
+function PackButton({ pack, onPress }: { pack: TokenPack; onPress(): void }) {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      className={cx(
+        "relative flex min-h-32 flex-col items-center justify-center gap-1 rounded-2xl border bg-surface p-4 transition-colors hover:bg-surface-raised active:scale-[0.98]",
+        pack.popular ? "border-2 border-primary" : "border-border",
+      )}
+    >
+      {pack.popular && (
+        <Badge variant="primary" className="absolute -top-2.5 bg-primary text-primary-foreground">
+          POPULAR
+        </Badge>
+      )}
+      <Coins className="size-7 text-amber-400" aria-hidden />
+      <span className="text-2xl font-bold tabular-nums">{pack.amount}</span>
+      {pack.bonus > 0 && <span className="text-xs font-semibold text-success">+{pack.bonus} bonus</span>}
+      <span className="text-sm font-semibold text-muted">₹{pack.price}</span>
+    </button>
+  );
+}
+
+function Activity({ entries }: { entries: WalletTransaction[] | undefined }) {
+  // A failed read keeps the spinner in place of the entries.
+  if (!entries)
+    return (
+      <div className="flex justify-center py-8 text-primary">
+        <Spinner label="Loading activity" />
+      </div>
+    );
+  if (entries.length === 0)
+    return <p className="py-6 text-center text-sm text-muted">No transactions yet.</p>;
+  return (
+    <ul className="flex flex-col gap-2">
+      {entries.map((entry) => {
+        const credit = isCredit(entry.amount);
+        const Mark = credit ? ArrowDownLeft : ArrowUpRight;
+        return (
+          <li
+            key={entry.id}
+            className="flex items-center gap-3 rounded-xl border border-border bg-surface p-3"
+          >
+            <span
+              aria-hidden
+              className={cx(
+                "flex size-9 shrink-0 items-center justify-center rounded-full",
+                credit ? "bg-success/20 text-success" : "bg-destructive/20 text-destructive",
+              )}
+            >
+              <Mark className="size-4" />
+            </span>
+            <div className="min-w-0 flex-1">
+              <p className="truncate text-sm font-medium">{entry.description}</p>
+              <p className="text-xs text-muted">{entryAge(entry.created_at)}</p>
+            </div>
+            <span
+              className={cx(
+                "shrink-0 font-semibold tabular-nums",
+                credit ? "text-success" : "text-destructive",
+              )}
+            >
+              {signedAmount(entry.amount)} 🪙
+            </span>
+          </li>
+        );
+      })}
+    </ul>
+  );
 }

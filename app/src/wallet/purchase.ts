@@ -1,0 +1,76 @@
+import { creditedTokens, describePack, type TokenPack } from "../../../common/payment-packs";
+import type { ToastOptions } from "../ui/toast";
+import type { Checkout } from "./checkout";
+import type { PaymentsClient } from "./payments-client";
+
+export const CHECKOUT_NAME = "Noctara";
+export const CHECKOUT_COLOR = "#E4367F";
+
+export interface PurchaseContext {
+  user: { id: string; email?: string | null } | null;
+  payments: PaymentsClient;
+  loadCheckout(): Promise<Checkout>;
+  notify(toast: ToastOptions): void;
+  /** Called once the server has credited the tokens, so that balance and entries are read again. */
+  onCredited(userId: string): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "Unknown";
+}
+
+/**
+ * One purchase of a pack: an order from the payments server, the gateway's checkout, and the proof
+ * handed back for verification. Closing the checkout without paying ends it silently.
+ */
+export async function buyPack(pack: TokenPack, context: PurchaseContext): Promise<void> {
+  const { user, payments, notify } = context;
+  if (!user) {
+    notify({ title: "Sign in to buy tokens" });
+    return;
+  }
+  let Checkout: Checkout;
+  try {
+    Checkout = await context.loadCheckout();
+  } catch {
+    notify({
+      title: "Checkout unavailable",
+      description: "Could not load Razorpay.",
+      variant: "destructive",
+    });
+    return;
+  }
+  const credited = creditedTokens(pack);
+  let order: Awaited<ReturnType<PaymentsClient["createOrder"]>>;
+  try {
+    order = await payments.createOrder(pack.price, credited);
+  } catch (error) {
+    notify({ title: "Order failed", description: messageOf(error), variant: "destructive" });
+    return;
+  }
+  const checkout = new Checkout({
+    key: order.keyId,
+    order_id: order.orderId,
+    amount: order.amount,
+    currency: order.currency,
+    name: CHECKOUT_NAME,
+    description: describePack(pack),
+    prefill: { email: user.email ?? "" },
+    theme: { color: CHECKOUT_COLOR },
+    handler: async (payment) => {
+      try {
+        const { balance } = await payments.verifyPayment({
+          razorpayOrderId: payment.razorpay_order_id,
+          razorpayPaymentId: payment.razorpay_payment_id,
+          razorpaySignature: payment.razorpay_signature,
+          tokens: credited,
+        });
+        notify({ title: "Payment successful", description: `+${credited} tokens · Balance ${balance}` });
+        context.onCredited(user.id);
+      } catch (error) {
+        notify({ title: "Verification failed", description: messageOf(error), variant: "destructive" });
+      }
+    },
+  });
+  checkout.open();
+}
