@@ -1,7 +1,289 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  Bell,
+  Check,
+  Copy,
+  EyeOff,
+  Gamepad2,
+  Heart,
+  MessageCircle,
+  Plus,
+  ShieldCheck,
+  Timer,
+  Trash2,
+  UserX,
+} from "lucide-react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { useBackend } from "../backend/react";
+import { myProfileQuery } from "../profiles/queries";
+import { Button } from "../ui/Button";
+import { IconButton } from "../ui/IconButton";
+import { Input } from "../ui/Input";
+import { ScreenHeader } from "../ui/ScreenHeader";
+import { Spinner } from "../ui/Spinner";
+import { Switch } from "../ui/Switch";
+import { toast } from "../ui/toast";
+import { useAuthSession } from "./AuthSession";
+import {
+  INVITE_CODE_MAX_LENGTH,
+  inviteKeys,
+  inviteUsageLine,
+  listMyInvites,
+  mintInvite,
+  mintRequestFromForm,
+} from "./invite-admin";
+
+type SwitchId =
+  "no_chat_storage" | "auto_delete" | "hidden_profile" | "incognito" | "messages" | "matches" | "games";
+
+interface SwitchEntry {
+  id: SwitchId;
+  label: string;
+  description: string;
+  icon: ReactNode;
+}
+
+const PRIVACY: SwitchEntry[] = [
+  {
+    id: "no_chat_storage",
+    label: "No Chat Storage",
+    description: "Chats are not saved after session ends",
+    icon: <MessageCircle />,
+  },
+  {
+    id: "auto_delete",
+    label: "Session Auto-Delete",
+    description: "Game sessions are deleted automatically",
+    icon: <Timer />,
+  },
+  { id: "hidden_profile", label: "Hidden Profile", description: "Only visible to matches", icon: <UserX /> },
+  {
+    id: "incognito",
+    label: "Incognito Mode",
+    description: "Browse without showing online status",
+    icon: <EyeOff />,
+  },
+];
+
+const NOTIFICATIONS: SwitchEntry[] = [
+  { id: "messages", label: "Messages", description: "New chat messages", icon: <MessageCircle /> },
+  { id: "matches", label: "New Matches", description: "When someone likes you back", icon: <Heart /> },
+  { id: "games", label: "Game Invites", description: "Room and game invitations", icon: <Gamepad2 /> },
+];
+
+// Kept only while the screen is shown; nothing reads them elsewhere.
+const SWITCH_DEFAULTS: Record<SwitchId, boolean> = {
+  no_chat_storage: true,
+  auto_delete: true,
+  hidden_profile: false,
+  incognito: false,
+  messages: true,
+  matches: true,
+  games: true,
+};
+
+const COPIED_MARK_MS = 1500;
 
 export default function SettingsPage() {
+  const client = useBackend();
+  const queries = useQueryClient();
+  const { user } = useAuthSession();
+  const [switches, setSwitches] = useState(SWITCH_DEFAULTS);
+  const [code, setCode] = useState("");
+  const [note, setNote] = useState("");
+  const [maxUses, setMaxUses] = useState("1");
+  const [copied, setCopied] = useState<string | null>(null);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+
+  const profile = useQuery(myProfileQuery(client, user?.id));
+  const isAdmin = profile.data?.is_admin === true;
+  const invites = useQuery({
+    queryKey: inviteKeys.mine(user?.id),
+    queryFn: () => listMyInvites(client),
+    enabled: isAdmin,
+  });
+
+  const mint = useMutation({
+    mutationFn: () => mintInvite(client, mintRequestFromForm({ code, note, maxUses })),
+    onSuccess: (invite) => {
+      toast({ title: "Invite created", description: invite.code });
+      setCode("");
+      setNote("");
+      setMaxUses("1");
+      void queries.invalidateQueries({ queryKey: inviteKeys.mine(user?.id) });
+    },
+    onError: (error) =>
+      toast({
+        title: "Mint failed",
+        description: error instanceof Error && error.message ? error.message : "Unknown",
+        variant: "destructive",
+      }),
+  });
+
+  async function copy(value: string) {
+    try {
+      await navigator.clipboard?.writeText(value);
+    } catch {
+      // No clipboard access: the mark still shows which code was meant.
+    }
+    setCopied(value);
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setCopied(null), COPIED_MARK_MS);
+  }
+
+  const codes = invites.data ?? [];
+
   return (
-    <ComingSoon title="Settings" coming="Privacy and notification switches and invite administration." />
+    <TabBarLayout>
+      <ScreenHeader title="Settings" back="/profile" />
+      <div className="space-y-8 px-4 pt-6 pb-8">
+        {isAdmin && (
+          <section
+            aria-labelledby="settings-admin"
+            className="space-y-4 rounded-2xl border border-primary/40 bg-surface p-4"
+          >
+            <h2 id="settings-admin" className="flex items-center gap-2 text-lg font-semibold">
+              <ShieldCheck className="size-5 text-primary" aria-hidden />
+              Admin · Invite Codes
+            </h2>
+            <form
+              className="space-y-3"
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (!mint.isPending) mint.mutate();
+              }}
+            >
+              <Input
+                aria-label="Invite code"
+                placeholder="Code (optional — auto-generates if blank)"
+                maxLength={INVITE_CODE_MAX_LENGTH}
+                autoCapitalize="characters"
+                value={code}
+                onChange={(event) => setCode(event.target.value.toUpperCase())}
+              />
+              <Input
+                aria-label="Note"
+                placeholder="Note"
+                value={note}
+                onChange={(event) => setNote(event.target.value)}
+              />
+              <Input
+                aria-label="Max uses"
+                placeholder="Max uses"
+                type="number"
+                inputMode="numeric"
+                min={1}
+                max={1000}
+                value={maxUses}
+                onChange={(event) => setMaxUses(event.target.value)}
+              />
+              <Button type="submit" className="w-full" disabled={mint.isPending}>
+                {mint.isPending ? <Spinner size="sm" /> : <Plus className="size-5" aria-hidden />}
+                Generate Invite
+              </Button>
+            </form>
+            {codes.length > 0 && (
+              <div>
+                <h3 className="mb-2 text-sm font-semibold text-muted">Your Codes ({codes.length})</h3>
+                <ul className="max-h-72 space-y-2 overflow-y-auto" aria-label="Your invite codes">
+                  {codes.map((invite) => (
+                    <li
+                      key={invite.code}
+                      className="flex items-center gap-3 rounded-xl bg-surface-raised px-3 py-2"
+                    >
+                      <div className="min-w-0 flex-1">
+                        <p className="font-mono font-semibold tracking-wider">{invite.code}</p>
+                        <p className="truncate text-xs text-muted">{inviteUsageLine(invite)}</p>
+                      </div>
+                      <IconButton
+                        label={copied === invite.code ? `Copied ${invite.code}` : `Copy ${invite.code}`}
+                        onClick={() => void copy(invite.code)}
+                      >
+                        {copied === invite.code ? (
+                          <Check className="size-5 text-success" aria-hidden />
+                        ) : (
+                          <Copy className="size-5" aria-hidden />
+                        )}
+                      </IconButton>
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            )}
+          </section>
+        )}
+
+        <SwitchSection
+          title="Privacy & Safety"
+          entries={PRIVACY}
+          values={switches}
+          onChange={(id, value) => setSwitches((current) => ({ ...current, [id]: value }))}
+        />
+        <SwitchSection
+          title="Notifications"
+          icon={<Bell className="size-5 text-primary" aria-hidden />}
+          entries={NOTIFICATIONS}
+          values={switches}
+          onChange={(id, value) => setSwitches((current) => ({ ...current, [id]: value }))}
+        />
+
+        <Button
+          variant="destructive"
+          className="w-full"
+          onClick={() =>
+            toast({
+              title: "Delete Account",
+              description: "Please contact support to delete your account.",
+              variant: "destructive",
+            })
+          }
+        >
+          <Trash2 className="size-5" aria-hidden />
+          Delete Account
+        </Button>
+      </div>
+    </TabBarLayout>
+  );
+}
+
+function SwitchSection({
+  title,
+  icon,
+  entries,
+  values,
+  onChange,
+}: {
+  title: string;
+  icon?: ReactNode;
+  entries: SwitchEntry[];
+  values: Record<SwitchId, boolean>;
+  onChange: (id: SwitchId, value: boolean) => void;
+}) {
+  const headingId = `settings-${title.replace(/\W+/g, "-").toLowerCase()}`;
+  return (
+    <section aria-labelledby={headingId}>
+      <h2 id={headingId} className="mb-3 flex items-center gap-2 text-lg font-semibold">
+        {icon ?? <ShieldCheck className="size-5 text-primary" aria-hidden />}
+        {title}
+      </h2>
+      <ul className="divide-y divide-border rounded-2xl border border-border bg-surface">
+        {entries.map((entry) => (
+          <li key={entry.id} className="flex items-center gap-3 p-4">
+            <span className="shrink-0 text-primary [&>svg]:size-5" aria-hidden>
+              {entry.icon}
+            </span>
+            <Switch
+              className="flex-1"
+              label={entry.label}
+              description={entry.description}
+              checked={values[entry.id]}
+              onCheckedChange={(value) => onChange(entry.id, value)}
+            />
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

@@ -1,5 +1,182 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useQuery } from "@tanstack/react-query";
+import { Flame, MapPin, Search, SlidersHorizontal } from "lucide-react";
+import { useId, useState } from "react";
+import { Link } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { useBackend } from "../backend/react";
+import { IconButton } from "../ui/IconButton";
+import { Input } from "../ui/Input";
+import { Slider } from "../ui/Slider";
+import { Spinner } from "../ui/Spinner";
+import { DISCOVER_CARD_LIMIT, type ProfileCard, tierBadge, toProfileCard } from "./profile-card";
+import { discoverQuery } from "./queries";
+import { TierBadge } from "./TierBadge";
 
 export default function Discover() {
-  return <ComingSoon title="Discover" coming="Browse members and filter them by name and age." />;
+  const client = useBackend();
+  const auth = useAuthSession();
+  const [search, setSearch] = useState("");
+  const [filtersOpen, setFiltersOpen] = useState(false);
+  const [distance, setDistance] = useState(25);
+  const [minAge, setMinAge] = useState(20);
+  const [maxAge, setMaxAge] = useState(40);
+  const panelId = useId();
+
+  // Waits for the stored session, so a member's first list already leaves them out.
+  const profiles = useQuery({
+    ...discoverQuery(client, { search, minAge, maxAge, uid: auth.user?.id }),
+    enabled: !auth.loading,
+  });
+  const list = profiles.data ?? [];
+  const loading = profiles.data === undefined && !profiles.isError;
+  const cards = list.slice(0, DISCOVER_CARD_LIMIT).map(toProfileCard);
+
+  return (
+    <TabBarLayout>
+      <header className="pt-safe flex items-center justify-between px-4 pt-4">
+        <h1 className="text-2xl font-bold">Discover</h1>
+        <p className="flex items-center gap-1 text-sm text-muted">
+          <MapPin className="size-4" aria-hidden />
+          Kolkata
+        </p>
+      </header>
+
+      <div className="flex items-center gap-2 px-4 pt-4">
+        <div className="flex-1">
+          <Input
+            type="search"
+            aria-label="Search profiles"
+            placeholder="Search profiles..."
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            leading={<Search className="size-4" aria-hidden />}
+          />
+        </div>
+        <IconButton
+          label="Filters"
+          variant={filtersOpen ? "primary" : "outline"}
+          aria-expanded={filtersOpen}
+          aria-controls={panelId}
+          onClick={() => setFiltersOpen((open) => !open)}
+          className="size-12"
+        >
+          <SlidersHorizontal className="size-5" aria-hidden />
+        </IconButton>
+      </div>
+
+      {filtersOpen && (
+        <section
+          id={panelId}
+          aria-label="Filters"
+          className="mx-4 mt-3 space-y-4 rounded-2xl border border-border bg-surface p-4"
+        >
+          <div className="space-y-2">
+            <p className="text-sm font-medium">Distance: {distance} km</p>
+            <Slider
+              value={[distance]}
+              onValueChange={([value]) => setDistance(value)}
+              min={1}
+              max={50}
+              thumbLabels={["Distance in km"]}
+            />
+          </div>
+          <div className="grid grid-cols-2 gap-4">
+            <div className="space-y-2">
+              <p className="text-sm font-medium">Min Age: {minAge}</p>
+              <Slider
+                value={[minAge]}
+                onValueChange={([value]) => setMinAge(value)}
+                min={18}
+                max={60}
+                thumbLabels={["Minimum age"]}
+              />
+            </div>
+            <div className="space-y-2">
+              <p className="text-sm font-medium">Max Age: {maxAge}</p>
+              <Slider
+                value={[maxAge]}
+                onValueChange={([value]) => setMaxAge(value)}
+                min={18}
+                max={60}
+                thumbLabels={["Maximum age"]}
+              />
+            </div>
+          </div>
+        </section>
+      )}
+
+      <p className="px-4 pt-4 text-sm text-muted" aria-live="polite">
+        {loading ? "Loading…" : `${list.length} profiles nearby`}
+      </p>
+
+      <div className="px-4 pt-3 pb-6">
+        {loading ? (
+          <div className="flex justify-center py-16">
+            <Spinner size="lg" label="Loading profiles" />
+          </div>
+        ) : profiles.isError ? (
+          <p className="py-16 text-center text-muted">Failed to load profiles.</p>
+        ) : cards.length === 0 ? (
+          <p className="py-16 text-center text-muted">No profiles match your filters.</p>
+        ) : (
+          <ul className="grid grid-cols-2 gap-3" aria-label="Profiles">
+            {cards.map((card) => (
+              <li key={card.id}>
+                <ProfileCardLink card={card} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </TabBarLayout>
+  );
+}
+
+function ProfileCardLink({ card }: { card: ProfileCard }) {
+  return (
+    <Link
+      to={`/profile/${encodeURIComponent(card.id)}`}
+      aria-label={[`${card.name}, ${card.age}`, card.online && "online", tierBadge(card.tier)?.label]
+        .filter(Boolean)
+        .join(", ")}
+      className="relative block aspect-[3/4] overflow-hidden rounded-2xl bg-surface-raised focus-visible:outline-2 focus-visible:outline-ring"
+    >
+      <img
+        src={card.photos[0]}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        className="absolute inset-0 size-full object-cover"
+      />
+      <div
+        className="absolute inset-0 bg-gradient-to-t from-black/85 via-black/10 to-transparent"
+        aria-hidden
+      />
+      <div className="absolute top-2 left-2">
+        <TierBadge tier={card.tier} />
+      </div>
+      {card.online && (
+        <span
+          className="absolute top-2.5 right-2.5 size-3 rounded-full bg-success ring-2 ring-black/60"
+          aria-hidden
+        />
+      )}
+      <div className="absolute inset-x-0 bottom-0 p-3" aria-hidden>
+        <p className="truncate font-semibold text-white">
+          {card.name}, {card.age}
+        </p>
+        <div className="mt-0.5 flex items-center justify-between text-xs text-white/80">
+          <span className="flex items-center gap-1">
+            <MapPin className="size-3" />
+            {card.distance} km
+          </span>
+          <span className="flex items-center gap-1 font-semibold text-amber-200">
+            <Flame className="size-3" />
+            {card.score}
+          </span>
+        </div>
+      </div>
+    </Link>
+  );
 }

@@ -1,5 +1,331 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { ArrowLeft, Camera, Plus, X } from "lucide-react";
+import { type ChangeEvent, type RefObject, useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { useBackend } from "../backend/react";
+import { isNativeShell } from "../shell/platform";
+import { Button } from "../ui/Button";
+import { cx } from "../ui/class-names";
+import { Field } from "../ui/Field";
+import { IconButton } from "../ui/IconButton";
+import { Input, Textarea } from "../ui/Input";
+import { Spinner } from "../ui/Spinner";
+import { toast } from "../ui/toast";
+import { pickImage } from "./pick-image";
+import { removePhoto, uploadAvatar, uploadPhoto } from "./picture-storage";
+import { PLACEHOLDER_PICTURE } from "./profile-card";
+import {
+  ageIsValid,
+  BIO_MAX_LENGTH,
+  canAddPhoto,
+  formFromProfile,
+  HANDLE_MAX_LENGTH,
+  INTEREST_CHOICES,
+  LOCATION_MAX_LENGTH,
+  MAX_AGE,
+  MIN_AGE,
+  NAME_MAX_LENGTH,
+  type ProfileForm,
+  patchFromForm,
+  toggleInterest,
+} from "./profile-form";
+import { updateMyProfile } from "./profile-service";
+import { myProfileQuery, profileKeys } from "./queries";
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "Unknown");
 
 export default function EditProfile() {
-  return <ComingSoon title="Edit profile" coming="Edit your profile, pictures and interests." />;
+  const client = useBackend();
+  const queries = useQueryClient();
+  const navigate = useNavigate();
+  const { user } = useAuthSession();
+  const profile = useQuery(myProfileQuery(client, user?.id));
+  const [form, setForm] = useState<ProfileForm>(() => formFromProfile(profile.data));
+  const [saving, setSaving] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const avatarInput = useRef<HTMLInputElement>(null);
+  const photoInput = useRef<HTMLInputElement>(null);
+
+  // Fresh data from the backend refills the form (and drops unsaved edits), as a reload would.
+  useEffect(() => {
+    if (profile.data !== undefined) setForm(formFromProfile(profile.data));
+  }, [profile.data]);
+
+  const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) =>
+    setForm((current) => ({ ...current, [key]: value }));
+
+  async function save() {
+    if (!user) return;
+    if (!ageIsValid(form.ageText)) {
+      toast({ title: "Invalid age", description: "Must be 18+", variant: "destructive" });
+      return;
+    }
+    setSaving(true);
+    try {
+      await updateMyProfile(client, patchFromForm(form));
+      await Promise.all([
+        queries.invalidateQueries({ queryKey: profileKeys.mine(user.id) }),
+        queries.invalidateQueries({ queryKey: profileKeys.profile(user.id) }),
+      ]);
+      toast({ title: "Profile saved" });
+      navigate("/profile");
+    } catch (error) {
+      toast({ title: "Save failed", description: messageOf(error), variant: "destructive" });
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function upload(kind: "avatar" | "photo", file: File) {
+    if (!user) return;
+    setUploading(true);
+    try {
+      if (kind === "avatar") {
+        const url = await uploadAvatar(client, user.id, file);
+        setForm((current) => ({ ...current, avatarUrl: url }));
+        toast({ title: "Avatar uploaded" });
+      } else {
+        const url = await uploadPhoto(client, user.id, file);
+        setForm((current) => ({ ...current, photos: [...current.photos, url] }));
+        toast({ title: "Photo added" });
+      }
+    } catch (error) {
+      toast({ title: "Upload failed", description: messageOf(error), variant: "destructive" });
+    } finally {
+      setUploading(false);
+    }
+  }
+
+  async function choose(kind: "avatar" | "photo", input: RefObject<HTMLInputElement | null>) {
+    if (!isNativeShell()) {
+      input.current?.click();
+      return;
+    }
+    let file: File | null;
+    try {
+      file = await pickImage();
+    } catch (error) {
+      toast({ title: "Picker failed", description: messageOf(error), variant: "destructive" });
+      return;
+    }
+    if (file) await upload(kind, file);
+  }
+
+  function chosen(kind: "avatar" | "photo") {
+    return (event: ChangeEvent<HTMLInputElement>) => {
+      const file = event.target.files?.[0];
+      // Cleared so that choosing the same file again is a new choice.
+      event.target.value = "";
+      if (file) void upload(kind, file);
+    };
+  }
+
+  async function remove(address: string) {
+    try {
+      await removePhoto(client, address);
+    } catch (error) {
+      toast({ title: "Remove failed", description: messageOf(error), variant: "destructive" });
+      return;
+    }
+    setForm((current) => ({ ...current, photos: current.photos.filter((photo) => photo !== address) }));
+    // The picture is gone now, so the stored list must not keep pointing at it; the rest waits for Save.
+    const storedPhotos = (profile.data?.photos ?? []).filter((photo) => photo !== address);
+    void updateMyProfile(client, { photos: storedPhotos }).catch(() => undefined);
+  }
+
+  if (profile.isPending && profile.fetchStatus !== "idle") {
+    return (
+      <TabBarLayout>
+        <div className="flex min-h-[60dvh] items-center justify-center">
+          <Spinner size="lg" label="Loading your profile" />
+        </div>
+      </TabBarLayout>
+    );
+  }
+
+  return (
+    <TabBarLayout>
+      <header className="pt-safe sticky top-0 z-20 border-b border-border/60 bg-background/90 backdrop-blur">
+        <div className="flex h-14 items-center gap-2 px-3">
+          <IconButton label="Back" onClick={() => navigate("/profile")}>
+            <ArrowLeft className="size-5" aria-hidden />
+          </IconButton>
+          <h1 className="flex-1 truncate text-lg font-bold">Edit Profile</h1>
+          <Button size="sm" loading={saving} onClick={save}>
+            Save
+          </Button>
+        </div>
+      </header>
+
+      <form
+        className="space-y-6 px-4 pt-6 pb-8"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <div className="flex justify-center">
+          <div className="relative">
+            <img
+              src={form.avatarUrl || PLACEHOLDER_PICTURE}
+              alt="You"
+              className="size-28 rounded-full border-4 border-surface-raised bg-surface-raised object-cover"
+            />
+            <IconButton
+              label="Change avatar"
+              variant="primary"
+              className="absolute right-0 bottom-0 size-10 rounded-full"
+              disabled={uploading}
+              aria-busy={uploading || undefined}
+              onClick={() => void choose("avatar", avatarInput)}
+            >
+              {uploading ? <Spinner size="sm" /> : <Camera className="size-5" aria-hidden />}
+            </IconButton>
+            <HiddenFileInput inputRef={avatarInput} label="Avatar picture" onChange={chosen("avatar")} />
+          </div>
+        </div>
+
+        <Field label="Display Name">
+          <Input
+            value={form.name}
+            maxLength={NAME_MAX_LENGTH}
+            autoComplete="nickname"
+            onChange={(e) => set("name", e.target.value)}
+          />
+        </Field>
+        <Field label="Age (18+)">
+          <Input
+            type="number"
+            inputMode="numeric"
+            min={MIN_AGE}
+            max={MAX_AGE}
+            value={form.ageText}
+            onChange={(e) => set("ageText", e.target.value)}
+          />
+        </Field>
+        <Field label="Location">
+          <Input
+            value={form.location}
+            maxLength={LOCATION_MAX_LENGTH}
+            onChange={(e) => set("location", e.target.value)}
+          />
+        </Field>
+        <Field label="Bio" hint={`${form.bio.length}/${BIO_MAX_LENGTH}`}>
+          <Textarea
+            rows={3}
+            maxLength={BIO_MAX_LENGTH}
+            value={form.bio}
+            onChange={(e) => set("bio", e.target.value)}
+          />
+        </Field>
+        <div className="grid grid-cols-2 gap-3">
+          <Field label="Instagram">
+            <Input
+              placeholder="@handle"
+              maxLength={HANDLE_MAX_LENGTH}
+              autoCapitalize="none"
+              value={form.instagram}
+              onChange={(e) => set("instagram", e.target.value)}
+            />
+          </Field>
+          <Field label="Telegram">
+            <Input
+              placeholder="@handle"
+              maxLength={HANDLE_MAX_LENGTH}
+              autoCapitalize="none"
+              value={form.telegram}
+              onChange={(e) => set("telegram", e.target.value)}
+            />
+          </Field>
+        </div>
+
+        <fieldset>
+          <legend className="mb-2 text-sm font-medium">Interests</legend>
+          <div className="flex flex-wrap gap-2">
+            {INTEREST_CHOICES.map((interest) => {
+              const on = form.interests.includes(interest);
+              return (
+                <button
+                  key={interest}
+                  type="button"
+                  aria-pressed={on}
+                  onClick={() => set("interests", toggleInterest(form.interests, interest))}
+                  className={cx(
+                    "h-9 rounded-full border px-3 text-sm transition",
+                    on
+                      ? "border-primary bg-primary text-primary-foreground"
+                      : "border-border hover:bg-surface-raised",
+                  )}
+                >
+                  {interest}
+                </button>
+              );
+            })}
+          </div>
+        </fieldset>
+
+        <fieldset>
+          <legend className="mb-2 text-sm font-medium">Photos</legend>
+          <ul className="grid grid-cols-3 gap-2">
+            {form.photos.map((photo, index) => (
+              <li
+                key={photo}
+                className="group relative aspect-square overflow-hidden rounded-xl bg-surface-raised"
+              >
+                <img src={photo} alt={`Gallery ${index + 1}`} className="size-full object-cover" />
+                <IconButton
+                  label={`Remove photo ${index + 1}`}
+                  variant="secondary"
+                  className="absolute top-1 right-1 size-8 rounded-full bg-black/70 opacity-0 group-hover:opacity-100 focus-visible:opacity-100 [@media(hover:none)]:opacity-100"
+                  onClick={() => void remove(photo)}
+                >
+                  <X className="size-4" aria-hidden />
+                </IconButton>
+              </li>
+            ))}
+            {canAddPhoto(form.photos) && (
+              <li className="aspect-square">
+                <button
+                  type="button"
+                  aria-label="Add photo"
+                  disabled={uploading}
+                  aria-busy={uploading || undefined}
+                  onClick={() => void choose("photo", photoInput)}
+                  className="flex size-full items-center justify-center rounded-xl border-2 border-dashed border-border text-muted transition hover:bg-surface-raised disabled:opacity-50"
+                >
+                  {uploading ? <Spinner size="md" /> : <Plus className="size-7" aria-hidden />}
+                </button>
+              </li>
+            )}
+          </ul>
+          <HiddenFileInput inputRef={photoInput} label="Gallery photo" onChange={chosen("photo")} />
+        </fieldset>
+      </form>
+    </TabBarLayout>
+  );
+}
+
+function HiddenFileInput({
+  inputRef,
+  label,
+  onChange,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  label: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  // Opened by its visible button; kept out of the tab order so that the button is the one control.
+  return (
+    <input
+      ref={inputRef}
+      type="file"
+      accept="image/*"
+      aria-label={label}
+      tabIndex={-1}
+      className="sr-only"
+      onChange={onChange}
+    />
+  );
 }

@@ -1,7 +1,315 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { ArrowLeft, AtSign, Flag, Gamepad2, Heart, MapPin, MessageCircle, Send } from "lucide-react";
+import { type ReactNode, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import { settings } from "../app/settings";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { useBackend } from "../backend/react";
+import type { ReportReason } from "../backend/records";
+import { openThreadWith } from "../chat/chat-service";
+import { Button } from "../ui/Button";
+import { cx } from "../ui/class-names";
+import { Dialog } from "../ui/Dialog";
+import { IconButton } from "../ui/IconButton";
+import { Spinner } from "../ui/Spinner";
+import { toast } from "../ui/toast";
+import { blockUser, reportUser } from "./profile-service";
+import {
+  chemistryOf,
+  mainPicture,
+  nameLine,
+  placeOf,
+  REPORT_REASONS,
+  socialProfileLink,
+} from "./profile-view";
+import { playerStatsQuery, profileKeys, profileQuery } from "./queries";
+import { TierBadge } from "./TierBadge";
+
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback;
 
 export default function ProfileDetail() {
+  const { id } = useParams();
+  const client = useBackend();
+  const queries = useQueryClient();
+  const navigate = useNavigate();
+  const { user } = useAuthSession();
+  const [liked, setLiked] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
+
+  const profile = useQuery(profileQuery(client, id));
+  const stats = useQuery(playerStatsQuery(client, id));
+
+  const message = useMutation({
+    mutationFn: () => openThreadWith(client, user?.id ?? "", id ?? ""),
+    onSuccess: (thread) => navigate(`/chat/${encodeURIComponent(thread.id)}`),
+    onError: (error) =>
+      toast({
+        title: "Could not open chat",
+        description: messageOf(error, "Unknown"),
+        variant: "destructive",
+      }),
+  });
+  const report = useMutation({
+    mutationFn: (reason: ReportReason) => reportUser(client, user?.id ?? "", id ?? "", reason),
+    onSuccess: () => toast({ title: "Report submitted", description: "Our team will review." }),
+    onError: (error) =>
+      toast({
+        title: "Report failed",
+        description: messageOf(error, "Unknown error"),
+        variant: "destructive",
+      }),
+    onSettled: () => setReportOpen(false),
+  });
+  const block = useMutation({
+    mutationFn: () => blockUser(client, user?.id ?? "", id ?? ""),
+    onSuccess: async () => {
+      toast({ title: "User blocked" });
+      queries.removeQueries({ queryKey: profileKeys.profile(id ?? "") });
+      await queries.invalidateQueries({ queryKey: profileKeys.lists });
+      navigate("/discover");
+    },
+    onError: (error) =>
+      toast({
+        title: "Block failed",
+        description: messageOf(error, "Unknown error"),
+        variant: "destructive",
+      }),
+  });
+
+  if (profile.isPending && profile.fetchStatus !== "idle") {
+    return (
+      <TabBarLayout>
+        <div className="flex min-h-[60dvh] items-center justify-center">
+          <Spinner size="lg" label="Loading profile" />
+        </div>
+      </TabBarLayout>
+    );
+  }
+
+  const shown = profile.data;
+  if (!shown) {
+    return (
+      <TabBarLayout>
+        <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-4 px-6 text-center">
+          <h1 className="text-lg font-semibold">Profile not found.</h1>
+          <Button variant="outline" onClick={() => navigate("/discover")}>
+            Back
+          </Button>
+        </div>
+      </TabBarLayout>
+    );
+  }
+
+  const chemistry = chemistryOf(stats.data);
+  const instagram = socialProfileLink(settings.instagramProfileUrl, shown.instagram);
+  const telegram = socialProfileLink(settings.telegramProfileUrl, shown.telegram);
+  const interests = shown.interests ?? [];
+  const busy = report.isPending || block.isPending;
+
   return (
-    <ComingSoon title="Profile" coming="A member's profile with chemistry, message, report and block." />
+    <TabBarLayout>
+      <div className="relative h-[52dvh] min-h-72 overflow-hidden bg-surface-raised">
+        <img
+          src={mainPicture(shown)}
+          alt={shown.display_name ?? "Profile picture"}
+          className="size-full object-cover"
+        />
+        <div
+          className="absolute inset-0 bg-gradient-to-t from-background via-transparent to-black/40"
+          aria-hidden
+        />
+        <div className="pt-safe absolute inset-x-0 top-0 flex items-start justify-between p-3">
+          <IconButton label="Back" variant="secondary" className="bg-black/50" onClick={() => navigate(-1)}>
+            <ArrowLeft className="size-5" aria-hidden />
+          </IconButton>
+          <div className="flex flex-col items-end gap-2">
+            <IconButton
+              label="Report"
+              variant="secondary"
+              className="bg-black/50"
+              onClick={() => setReportOpen(true)}
+            >
+              <Flag className="size-5" aria-hidden />
+            </IconButton>
+            <TierBadge tier={shown.tier} eliteLabel="Elite Verified" />
+          </div>
+        </div>
+      </div>
+
+      <div className="relative -mt-10 space-y-6 px-4 pb-8">
+        <div className="flex items-start justify-between gap-3">
+          <div className="min-w-0">
+            <h1 className="text-2xl font-bold break-words">{nameLine(shown)}</h1>
+            <p className="mt-1 flex items-center gap-1 text-sm text-muted">
+              <MapPin className="size-4 shrink-0" aria-hidden />
+              {placeOf(shown)}
+            </p>
+          </div>
+          {shown.online && (
+            <span className="mt-2 flex items-center gap-1.5 text-sm font-medium text-green-300">
+              <span className="size-2 rounded-full bg-success" aria-hidden />
+              Online
+            </span>
+          )}
+        </div>
+
+        <div className="flex gap-2">
+          <Button
+            variant={liked ? "primary" : "outline"}
+            className="flex-1"
+            aria-pressed={liked}
+            onClick={() => setLiked((value) => !value)}
+          >
+            <Heart className={cx("size-5", liked && "fill-current")} aria-hidden />
+            {liked ? "Liked" : "Like"}
+          </Button>
+          <Button
+            variant="secondary"
+            className="flex-1"
+            disabled={!user || message.isPending}
+            aria-busy={message.isPending || undefined}
+            onClick={() => message.mutate()}
+          >
+            {message.isPending ? <Spinner size="sm" /> : <MessageCircle className="size-5" aria-hidden />}
+            Message
+          </Button>
+          <IconButton
+            label="Play"
+            variant="secondary"
+            className="h-11 w-12"
+            onClick={() => navigate("/play")}
+          >
+            <Gamepad2 className="size-5" aria-hidden />
+          </IconButton>
+        </div>
+
+        {shown.bio && (
+          <Section title="About">
+            <p className="whitespace-pre-line text-muted">{shown.bio}</p>
+          </Section>
+        )}
+
+        <Section title="Chemistry">
+          <div className="flex items-center gap-3">
+            <div
+              role="progressbar"
+              aria-label="Chemistry"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={chemistry.chemistryScore}
+              className="h-2 flex-1 overflow-hidden rounded-full bg-surface-raised"
+            >
+              <div
+                className="h-full rounded-full bg-gradient-to-r from-primary to-accent"
+                style={{ width: `${Math.min(100, Math.max(0, chemistry.chemistryScore))}%` }}
+              />
+            </div>
+            <span className="font-semibold">{chemistry.chemistryScore}%</span>
+          </div>
+          <dl className="mt-4 grid grid-cols-3 gap-2 text-center">
+            <Figure value={chemistry.responses} label="Responses" />
+            <Figure value={`${chemistry.completion}%`} label="Completion" />
+            <Figure value={shown.score ?? 0} label="Score" />
+          </dl>
+        </Section>
+
+        {interests.length > 0 && (
+          <Section title="Interests">
+            <ul className="flex flex-wrap gap-2">
+              {interests.map((interest, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a stored list may repeat an entry
+                <li key={index} className="rounded-full border border-border px-3 py-1 text-sm">
+                  {interest}
+                </li>
+              ))}
+            </ul>
+          </Section>
+        )}
+
+        {(instagram || telegram) && (
+          <Section title="Connect">
+            <div className="flex flex-wrap gap-2">
+              {instagram && (
+                <SocialLink
+                  href={instagram}
+                  icon={<AtSign className="size-4" aria-hidden />}
+                  label="Instagram"
+                />
+              )}
+              {telegram && (
+                <SocialLink href={telegram} icon={<Send className="size-4" aria-hidden />} label="Telegram" />
+              )}
+            </div>
+          </Section>
+        )}
+      </div>
+
+      <Dialog open={reportOpen} onOpenChange={(open) => !busy && setReportOpen(open)} title="Report user">
+        <p className="mb-3 text-sm text-muted">Select a reason</p>
+        <div className="grid gap-2">
+          {REPORT_REASONS.map((reason) => (
+            <Button
+              key={reason}
+              variant="outline"
+              className="justify-start"
+              disabled={busy}
+              onClick={() => user && report.mutate(reason)}
+            >
+              {reason}
+            </Button>
+          ))}
+        </div>
+        <div className="mt-5 grid gap-2">
+          <Button
+            variant="destructive"
+            loading={block.isPending}
+            disabled={busy}
+            onClick={() => user && block.mutate()}
+          >
+            Block user
+          </Button>
+          <Button variant="ghost" disabled={busy} onClick={() => setReportOpen(false)}>
+            Cancel
+          </Button>
+        </div>
+      </Dialog>
+    </TabBarLayout>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section aria-labelledby={`section-${title}`}>
+      <h2 id={`section-${title}`} className="mb-2 text-lg font-semibold">
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+function Figure({ value, label }: { value: ReactNode; label: string }) {
+  return (
+    <div className="flex flex-col-reverse rounded-xl bg-surface p-3">
+      <dt className="text-xs text-muted">{label}</dt>
+      <dd className="text-lg font-bold">{value}</dd>
+    </div>
+  );
+}
+
+function SocialLink({ href, icon, label }: { href: string; icon: ReactNode; label: string }) {
+  return (
+    <a
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      referrerPolicy="no-referrer"
+      className="inline-flex h-11 items-center gap-2 rounded-xl border border-border px-4 font-medium hover:bg-surface-raised"
+    >
+      {icon}
+      {label}
+    </a>
   );
 }
