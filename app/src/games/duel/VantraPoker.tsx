@@ -1,5 +1,79 @@
-import { ComingSoon } from "../../app/ComingSoon";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useNavigate, useSearchParams } from "react-router";
+import { TabBarLayout } from "../../app/TabBarLayout";
+import { haptic } from "../../shell";
+import { toast } from "../../ui";
+import { DuelLobby } from "./DuelLobby";
+import { DuelTable } from "./DuelTable";
+import { DuelWaitingRoom } from "./DuelWaitingRoom";
+import { codeFromAddress, joinCode, playerName } from "./duel-entry";
+import { useCardDuel } from "./useCardDuel";
+
+const COPIED_FOR_MS = 2_000;
 
 export default function VantraPoker() {
-  return <ComingSoon title="Vantra Poker" coming="A real-time card duel against another member." />;
+  const { state, client } = useCardDuel();
+  const navigate = useNavigate();
+  const [searchParams] = useSearchParams();
+  const [nameText, setNameText] = useState("");
+  const [codeText, setCodeText] = useState("");
+  const [copied, setCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const addressCode = searchParams.get("code");
+  useEffect(() => {
+    setCodeText((current) => codeFromAddress(addressCode, current));
+  }, [addressCode]);
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+
+  const create = () => client?.createRoom(playerName(nameText));
+  const join = () => {
+    const code = joinCode(codeText);
+    if (code === null) {
+      toast({ title: "Enter a valid 4-digit room code" });
+      return;
+    }
+    client?.joinRoom(playerName(nameText), code);
+  };
+  const copy = () => {
+    if (!state.roomCode) return;
+    navigator.clipboard?.writeText(state.roomCode).catch(() => undefined);
+    setCopied(true);
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_FOR_MS);
+  };
+  const leave = () => client?.leaveRoom();
+
+  let view: ReactNode;
+  if (state.phase === "lobby") {
+    view = (
+      <DuelLobby
+        connected={state.connected}
+        error={state.error}
+        nameText={nameText}
+        codeText={codeText}
+        onNameChange={setNameText}
+        onCodeChange={setCodeText}
+        onCreate={create}
+        onJoin={join}
+        onBack={() => navigate("/play")}
+      />
+    );
+  } else if (state.phase === "waiting") {
+    view = <DuelWaitingRoom roomCode={state.roomCode ?? ""} copied={copied} onCopy={copy} onLeave={leave} />;
+  } else {
+    view = (
+      <DuelTable
+        state={state}
+        onLeave={leave}
+        onReveal={() => {
+          void haptic("medium");
+          client?.reveal();
+        }}
+        onPlayAgain={() => client?.resetGame()}
+        onExit={() => navigate("/play")}
+      />
+    );
+  }
+  return <TabBarLayout>{view}</TabBarLayout>;
 }

@@ -1,0 +1,86 @@
+import { useId } from "react";
+import { Button, Card, cx, Input, Label } from "../../ui";
+import { DuelHeader } from "./DuelHeader";
+import { CODE_LENGTH, codeFieldValue, NAME_FIELD_MAX } from "./duel-entry";
+
+export interface DuelLobbyProps {
+  connected: boolean;
+  error: string | null;
+  nameText: string;
+  codeText: string;
+  onNameChange: (text: string) => void;
+  onCodeChange: (text: string) => void;
+  onCreate: () => void;
+  onJoin: () => void;
+  onBack: () => void;
+}
+
+export function DuelLobby(props: DuelLobbyProps) {
+  const nameId = useId();
+  return (
+    <>
+      <DuelHeader title="Vantra Poker" subtitle="Private Room · Strip Card Game" onBack={props.onBack}>
+        <span
+          role="status"
+          aria-label={props.connected ? "Connected to the game server" : "Not connected to the game server"}
+          data-connected={props.connected}
+          className={cx("size-2.5 rounded-full", props.connected ? "bg-success" : "bg-destructive")}
+        />
+      </DuelHeader>
+      <div className="flex flex-col gap-4 p-4">
+        {props.error && (
+          <p
+            role="alert"
+            className="rounded-xl border border-destructive/50 bg-destructive/10 px-4 py-3 text-sm"
+          >
+            {props.error}
+          </p>
+        )}
+        <div className="flex flex-col gap-1.5">
+          <Label htmlFor={nameId}>Your Name</Label>
+          <Input
+            id={nameId}
+            placeholder="Enter your name"
+            maxLength={NAME_FIELD_MAX}
+            autoComplete="nickname"
+            value={props.nameText}
+            onChange={(event) => props.onNameChange(event.target.value)}
+          />
+        </div>
+        <Card className="flex flex-col gap-3">
+          <h2 className="text-base font-semibold">Create Room</h2>
+          <p className="text-sm text-muted">
+            Start a private game. Share the 4-digit code with your partner.
+          </p>
+          <Button size="lg" onClick={props.onCreate}>
+            Create Private Room
+          </Button>
+        </Card>
+        <Card className="flex flex-col gap-3">
+          <h2 className="text-base font-semibold">Join Room</h2>
+          <form
+            className="flex gap-2"
+            onSubmit={(event) => {
+              event.preventDefault();
+              props.onJoin();
+            }}
+          >
+            <Input
+              aria-label="Room code"
+              placeholder="4-digit code"
+              inputMode="numeric"
+              autoComplete="off"
+              maxLength={CODE_LENGTH}
+              className="text-center font-mono tracking-[0.5em]"
+              value={props.codeText}
+              onChange={(event) => props.onCodeChange(codeFieldValue(event.target.value))}
+            />
+            <Button type="submit" variant="secondary" className="shrink-0 px-6">
+              Join
+            </Button>
+          </form>
+        </Card>
+      </div>
+    </>
+  );
+}

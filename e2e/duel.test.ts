@@ -1,0 +1,116 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type E2E, startE2E } from "./harness";
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ env: { DUEL_RESULT_PAUSE_MS: "400" } });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function openLobby(path = "/poker"): Promise<Page> {
+  const page = await e2e.newPage();
+  await page.goto(path);
+  await page.getByRole("heading", { level: 1, name: "Vantra Poker" }).waitFor();
+  await page.getByRole("status", { name: "Connected to the game server" }).waitFor();
+  return page;
+}
+
+async function noSeriousAxeViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id),
+  ).toEqual([]);
+}
+
+/** Reveals every dealt card until the game is over; returns the winner line. */
+async function playToGameOver(page: Page): Promise<string> {
+  const reveal = page.getByRole("button", { name: "Reveal & Compare" });
+  const gameOver = page.getByRole("heading", { name: "Game Over!" });
+  for (let round = 0; round < 60; round++) {
+    await reveal.or(gameOver).first().waitFor({ timeout: 15_000 });
+    if (await gameOver.isVisible()) {
+      return (await page.getByText(/ wins!$/).textContent()) ?? "";
+    }
+    await reveal.click({ timeout: 2_000 }).catch(() => undefined);
+    await reveal.waitFor({ state: "hidden", timeout: 15_000 });
+  }
+  throw new Error("the duel did not end");
+}
+
+describe("a duel between two browsers", () => {
+  it("is created, joined by its address code, played to the game over, and both name the same winner", async () => {
+    const host = await openLobby();
+    await noSeriousAxeViolations(host);
+    await host.getByLabel("Your Name").fill("Ava");
+    await host.getByRole("button", { name: "Create Private Room" }).click();
+    await host.getByRole("heading", { name: "Room Created!" }).waitFor();
+    await host.getByText("Waiting for opponent to join...").waitFor();
+    const copy = host.getByRole("button", { name: /^Copy code \d{4}$/ });
+    const code = ((await copy.textContent()) ?? "").replace(/\D/g, "");
+    expect(code).toMatch(/^\d{4}$/);
+    await expect.poll(() => host.getByText(`Share code ${code} with your partner`).count()).toBe(1);
+    await copy.click();
+    await host.getByRole("button", { name: `Copied code ${code}` }).waitFor();
+    await host.getByRole("button", { name: `Copy code ${code}` }).waitFor({ timeout: 4_000 });
+    await noSeriousAxeViolations(host);
+
+    const guest = await openLobby(`/poker?code=${code}`);
+    const codeField = guest.getByRole("textbox", { name: "Room code" });
+    expect(await codeField.inputValue()).toBe(code);
+    await guest.getByLabel("Your Name").fill("Ben");
+    await guest.getByRole("button", { name: "Join", exact: true }).click();
+
+    for (const page of [host, guest]) {
+      await page.getByText("Round 1").waitFor();
+      await page.getByRole("button", { name: "Reveal & Compare" }).waitFor();
+      expect(await page.getByRole("img", { name: /: hidden card$/ }).count()).toBe(1);
+    }
+    expect(await host.getByRole("region", { name: "Opponent" }).getByText("Ben").count()).toBe(1);
+    expect(await guest.getByRole("region", { name: "Opponent" }).getByText("Ava").count()).toBe(1);
+    await noSeriousAxeViolations(guest);
+
+    const [hostSaw, guestSaw] = await Promise.all([playToGameOver(host), playToGameOver(guest)]);
+    expect(["Ava wins!", "Ben wins!"]).toContain(hostSaw);
+    expect(guestSaw).toBe(hostSaw);
+    // The loser has all four items struck through on both screens.
+    const loser = hostSaw === "Ava wins!" ? "Ben" : "Ava";
+    const hostPanel = host.getByRole("region", { name: loser === "Ava" ? "You" : "Opponent" });
+    expect(await hostPanel.getByText("(removed)").count()).toBe(4);
+
+    await host.getByRole("button", { name: "Play Again" }).click();
+    await host.getByRole("button", { name: "Create Private Room" }).waitFor();
+    expect(await host.getByLabel("Your Name").inputValue()).toBe("Ava");
+    await guest.getByRole("button", { name: "Exit" }).click();
+    await guest.waitForURL("**/play");
+  });
+
+  it("refuses a short code with a toast, keeps only digits, and shows the opponent's departure", async () => {
+    const page = await openLobby("/poker?code=12ab");
+    const codeField = page.getByRole("textbox", { name: "Room code" });
+    expect(await codeField.inputValue()).toBe("12ab");
+    await codeField.fill("12x3");
+    expect(await codeField.inputValue()).toBe("123");
+    await page.getByRole("button", { name: "Join", exact: true }).click();
+    await page.getByText("Enter a valid 4-digit room code").waitFor();
+
+    await page.getByRole("button", { name: "Create Private Room" }).click();
+    const code = ((await page.getByRole("button", { name: /^Copy code/ }).textContent()) ?? "").replace(
+      /\D/g,
+      "",
+    );
+    const other = await openLobby();
+    await other.getByRole("textbox", { name: "Room code" }).fill(code);
+    await other.getByRole("button", { name: "Join", exact: true }).click();
+    await other.getByRole("button", { name: "Reveal & Compare" }).waitFor();
+    expect(await other.getByRole("region", { name: "Opponent" }).getByText("Player").count()).toBe(1);
+    await page.close();
+    await other.getByRole("alert").filter({ hasText: "Opponent left the game." }).waitFor();
+    await other.getByRole("button", { name: "Create Private Room" }).waitFor();
+  });
+});
