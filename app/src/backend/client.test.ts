@@ -292,22 +292,42 @@ describe("data API", () => {
     });
   });
 
-  it("rejects a refused write with a readable error", async () => {
-    const forged = await reader.client
-      .from<UserProfile>("user_profiles")
-      .update({ tokens: 1_000_000 })
-      .eq("id", reader.id)
-      .catch((e: unknown) => e);
-    expect(forged).toBeInstanceOf(BackendError);
-    expect((forged as BackendError).status).toBeGreaterThanOrEqual(400);
-    expect((forged as BackendError).message).toMatch(/\w{3,}/);
+  it("rejects refused writes and bad requests with the server's readable error", async () => {
     const visitor = newClient();
-    const error = await visitor
-      .from<Room>("rooms")
-      .insert({ code: "ZZZZZZ", name: "x", host_id: reader.id })
-      .catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: "BackendError" });
-    expect((error as BackendError).message).not.toMatch(/at .*\.ts|select |insert /i);
-    await expect(reader.client.from("no_such_table")).rejects.toBeInstanceOf(BackendError);
+    const cases: [string, PromiseLike<unknown>, Partial<BackendError>][] = [
+      [
+        "a forged balance",
+        reader.client.from<UserProfile>("user_profiles").update({ tokens: 1_000_000 }).eq("id", reader.id),
+        { status: 403, code: "forbidden", message: "You are not allowed to do that" },
+      ],
+      [
+        "a visitor's insert",
+        visitor.from<Room>("rooms").insert({ code: "ZZZZZZ", name: "x", host_id: reader.id }),
+        { status: 403, code: "forbidden" },
+      ],
+      [
+        "an unknown table",
+        reader.client.from("no_such_table"),
+        { status: 404, message: 'Unknown table "no_such_table"' },
+      ],
+      [
+        "an unfiltered delete",
+        reader.client.from("rooms").delete(),
+        { status: 400, code: "filter_required" },
+      ],
+    ];
+    for (const [name, request, expected] of cases) {
+      const error = await Promise.resolve(request).then(
+        () => new Error(`${name} was accepted`),
+        (e: unknown) => e,
+      );
+      expect(error, name).toBeInstanceOf(BackendError);
+      expect(error, name).toMatchObject(expected);
+    }
+    expect(await reader.client.from<UserProfile>("user_profiles").eq("id", reader.id).single()).toMatchObject(
+      {
+        tokens: 0,
+      },
+    );
   });
 });
