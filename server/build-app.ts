@@ -67,7 +67,11 @@ function runVite(outDir: string, settings: Record<string, string>): Promise<void
         "--logLevel",
         "warn",
       ],
-      { cwd: repoRoot, env: { ...process.env, ...settings }, stdio: ["ignore", "inherit", "inherit"] },
+      {
+        cwd: repoRoot,
+        env: { ...process.env, NODE_ENV: "production", ...settings },
+        stdio: ["ignore", "inherit", "inherit"],
+      },
     );
     child.once("error", reject);
     child.once("exit", (code) =>

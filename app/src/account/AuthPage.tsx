@@ -145,115 +145,115 @@ export default function AuthPage() {
         <p className="mt-1 text-muted">Elite experiences await</p>
       </div>
 
-      <Tabs value={tab} onValueChange={chooseTab} items={TABS} label="Sign in or sign up" className="mb-5" />
+      <Tabs value={tab} onValueChange={chooseTab} items={TABS} label="Sign in or sign up">
+        <form
+          className="mt-5 flex flex-col gap-3"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+        >
+          <label htmlFor={`${ids}-email`} className="sr-only">
+            Email address
+          </label>
+          <Input
+            id={`${ids}-email`}
+            type="email"
+            placeholder="Email address"
+            autoComplete="email"
+            inputMode="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
+            disabled={busy}
+            leading={<Mail className="size-4" aria-hidden />}
+          />
 
-      <form
-        className="flex flex-col gap-3"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <label htmlFor={`${ids}-email`} className="sr-only">
-          Email address
-        </label>
-        <Input
-          id={`${ids}-email`}
-          type="email"
-          placeholder="Email address"
-          autoComplete="email"
-          inputMode="email"
-          autoCapitalize="none"
-          spellCheck={false}
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
-          disabled={busy}
-          leading={<Mail className="size-4" aria-hidden />}
-        />
-
-        {codeMode ? (
-          codeSent ? (
+          {codeMode ? (
+            codeSent ? (
+              <>
+                <label htmlFor={`${ids}-otp`} className="sr-only">
+                  One-time password
+                </label>
+                <Input
+                  id={`${ids}-otp`}
+                  placeholder="Enter 6-digit OTP"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={6}
+                  value={otp}
+                  onChange={(event) => setOtp(otpInput(event.target.value))}
+                  onKeyDown={submitOnEnter}
+                  disabled={busy}
+                  leading={<KeyRound className="size-4" aria-hidden />}
+                  className="tracking-[0.3em]"
+                />
+              </>
+            ) : (
+              <p className="px-1 text-sm text-muted">Enter your email and we'll send a login code.</p>
+            )
+          ) : (
             <>
-              <label htmlFor={`${ids}-otp`} className="sr-only">
-                One-time password
+              <label htmlFor={`${ids}-password`} className="sr-only">
+                Password
               </label>
               <Input
-                id={`${ids}-otp`}
-                placeholder="Enter 6-digit OTP"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                maxLength={6}
-                value={otp}
-                onChange={(event) => setOtp(otpInput(event.target.value))}
+                id={`${ids}-password`}
+                type={showPassword ? "text" : "password"}
+                placeholder="Password"
+                autoComplete={tab === "login" ? "current-password" : "new-password"}
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
                 onKeyDown={submitOnEnter}
                 disabled={busy}
                 leading={<KeyRound className="size-4" aria-hidden />}
-                className="tracking-[0.3em]"
+                trailing={
+                  <IconButton
+                    label={showPassword ? "Hide password" : "Show password"}
+                    onClick={() => setShowPassword(!showPassword)}
+                    className="text-muted"
+                  >
+                    {showPassword ? (
+                      <EyeOff className="size-4" aria-hidden />
+                    ) : (
+                      <Eye className="size-4" aria-hidden />
+                    )}
+                  </IconButton>
+                }
               />
+              {tab === "signup" && (
+                <>
+                  <label htmlFor={`${ids}-invite`} className="sr-only">
+                    Invite code
+                  </label>
+                  <Input
+                    id={`${ids}-invite`}
+                    placeholder="Invite code"
+                    autoComplete="off"
+                    autoCapitalize="characters"
+                    spellCheck={false}
+                    maxLength={24}
+                    value={inviteCode}
+                    onChange={(event) => setInviteCode(inviteCodeInput(event.target.value))}
+                    onKeyDown={submitOnEnter}
+                    disabled={busy}
+                    leading={<Ticket className="size-4" aria-hidden />}
+                    className="uppercase"
+                  />
+                </>
+              )}
             </>
-          ) : (
-            <p className="px-1 text-sm text-muted">Enter your email and we'll send a login code.</p>
-          )
-        ) : (
-          <>
-            <label htmlFor={`${ids}-password`} className="sr-only">
-              Password
-            </label>
-            <Input
-              id={`${ids}-password`}
-              type={showPassword ? "text" : "password"}
-              placeholder="Password"
-              autoComplete={tab === "login" ? "current-password" : "new-password"}
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              onKeyDown={submitOnEnter}
-              disabled={busy}
-              leading={<KeyRound className="size-4" aria-hidden />}
-              trailing={
-                <IconButton
-                  label={showPassword ? "Hide password" : "Show password"}
-                  onClick={() => setShowPassword(!showPassword)}
-                  className="text-muted"
-                >
-                  {showPassword ? (
-                    <EyeOff className="size-4" aria-hidden />
-                  ) : (
-                    <Eye className="size-4" aria-hidden />
-                  )}
-                </IconButton>
-              }
-            />
-            {tab === "signup" && (
-              <>
-                <label htmlFor={`${ids}-invite`} className="sr-only">
-                  Invite code
-                </label>
-                <Input
-                  id={`${ids}-invite`}
-                  placeholder="Invite code"
-                  autoComplete="off"
-                  autoCapitalize="characters"
-                  spellCheck={false}
-                  maxLength={24}
-                  value={inviteCode}
-                  onChange={(event) => setInviteCode(inviteCodeInput(event.target.value))}
-                  onKeyDown={submitOnEnter}
-                  disabled={busy}
-                  leading={<Ticket className="size-4" aria-hidden />}
-                  className="uppercase"
-                />
-              </>
-            )}
-          </>
-        )}
+          )}
 
-        <Button type="submit" size="lg" loading={busy} className="mt-2">
-          {mainLabel({ codeMode, codeSent, tab })}
-          {!busy && <ArrowRight className="size-5" aria-hidden />}
-        </Button>
-      </form>
+          <Button type="submit" size="lg" loading={busy} className="mt-2">
+            {mainLabel({ codeMode, codeSent, tab })}
+            {!busy && <ArrowRight className="size-5" aria-hidden />}
+          </Button>
+        </form>
+      </Tabs>
 
       <div className="my-5 flex items-center gap-3 text-sm text-muted" aria-hidden>
         <span className="h-px flex-1 bg-border" />

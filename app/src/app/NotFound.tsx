@@ -7,6 +7,7 @@ export default function NotFound() {
   return (
     <main className="flex min-h-dvh items-center justify-center px-4">
       <EmptyState
+        titleAs="h1"
         icon={<Compass className="size-7" />}
         title="Page not found"
         description="This page does not exist. It may have moved, or the address has a typo."

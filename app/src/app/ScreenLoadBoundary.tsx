@@ -24,6 +24,7 @@ export class ScreenLoadBoundary extends Component<{ children: ReactNode; resetKe
     return (
       <main className="flex min-h-dvh items-center justify-center px-4">
         <EmptyState
+          titleAs="h1"
           icon={<CloudOff className="size-7" />}
           title="This screen could not be loaded"
           description="Check your connection and try again."

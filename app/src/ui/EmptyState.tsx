@@ -4,13 +4,22 @@ import { cx } from "./class-names";
 export interface EmptyStateProps {
   icon?: ReactNode;
   title: string;
+  /** The title's element: "h1" or "h2" when it is the screen's heading. */
+  titleAs?: "p" | "h1" | "h2";
   description?: string;
   /** E.g. a Button that offers the way forward. */
   action?: ReactNode;
   className?: string;
 }
 
-export function EmptyState({ icon, title, description, action, className }: EmptyStateProps) {
+export function EmptyState({
+  icon,
+  title,
+  titleAs: Title = "p",
+  description,
+  action,
+  className,
+}: EmptyStateProps) {
   return (
     <div className={cx("flex flex-col items-center gap-3 px-6 py-12 text-center", className)}>
       {icon && (
@@ -21,7 +30,7 @@ export function EmptyState({ icon, title, description, action, className }: Empt
           {icon}
         </div>
       )}
-      <p className="text-lg font-semibold">{title}</p>
+      <Title className="text-lg font-semibold">{title}</Title>
       {description && <p className="max-w-xs text-sm text-muted">{description}</p>}
       {action}
     </div>

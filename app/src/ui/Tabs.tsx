@@ -13,12 +13,12 @@ export interface TabsProps {
   items: TabItem[];
   /** The tab list's accessible name. */
   label: string;
-  /** Panels: TabsContent elements, or any content shown under the list. */
+  /** The active tab's panel, shown under the list (one shared panel whose content follows `value`). */
   children?: ReactNode;
   className?: string;
 }
 
-/** A segmented tab list; arrow keys move between tabs. */
+/** A segmented tab list with its panel; arrow keys move between tabs. */
 export function Tabs({ value, onValueChange, items, label, children, className }: TabsProps) {
   return (
     <TabsPrimitive.Root value={value} onValueChange={onValueChange} className={className}>
@@ -39,9 +39,13 @@ export function Tabs({ value, onValueChange, items, label, children, className }
           </TabsPrimitive.Trigger>
         ))}
       </TabsPrimitive.List>
-      {children}
+      {children !== undefined &&
+        // Every tab gets a panel, so that each tab's aria-controls names an element that exists.
+        items.map((item) => (
+          <TabsPrimitive.Content key={item.value} value={item.value} forceMount hidden={item.value !== value}>
+            {item.value === value ? children : null}
+          </TabsPrimitive.Content>
+        ))}
     </TabsPrimitive.Root>
   );
 }
-
-export const TabsContent = TabsPrimitive.Content;

@@ -11,6 +11,6 @@ export { ScreenHeader, type ScreenHeaderProps } from "./ScreenHeader";
 export { Slider, type SliderProps } from "./Slider";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export { Switch, type SwitchProps } from "./Switch";
-export { type TabItem, Tabs, TabsContent, type TabsProps } from "./Tabs";
+export { type TabItem, Tabs, type TabsProps } from "./Tabs";
 export { Toaster } from "./Toaster";
 export { type ToastOptions, toast } from "./toast";

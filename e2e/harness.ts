@@ -1,0 +1,386 @@
+import { execFile, execFileSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
+import { startAppServer } from "../server/app-server";
+import { mintInvite as mintInviteInDatabase } from "../server/backend/operator";
+import { ensureAppBuilt } from "../server/build-app";
+import { startTestStack, type TestStack } from "../server/testing/harness";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tmpRoot = path.join(repoRoot, ".tmp");
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  date: string;
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export interface E2EOptions {
+  /** Extra server settings, e.g. { AUTH_CONFIRM_EMAIL: "false" }. They change the build only if they change its settings. */
+  env?: Record<string, string>;
+  /** Start the game and payments server too (default true). */
+  game?: boolean;
+}
+
+export interface E2E {
+  appUrl: string;
+  backendUrl: string;
+  gameUrl: string;
+  stack: TestStack;
+  browser: Browser;
+  /** A fresh browser profile with a phone's viewport, its base URL the app. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A page in a fresh context (closed with the harness). */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  /** The dev outbox for one address, newest first. */
+  readMail(address: string): Promise<Mail[]>;
+  /** Waits until a mail to `address` matches (newest first) and returns it. */
+  waitForMail(address: string, match?: (mail: Mail) => boolean, timeoutMs?: number): Promise<Mail>;
+  /** The newest six-digit code mailed to `address`. */
+  readCode(address: string): Promise<string>;
+  /** The newest confirmation link mailed to `address`. */
+  readConfirmationLink(address: string): Promise<string>;
+  /** Mints an invite code; `cli` goes through the operator command, as an operator would. */
+  mintInvite(options?: { uses?: number; cli?: boolean }): Promise<string>;
+  /** A confirmed account that redeemed an invite, made through the backend's own HTTP API. */
+  createMember(options?: {
+    email?: string;
+    password?: string;
+    confirmed?: boolean;
+    invited?: boolean;
+  }): Promise<Member>;
+  /** Signs up on the sign-in screen with a fresh invite, confirms through the outbox, signs in, lands on /discover. */
+  signUpMember(page: Page, options?: { email?: string; password?: string }): Promise<Member>;
+  /** Signs in on the sign-in screen with a password and waits for /discover. */
+  signIn(page: Page, member: Pick<Member, "email" | "password">): Promise<void>;
+  /** A unique address for this run. */
+  uniqueEmail(prefix?: string): string;
+  close(): Promise<void>;
+}
+
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "en-GB",
+  timezoneId: "UTC",
+};
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // next
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
+// Ports are fixed per block so a block's build (which bakes in the servers' addresses) can be reused.
+const BLOCK_BASE_PORT = 41000;
+const BLOCK_SIZE = 3;
+const BLOCK_COUNT = 400;
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Claims a port block with a lock file, so parallel runs in this work tree never share one. */
+async function claimBlock(): Promise<{ block: number; release(): void }> {
+  fs.mkdirSync(tmpRoot, { recursive: true });
+  const start = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1) % BLOCK_COUNT;
+  for (let step = 0; step < BLOCK_COUNT; step++) {
+    const block = (start + step) % BLOCK_COUNT;
+    const lock = path.join(tmpRoot, `e2e-block-${block}.lock`);
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: "wx" });
+    } catch {
+      const owner = Number(fs.readFileSync(lock, "utf8"));
+      if (owner && processAlive(owner)) continue;
+      fs.writeFileSync(lock, String(process.pid));
+    }
+    const ports = [0, 1, 2].map((offset) => BLOCK_BASE_PORT + block * BLOCK_SIZE + offset);
+    if ((await Promise.all(ports.map(portIsFree))).every(Boolean)) {
+      return { block, release: () => fs.rmSync(lock, { force: true }) };
+    }
+    fs.rmSync(lock, { force: true });
+  }
+  throw new Error("no free port block for the browser tests");
+}
+
+let uniqueCounter = 0;
+
+/** The whole stack (backend, game server, built app) on a temporary DATA_DIR, and a headless Chromium. */
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
+  const { block, release } = await claimBlock();
+  const [backendPort, gamePort, appPort] = [0, 1, 2].map(
+    (offset) => BLOCK_BASE_PORT + block * BLOCK_SIZE + offset,
+  );
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const gameUrl = `http://127.0.0.1:${gamePort}`;
+  let stack: TestStack | undefined;
+  let app: FastifyInstance | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  try {
+    stack = await startTestStack({
+      backend: true,
+      game: options.game ?? true,
+      env: {
+        BACKEND_PORT: String(backendPort),
+        GAME_PORT: String(gamePort),
+        APP_PORT: String(appPort),
+        PUBLIC_APP_URL: appUrl,
+        PUBLIC_BACKEND_URL: backendUrl,
+        PUBLIC_GAME_URL: gameUrl,
+        ALLOWED_ORIGINS: appUrl,
+        // Every browser in a test run shares one client address.
+        AUTH_MAILS_PER_CLIENT_PER_HOUR: "1000",
+        AUTH_FAILURES_PER_CLIENT: "1000",
+        ...options.env,
+      },
+    });
+    const distDir = path.join(tmpRoot, `e2e-app-${block}`);
+    await ensureAppBuilt(stack.config, distDir);
+    app = await startAppServer(stack.config, { distDir, build: false });
+    browser = await launchChromium();
+  } catch (error) {
+    await browser?.close();
+    await app?.close();
+    await stack?.close();
+    release();
+    throw error;
+  }
+  const liveStack = stack;
+  const liveBrowser = browser;
+  const liveApp = app;
+
+  async function readMail(address: string): Promise<Mail[]> {
+    const response = await fetch(`${backendUrl}/dev/mail.json?to=${encodeURIComponent(address)}`);
+    if (!response.ok) throw new Error(`the dev outbox answered ${response.status}`);
+    return (await response.json()) as Mail[];
+  }
+
+  async function waitForMail(
+    address: string,
+    match: (mail: Mail) => boolean = () => true,
+    timeoutMs = 10_000,
+  ) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const mail = (await readMail(address)).find(match);
+      if (mail) return mail;
+      if (Date.now() > deadline) throw new Error(`no matching mail to ${address}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async function readCode(address: string): Promise<string> {
+    const mail = await waitForMail(address, (m) => /\b\d{6}\b/.test(m.text));
+    return (/\b(\d{6})\b/.exec(mail.text) as RegExpExecArray)[1];
+  }
+
+  async function readConfirmationLink(address: string): Promise<string> {
+    const pattern = /https?:\/\/\S+\/auth\/v1\/confirm\?token=\S+/;
+    const mail = await waitForMail(address, (m) => pattern.test(m.text));
+    return (pattern.exec(mail.text) as RegExpExecArray)[0];
+  }
+
+  async function mintInvite({
+    uses = 1,
+    cli = false,
+  }: {
+    uses?: number;
+    cli?: boolean;
+  } = {}): Promise<string> {
+    if (!cli) return mintInviteInDatabase(liveStack.db, { uses });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATA_DIR: liveStack.config.dataDir,
+      BACKEND_PORT: String(backendPort),
+      LOG_LEVEL: "warn",
+    };
+    delete env.DATABASE_URL;
+    if (liveStack.config.databaseUrl) env.DATABASE_URL = liveStack.config.databaseUrl;
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        [
+          path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"),
+          "server/admin.ts",
+          "invite",
+          "--uses",
+          String(uses),
+        ],
+        { cwd: repoRoot, env },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(`admin invite failed: ${stderr || error.message}`)) : resolve(stdout),
+      ),
+    );
+    const code = output.trim().split("\n").at(-1)?.trim();
+    if (!code) throw new Error("admin invite printed no code");
+    return code;
+  }
+
+  async function api(pathname: string, body: unknown, token?: string): Promise<unknown> {
+    const headers: Record<string, string> = {
+      apikey: liveStack.publicKey,
+      "content-type": "application/json",
+    };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(`${backendUrl}${pathname}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+    });
+    const answer = await response.json().catch(() => null);
+    if (!response.ok) throw new Error(`${pathname} answered ${response.status}: ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  function uniqueEmail(prefix = "member"): string {
+    uniqueCounter += 1;
+    return `${prefix}-${process.pid}-${Date.now().toString(36)}-${uniqueCounter}@example.test`;
+  }
+
+  async function createMember(
+    options: { email?: string; password?: string; confirmed?: boolean; invited?: boolean } = {},
+  ): Promise<Member> {
+    const email = options.email ?? uniqueEmail();
+    const password = options.password ?? "correct horse 42";
+    const signUp = (await api("/auth/v1/signup", { email, password })) as {
+      access_token?: string;
+      user?: { id: string } | null;
+    };
+    let session = signUp.access_token
+      ? (signUp as { access_token: string; user: { id: string } })
+      : undefined;
+    if (!session) {
+      if (options.confirmed === false) return { id: "", email, password };
+      const link = await readConfirmationLink(email);
+      const confirmed = await fetch(link, { redirect: "manual" });
+      if (confirmed.status >= 400) throw new Error(`confirmation answered ${confirmed.status}`);
+      session = (await api("/auth/v1/token?grant_type=password", { email, password })) as {
+        access_token: string;
+        user: { id: string };
+      };
+    }
+    if (options.invited !== false) {
+      await api("/rest/v1/rpc/redeem_invite", { p_code: await mintInvite() }, session.access_token);
+    }
+    return { id: session.user.id, email, password };
+  }
+
+  async function newContext(contextOptions: BrowserContextOptions = {}): Promise<BrowserContext> {
+    const context = await liveBrowser.newContext({ ...PHONE, baseURL: appUrl, ...contextOptions });
+    contexts.push(context);
+    return context;
+  }
+
+  async function signIn(page: Page, member: Pick<Member, "email" | "password">): Promise<void> {
+    if (!new URL(page.url(), appUrl).pathname.startsWith("/auth")) await page.goto("/auth");
+    await page.getByRole("textbox", { name: "Email address" }).fill(member.email);
+    await page.getByLabel("Password", { exact: true }).fill(member.password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.waitForURL("**/discover");
+  }
+
+  async function signUpMember(
+    page: Page,
+    options: { email?: string; password?: string } = {},
+  ): Promise<Member> {
+    const email = options.email ?? uniqueEmail();
+    const password = options.password ?? "correct horse 42";
+    const code = await mintInvite();
+    await page.goto("/auth");
+    await page.getByRole("tab", { name: "Sign Up" }).click();
+    await page.getByRole("textbox", { name: "Email address" }).fill(email);
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("textbox", { name: "Invite code" }).fill(code);
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await page.getByText("Check your email").waitFor();
+    const link = await readConfirmationLink(email);
+    await page.goto(link);
+    await page.waitForURL("**/auth");
+    await page.getByRole("tab", { name: "Sign In" }).click();
+    await signIn(page, { email, password });
+    const session = (await api("/auth/v1/token?grant_type=password", { email, password })) as {
+      user: { id: string };
+    };
+    return { id: session.user.id, email, password };
+  }
+
+  return {
+    appUrl,
+    backendUrl,
+    gameUrl,
+    stack: liveStack,
+    browser: liveBrowser,
+    newContext,
+    newPage: async (contextOptions) => (await newContext(contextOptions)).newPage(),
+    readMail,
+    waitForMail,
+    readCode,
+    readConfirmationLink,
+    mintInvite,
+    createMember,
+    signUpMember,
+    signIn,
+    uniqueEmail,
+    close: async () => {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await liveBrowser.close().catch(() => undefined);
+      await liveApp.close();
+      await liveStack.close();
+      release();
+    },
+  };
+}
