@@ -52,7 +52,7 @@ export function TurnView({
         </div>
       </header>
 
-      <ul className="flex gap-3 overflow-x-auto px-4 py-4" aria-label="Players">
+      <ul className="flex gap-4 overflow-x-auto px-5 py-4" aria-label="Players">
         {game.players.map((player, index) => {
           const isCurrent = index === game.currentPlayerIndex;
           return (
@@ -96,16 +96,18 @@ export function TurnView({
           >
             {promptChipText(prompt.category, prompt.intensity)}
           </span>
-          <p className="text-center text-2xl leading-snug font-semibold text-balance">{prompt.text}</p>
+          <p className="text-center text-xl leading-snug font-semibold text-balance sm:text-2xl">
+            {prompt.text}
+          </p>
           <p className="text-center text-sm text-muted">{current.name}'s turn</p>
         </div>
       </section>
 
       <div className="grid grid-cols-2 gap-3 p-4">
-        <Button variant="outline" size="lg" onClick={onSkip}>
+        <Button variant="outline" className="whitespace-nowrap" onClick={onSkip}>
           {buttons.skip}
         </Button>
-        <Button size="lg" onClick={onDone}>
+        <Button className="whitespace-nowrap" onClick={onDone}>
           {buttons.done}
         </Button>
       </div>
