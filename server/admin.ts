@@ -12,19 +12,23 @@ import {
   promoteToAdmin,
 } from "./backend/operator";
 import { loadConfig, type ServerConfig } from "./config";
+import { copyDatabase } from "./copy-to-postgres";
 import { log } from "./log";
 import { loadOrCreateSecret } from "./secrets";
 import { openMigratedDatabase } from "./services";
 
 const usage = `Usage:
   npm run admin -- invite [--uses N] [--note TEXT]   mint an invite code (printed on the last line)
-  npm run admin -- promote EMAIL                     make the account an administrator`;
+  npm run admin -- promote EMAIL                     make the account an administrator
+  npm run admin -- copy-to-postgres DATABASE_URL     copy the embedded database in DATA_DIR into a
+                                                     new PostgreSQL database (service stopped)`;
 
 class UsageError extends Error {}
 
 type Command =
   | { name: "invite"; input: z.output<typeof inviteInput> }
-  | { name: "promote"; input: z.output<typeof promoteInput> };
+  | { name: "promote"; input: z.output<typeof promoteInput> }
+  | { name: "copy-to-postgres"; target: string };
 
 function readable<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const result = schema.safeParse(value);
@@ -62,6 +66,11 @@ function parseCommand(argv: string[]): Command {
       throw new UsageError("--uses and --note belong to invite");
     return { name, input: readable(promoteInput, { email: rest[0] }) };
   }
+  if (name === "copy-to-postgres") {
+    if (rest.length !== 1 || !/^postgres(ql)?:\/\//.test(rest[0]))
+      throw new UsageError("copy-to-postgres takes the target's postgres:// address");
+    return { name, target: rest[0] };
+  }
   throw new UsageError(`Unknown command: ${name}`);
 }
 
@@ -82,10 +91,34 @@ function runningBackend(config: ServerConfig): OperatorMarker | undefined {
   }
 }
 
+type DataCommand = Exclude<Command, { name: "copy-to-postgres" }>;
+
+async function copyToPostgres(config: ServerConfig, target: string): Promise<string> {
+  const running = runningBackend(config);
+  if (running) throw new Error(`Stop the service first: process ${running.pid} holds ${config.dataDir}.`);
+  const source = await openMigratedDatabase({ ...config, databaseUrl: undefined });
+  try {
+    const destination = await openMigratedDatabase({ ...config, databaseUrl: target });
+    try {
+      const copied = await copyDatabase(source, destination);
+      const total = copied.reduce((sum, table) => sum + table.rows, 0);
+      const lines = copied.filter((t) => t.rows > 0).map((t) => `${t.table}: ${t.rows}`);
+      // The address may carry a password: it is not echoed.
+      return [...lines, `Copied ${total} rows. Start the service with DATABASE_URL set to the target.`].join(
+        "\n",
+      );
+    } finally {
+      await destination.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 async function throughEndpoint(
   config: ServerConfig,
   marker: OperatorMarker,
-  command: Command,
+  command: DataCommand,
 ): Promise<string> {
   const url = `${marker.url}/operator/v1/${command.name}`;
   process.stderr.write(`Working through the running backend at ${marker.url}\n`);
@@ -115,7 +148,10 @@ async function throughEndpoint(
   return command.name === "invite" ? String(body.code) : `${body.email} is now an administrator.`;
 }
 
-async function direct(config: ServerConfig, command: Command): Promise<string> {
+async function direct(
+  config: ServerConfig,
+  command: Exclude<Command, { name: "copy-to-postgres" }>,
+): Promise<string> {
   const db = await openMigratedDatabase(config);
   try {
     if (command.name === "invite") return await mintInvite(db, command.input);
@@ -130,6 +166,10 @@ async function main(): Promise<void> {
   if (!process.env.LOG_LEVEL) log.level = "warn";
   const command = parseCommand(process.argv.slice(2));
   const config = loadConfig();
+  if (command.name === "copy-to-postgres") {
+    process.stdout.write(`${await copyToPostgres(config, command.target)}\n`);
+    return;
+  }
   // With a PostgreSQL server every process may connect; only the embedded database needs the endpoint.
   const marker = config.databaseUrl ? undefined : runningBackend(config);
   const output = marker ? await throughEndpoint(config, marker, command) : await direct(config, command);
