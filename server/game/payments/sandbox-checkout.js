@@ -38,6 +38,18 @@
     }
   }
 
+  // Black or white, whichever reads better on the merchant's colour (WCAG relative luminance).
+  function textColourOn(hex) {
+    const match = /^#?([0-9a-f]{6})$/i.exec(hex);
+    if (!match) return "#fafafa";
+    const channel = (offset) => {
+      const value = Number.parseInt(match[1].slice(offset, offset + 2), 16) / 255;
+      return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = 0.2126 * channel(0) + 0.7152 * channel(2) + 0.0722 * channel(4);
+    return (luminance + 0.05) / 0.05 >= 1.05 / (luminance + 0.05) ? "#09090b" : "#fafafa";
+  }
+
   function element(tag, props, text) {
     const node = document.createElement(tag);
     Object.assign(node, props);
@@ -73,6 +85,7 @@
       if (options.theme?.color) {
         pay.style.background = options.theme.color;
         pay.style.borderColor = options.theme.color;
+        pay.style.color = textColourOn(options.theme.color);
       }
       const actions = element("div", { className: "nx-actions" });
       actions.append(cancel, pay);
