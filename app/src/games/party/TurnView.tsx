@@ -61,7 +61,7 @@ export function TurnView({
               aria-current={isCurrent ? "true" : undefined}
               className={cx(
                 "flex shrink-0 flex-col items-center gap-1 transition-all duration-300",
-                isCurrent ? "scale-110 opacity-100" : "scale-95 opacity-50",
+                isCurrent ? "scale-110 opacity-100" : "scale-95 opacity-70",
               )}
             >
               <img
@@ -73,7 +73,7 @@ export function TurnView({
                 )}
               />
               <span className="max-w-20 truncate text-xs font-semibold">{player.name}</span>
-              <span className="text-xs text-muted">{player.tokens}🪙</span>
+              <span className="text-xs text-foreground/85">{player.tokens}🪙</span>
             </li>
           );
         })}
