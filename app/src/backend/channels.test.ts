@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { ChannelStatus, RowChange } from "./channels";
 import type { ChatMessage } from "./records";
-import { type ClientStack, startClientStack } from "./test-stack";
+import { type ClientStack, SESSION_KEY, startClientStack } from "./test-stack";
 
 let backend: ClientStack;
 beforeAll(async () => {
@@ -23,16 +23,18 @@ function until<T>(check: () => T | undefined, what: string, timeoutMs = 10_000):
   });
 }
 
-/** A real `ws` socket that the test can get hold of, to kill it. */
+/** Real `ws` sockets the test can get hold of: to kill them, and to read what the server said. */
 function trackedWebSocket() {
   const sockets: WebSocket[] = [];
+  const heard: string[] = [];
   class TrackedWebSocket extends WebSocket {
     constructor(url: string) {
       super(url);
       sockets.push(this);
+      this.on("message", (data) => heard.push(JSON.parse(String(data)).type));
     }
   }
-  return { sockets, WebSocket: TrackedWebSocket };
+  return { sockets, heard, WebSocket: TrackedWebSocket };
 }
 
 describe("change channels", () => {
@@ -99,5 +101,47 @@ describe("change channels", () => {
     expect(sockets).toHaveLength(1);
     client.removeChannel(a);
     client.removeChannel(b);
+  });
+
+  it("sends the new token after a refresh, and starts over as a visitor after sign-out", async () => {
+    const { sockets, heard, WebSocket: TrackedWebSocket } = trackedWebSocket();
+    const sender = await backend.newMember("Teller");
+    const receiver = await backend.newMember("Hearer");
+    const client = backend.newClient(receiver.client.storage, TrackedWebSocket);
+    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "hi" });
+    const thread = await client.from<{ id: string }>("chat_threads").select("id").single();
+    const statuses: ChannelStatus[] = [];
+    const received: string[] = [];
+    client
+      .channel(`chat:${thread.id}`)
+      .on<ChatMessage>(
+        { table: "chat_messages", event: "INSERT", filter: `thread_id=eq.${thread.id}` },
+        (change) => received.push(change.new?.text ?? ""),
+      )
+      .subscribe((status) => statuses.push(status));
+    await until(() => (statuses.includes("SUBSCRIBED") ? true : undefined), "the subscription");
+    expect(heard.filter((type) => type === "authed")).toHaveLength(1);
+
+    const stored = JSON.parse(client.storage.get(SESSION_KEY) ?? "null");
+    client.storage.set(
+      SESSION_KEY,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) + 5 }),
+    );
+    await client.auth.getSession();
+    await until(
+      () => (heard.filter((type) => type === "authed").length === 2 ? true : undefined),
+      "a second auth",
+    );
+    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "after refresh" });
+    await until(() => received[0], "a change after the refresh");
+
+    await client.auth.signOut();
+    await until(
+      () => (sockets.length === 2 && statuses.at(-1) === "SUBSCRIBED" ? true : undefined),
+      "a visitor socket",
+    );
+    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "private" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toEqual(["after refresh"]);
   });
 });
