@@ -39,3 +39,9 @@ alter table user_profiles
   add constraint user_profiles_photos_length check (char_length(array_to_string(photos, ' ')) <= 9 * 2048),
   add constraint user_profiles_interests_count check (cardinality(interests) <= 30),
   add constraint user_profiles_interests_length check (char_length(array_to_string(interests, ' ')) <= 1200);
+
+-- A report is written with its row sent back, as every write of the app is; the reporter may read
+-- their own reports, nobody else's.
+grant select on reports to member;
+create policy reports_own_read on reports for select to member
+  using (reporter_id = (select current_member()));

@@ -1,0 +1,322 @@
+import crypto from "node:crypto";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BackendClient } from "../backend/client";
+import type { UserProfile } from "../backend/records";
+import { type ClientStack, startClientStack } from "../backend/test-stack";
+import { openThreadWith } from "../chat/chat-service";
+import { removePhoto, uploadPhoto } from "./picture-storage";
+import {
+  blockUser,
+  getMyProfile,
+  getPlayerStats,
+  getProfile,
+  listProfiles,
+  reportUser,
+  setPresence,
+  updateMyProfile,
+} from "./profile-service";
+
+let backend: ClientStack;
+type Member = Awaited<ReturnType<ClientStack["newMember"]>>;
+
+// Each test names its members with a fresh tag and searches by it, so members of other tests stay out.
+const newTag = () => `Q${crypto.randomBytes(3).toString("hex")}`;
+const names = (rows: UserProfile[]) => rows.map((row) => row.display_name);
+
+beforeAll(async () => {
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
+});
+afterAll(() => backend?.close());
+
+describe("listProfiles", () => {
+  let tag: string;
+  let viewer: Member;
+
+  beforeAll(async () => {
+    tag = newTag();
+    viewer = await backend.newMember(`${tag} Viewer`, 30);
+    for (const [name, age] of [
+      ["Ana", 19],
+      ["Bela", 20],
+      ["Cora", 40],
+      ["Dita", 41],
+      ["Eda 100%", 33],
+      ["Fay", null],
+    ] as const) {
+      await backend.newMember(`${tag} ${name}`, age);
+    }
+  });
+
+  it.each([
+    ["the age range, both ends included", { minAge: 20, maxAge: 40 }, ["Bela", "Cora", "Eda 100%"]],
+    [
+      "a minimum of 0, which still leaves out members without an age",
+      { minAge: 0 },
+      ["Ana", "Bela", "Cora", "Dita", "Eda 100%"],
+    ],
+    ["a minimum above the maximum", { minAge: 41, maxAge: 20 }, []],
+    ["a name part in another case", { search: "ANA" }, ["Ana"]],
+    ["a name with a percent sign", { search: "eda 100%" }, ["Eda 100%"]],
+    ["a percent sign as plain text, not a wildcard", { search: "%" }, []],
+    ["an underscore as plain text, not a wildcard", { search: "_" }, []],
+  ])("applies %s", async (_name, filters, expected) => {
+    const rows = await listProfiles(viewer.client, {
+      excludeUserId: viewer.id,
+      ...filters,
+      search: `${tag} ${"search" in filters ? filters.search : ""}`,
+    });
+    expect(
+      names(rows)
+        .map((name) => name?.replace(`${tag} `, ""))
+        .sort(),
+    ).toEqual(expected);
+  });
+
+  it("leaves out the member themself, and nobody for a visitor", async () => {
+    const mine = await listProfiles(viewer.client, { excludeUserId: viewer.id, search: tag });
+    expect(names(mine)).not.toContain(`${tag} Viewer`);
+    const visitor = await listProfiles(backend.newClient(), { search: tag });
+    expect(names(visitor)).toContain(`${tag} Viewer`);
+    expect(visitor).toHaveLength(7);
+  });
+
+  it("sends blanks as typed and no name condition for an empty search", async () => {
+    expect(await listProfiles(viewer.client, { search: `${tag}  ` })).toEqual([]);
+    const all = await listProfiles(viewer.client, { search: "", minAge: 18, maxAge: 99 });
+    expect(all.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it("lists online members first, then the most recently active, at most 60", async () => {
+    const group = newTag();
+    const [quiet, recent, online] = [
+      await backend.newMember(`${group} quiet`, 25),
+      await backend.newMember(`${group} recent`, 25),
+      await backend.newMember(`${group} online`, 25),
+    ];
+    await backend.stack.db.query(
+      `update user_profiles set online = false, last_active = now() - interval '2 hours' where id = $1`,
+      [quiet.id],
+    );
+    await backend.stack.db.query(
+      `update user_profiles set online = false, last_active = now() where id = $1`,
+      [recent.id],
+    );
+    await backend.stack.db.query(
+      `update user_profiles set online = true, last_active = now() - interval '1 day' where id = $1`,
+      [online.id],
+    );
+    expect(names(await listProfiles(viewer.client, { search: group }))).toEqual([
+      `${group} online`,
+      `${group} recent`,
+      `${group} quiet`,
+    ]);
+
+    const crowd = newTag();
+    await backend.stack.db.query(
+      `insert into accounts (id, email, password_hash) select gen_random_uuid(), $1 || g || '@example.test', 'x'
+       from generate_series(1, 65) g`,
+      [crowd],
+    );
+    await backend.stack.db.query(
+      `insert into user_profiles (id, display_name, age) select id, $1 || ' member', 30 from accounts where email like $1 || '%'`,
+      [crowd],
+    );
+    expect(await listProfiles(viewer.client, { search: crowd })).toHaveLength(60);
+  });
+});
+
+describe("reading one profile", () => {
+  it("finds a profile and its statistics, and none for an unknown id", async () => {
+    const member = await backend.newMember("Ines", 28);
+    const visitor = backend.newClient();
+    expect((await getProfile(visitor, member.id))?.display_name).toBe("Ines");
+    expect(await getProfile(visitor, crypto.randomUUID())).toBeNull();
+    expect(await getPlayerStats(visitor, member.id)).toMatchObject({
+      chemistry_score: 75,
+      completion_pct: 80,
+    });
+    expect(await getPlayerStats(visitor, crypto.randomUUID())).toBeNull();
+  });
+
+  it("gives the signed-in member their own row and a visitor none", async () => {
+    const member = await backend.newMember("Jo", 31);
+    expect((await getMyProfile(member.client))?.id).toBe(member.id);
+    expect(await getMyProfile(backend.newClient())).toBeNull();
+  });
+});
+
+describe("updateMyProfile", () => {
+  it("stores the editor's values and answers the stored row", async () => {
+    const member = await backend.newMember("Kai", 22);
+    const saved = await updateMyProfile(member.client, {
+      display_name: "Kai R",
+      age: 23,
+      bio: "Night owl",
+      location: "Salt Lake",
+      instagram: "@kai",
+      telegram: null,
+      interests: ["Music", "Chess"],
+      avatar_url: "",
+      photos: ["http://example.test/a.jpg"],
+    });
+    expect(saved).toMatchObject({
+      id: member.id,
+      display_name: "Kai R",
+      age: 23,
+      interests: ["Music", "Chess"],
+    });
+    expect(await getProfile(backend.newClient(), member.id)).toMatchObject({
+      instagram: "@kai",
+      telegram: null,
+    });
+  });
+
+  it("refuses a visitor with 'not authenticated'", async () => {
+    await expect(updateMyProfile(backend.newClient(), { display_name: "X" })).rejects.toThrow(
+      "not authenticated",
+    );
+  });
+
+  it.each([
+    ["an age of 17", { age: 17 }],
+    ["an age of 100", { age: 100 }],
+    ["a bio over 300 characters", { bio: "x".repeat(301) }],
+    ["a name over 80 characters", { display_name: "n".repeat(81) }],
+    ["ten photos", { photos: Array.from({ length: 10 }, (_, i) => `http://example.test/${i}.jpg`) }],
+  ])("is refused by the server for %s, and changes nothing", async (_name, patch) => {
+    const member = await backend.newMember("Lia", 26);
+    const error = await updateMyProfile(member.client, patch).catch((e) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toMatch(/\w/);
+    expect(await getProfile(member.client, member.id)).toMatchObject({
+      display_name: "Lia",
+      age: 26,
+      bio: null,
+    });
+  });
+});
+
+describe("setPresence", () => {
+  const presence = async (id: string) =>
+    (
+      await backend.stack.db.query<{ online: boolean; last_active: Date }>(
+        "select online, last_active from user_profiles where id = $1",
+        [id],
+      )
+    ).rows[0];
+
+  it("marks the member online and offline, each time with the current time", async () => {
+    const member = await backend.newMember("Mo", 29);
+    await backend.stack.db.query(
+      "update user_profiles set last_active = now() - interval '1 hour' where id = $1",
+      [member.id],
+    );
+    await setPresence(member.client, true);
+    const on = await presence(member.id);
+    expect(on.online).toBe(true);
+    expect(Date.now() - on.last_active.getTime()).toBeLessThan(60_000);
+    await setPresence(member.client, false);
+    expect((await presence(member.id)).online).toBe(false);
+  });
+
+  it("writes nothing without a signed-in member, and never fails", async () => {
+    await expect(setPresence(backend.newClient(), true)).resolves.toBeUndefined();
+  });
+});
+
+describe("blocking", () => {
+  let tag: string;
+  let blocker: Member;
+  let blocked: Member;
+  let bystander: Member;
+
+  beforeAll(async () => {
+    tag = newTag();
+    blocker = await backend.newMember(`${tag} Blocker`, 30);
+    blocked = await backend.newMember(`${tag} Blocked`, 30);
+    bystander = await backend.newMember(`${tag} Bystander`, 30);
+    // A conversation from before the block.
+    await blocked.client.rpc("send_chat_message", { p_receiver: blocker.id, p_text: "hello" });
+    await reportUser(blocker.client, blocker.id, blocked.id, "Harassment");
+    await blockUser(blocker.client, blocker.id, blocked.id);
+    // Blocking twice keeps the one link.
+    await blockUser(blocker.client, blocker.id, blocked.id);
+  });
+
+  const seen = async (client: BackendClient) => names(await listProfiles(client, { search: tag }));
+
+  it("hides the two from each other's Discover and profile, in both directions", async () => {
+    expect(await seen(blocker.client)).not.toContain(`${tag} Blocked`);
+    expect(await seen(blocked.client)).not.toContain(`${tag} Blocker`);
+    expect(await getProfile(blocker.client, blocked.id)).toBeNull();
+    expect(await getProfile(blocked.client, blocker.id)).toBeNull();
+    // Their own rows stay theirs.
+    expect((await getMyProfile(blocker.client))?.id).toBe(blocker.id);
+    expect((await updateMyProfile(blocked.client, { bio: "still here" })).bio).toBe("still here");
+  });
+
+  it("leaves everyone else's view alone", async () => {
+    expect(await seen(bystander.client)).toEqual(
+      expect.arrayContaining([`${tag} Blocker`, `${tag} Blocked`]),
+    );
+    expect(await seen(backend.newClient())).toHaveLength(3);
+  });
+
+  it.each([
+    ["the blocked member", () => blocked, () => blocker],
+    ["the member who blocked", () => blocker, () => blocked],
+  ])("refuses messages sent by %s with a readable message", async (_name, from, to) => {
+    const error = await from()
+      .client.rpc("send_chat_message", { p_receiver: to().id, p_text: "hi again" })
+      .catch((e) => e);
+    expect(error.message).toBe("You cannot message this member");
+  });
+
+  it("keeps the existing thread readable to both", async () => {
+    for (const member of [blocker, blocked]) {
+      const thread = await openThreadWith(
+        member.client,
+        member.id,
+        member === blocker ? blocked.id : blocker.id,
+      );
+      const messages = await member.client.from("chat_messages").select("text").eq("thread_id", thread.id);
+      expect(messages).toEqual([{ text: "hello" }]);
+    }
+  });
+});
+
+describe("openThreadWith", () => {
+  it("finds the same thread from either side and creates it once, the smaller id first", async () => {
+    const [a, b] = [await backend.newMember("Nia", 24), await backend.newMember("Oli", 24)];
+    const first = await openThreadWith(a.client, a.id, b.id);
+    const second = await openThreadWith(b.client, b.id, a.id);
+    expect(second.id).toBe(first.id);
+    expect([first.user_a, first.user_b]).toEqual([a.id, b.id].sort());
+    const { rows } = await backend.stack.db.query("select 1 from chat_threads where id = $1", [first.id]);
+    expect(rows).toHaveLength(1);
+  });
+});
+
+describe("picture storage from the app", () => {
+  it("uploads a photo under the member's own name and removes it again; others cannot", async () => {
+    const [owner, other] = [await backend.newMember("Pia", 27), await backend.newMember("Rex", 27)];
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#808" } })
+      .png()
+      .toBuffer();
+    const url = await uploadPhoto(owner.client, owner.id, new Blob([new Uint8Array(png)]));
+    const local = url.replace("//localhost:", "//127.0.0.1:");
+    expect((await fetch(local)).status).toBe(200);
+
+    await expect(uploadPhoto(owner.client, other.id, new Blob([new Uint8Array(png)]))).rejects.toThrow(
+      "You can only store pictures of your own",
+    );
+    await expect(removePhoto(other.client, url)).rejects.toThrow("You can only store pictures of your own");
+    await expect(uploadPhoto(owner.client, owner.id, new Blob(["not a picture"]))).rejects.toThrow(
+      /not a JPEG, PNG, WebP or HEIC/,
+    );
+
+    await removePhoto(owner.client, url);
+    expect((await fetch(local)).status).toBe(404);
+  });
+});
