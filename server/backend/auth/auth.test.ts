@@ -71,6 +71,16 @@ describe("e-mail auth", () => {
     expect(answer.body.message).toBe(message);
   });
 
+  it("asks for the public client key", async () => {
+    const answer = await fetch(`${stack.backendUrl}/auth/v1/otp`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "someone@example.test" }),
+    });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toMatchObject({ code: "invalid_api_key" });
+  });
+
   it("refuses a wrong password and an unknown address with the same answer", async () => {
     const email = address("wrong");
     await auth.signUpConfirmed(email, "secret1");

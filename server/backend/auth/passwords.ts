@@ -6,15 +6,15 @@ export function hashPassword(password: string): Promise<string> {
   return argon2.hash(password, options);
 }
 
-// Checked when there is no account, so that an unknown address costs as much time as a known one.
-let decoyHash: Promise<string> | undefined;
+// The hash of a random text nobody kept, with the same parameters: checked when there is no account,
+// so that an unknown address costs as much time as a known one.
+const DECOY_HASH =
+  "$argon2id$v=19$m=19456,t=2,p=1$w5AQ6mS6qRrkDbvIl5W/eg$pZ8WKiwNvrN42Tfe3NDfb+Tfe+ZUO0EDTAYZWmfjLdo";
 
 /** Whether the password matches; with no hash it spends the same effort and answers false. */
 export async function verifyPassword(hash: string | undefined, password: string): Promise<boolean> {
-  decoyHash ??= hashPassword("decoy password that never matches");
-  const target = hash ?? (await decoyHash);
   try {
-    const matches = await argon2.verify(target, password);
+    const matches = await argon2.verify(hash ?? DECOY_HASH, password);
     return hash !== undefined && matches;
   } catch {
     return false;

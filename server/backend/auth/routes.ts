@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Queryable } from "../../db/database";
 import { log } from "../../log";
+import { checkApiKey } from "../access/caller";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { createMailer, type MailMessage } from "../mail/mailer";
@@ -81,6 +82,13 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   const mailer = createMailer(config, db);
   app.addHook("onClose", async () => mailer.close());
   const limits = config.authLimits;
+
+  // The app sends its public key with every call; the confirmation link, opened from a mail, cannot.
+  app.addHook("onRequest", async (request) => {
+    if (request.routeOptions.url === "/auth/v1/confirm") return;
+    const apikey = request.headers.apikey;
+    checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, config.publicKey);
+  });
 
   const mailLimits = (email: string, client: string): Limit[] => [
     { bucket: `mail:address:${addressKey(email)}`, max: limits.mailsPerAddress, windowSeconds: HOUR },

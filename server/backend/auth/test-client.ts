@@ -16,7 +16,7 @@ export interface SentMail {
 }
 
 /** A thin HTTP client over a test stack's auth routes and dev outbox, as the app would call them. */
-export function authClient(stack: TestStack) {
+export function authClient(stack: Pick<TestStack, "backendUrl" | "publicKey">) {
   async function call(method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
     const headers: Record<string, string> = { apikey: stack.publicKey };
     if (body !== undefined) headers["content-type"] = "application/json";
