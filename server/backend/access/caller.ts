@@ -3,7 +3,7 @@ import type { AccessTokens } from "../auth/access-token";
 import { ApiError } from "../errors";
 
 /** Who is asking: an account id from a valid bearer token, or nobody (a visitor). */
-export interface Caller {
+export interface Identity {
   uid: string | null;
 }
 
@@ -20,16 +20,36 @@ export function checkApiKey(given: string | undefined, publicKey: string): void 
 export async function callerFromBearer(
   authorization: string | undefined,
   tokens: AccessTokens,
-): Promise<Caller> {
+): Promise<Identity> {
   if (!authorization) return { uid: null };
   const match = /^Bearer\s+(\S+)$/i.exec(authorization);
   if (!match) throw new ApiError(401, "invalid_token", "The Authorization header must be: Bearer TOKEN");
   return callerFromToken(match[1], tokens);
 }
 
-export async function callerFromToken(token: string, tokens: AccessTokens): Promise<Caller> {
+// Checking a signature costs more than the rest of a small read, and a client sends the same token
+// for minutes: verified tokens are remembered until they expire.
+const verified = new Map<string, { uid: string; expiresAt: number }>();
+const MAX_REMEMBERED = 10_000;
+
+function expiryOf(token: string): number {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    return typeof payload.exp === "number" ? payload.exp * 1000 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function callerFromToken(token: string, tokens: AccessTokens): Promise<Identity> {
+  const known = verified.get(token);
+  if (known && known.expiresAt > Date.now()) return { uid: known.uid };
+  if (known) verified.delete(token);
   const claims = await tokens.verify(token);
   if (!claims || !UUID.test(claims.sub))
     throw new ApiError(401, "invalid_token", "Invalid or expired access token");
-  return { uid: claims.sub.toLowerCase() };
+  const uid = claims.sub.toLowerCase();
+  if (verified.size >= MAX_REMEMBERED) verified.clear();
+  verified.set(token, { uid, expiresAt: expiryOf(token) });
+  return { uid };
 }

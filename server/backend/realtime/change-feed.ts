@@ -1,7 +1,8 @@
 import type { Database } from "../../db/database";
 import { log } from "../../log";
+import type { RequestRole } from "../access/request-role";
 import { BoundValues, quoteName } from "../rest/bound-values";
-import type { PublishedTable, RequestRole } from "./published-tables";
+import type { PublishedTable } from "./published-tables";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
 

@@ -1,7 +1,6 @@
 import type { Queryable } from "../../db/database";
+import type { RequestRole } from "../access/request-role";
 import type { Column } from "../rest/catalog";
-
-export type RequestRole = "anon" | "member";
 
 /** A table whose row changes are published, as the change channels need to know it. */
 export interface PublishedTable {

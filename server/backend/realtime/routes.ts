@@ -2,10 +2,11 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { z } from "zod";
 import { callerFromToken, checkApiKey } from "../access/caller";
+import { type RequestRole, requestRoleOf } from "../access/request-role";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { ChangeFeed, type Subscription } from "./change-feed";
-import { loadPublishedTables, type RequestRole } from "./published-tables";
+import { loadPublishedTables } from "./published-tables";
 
 /** A connection that has said nothing for this long is closed; clients ping every 20 s. */
 const IDLE_MS = 60_000;
@@ -75,11 +76,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
           case "auth":
             try {
               const { uid } = await callerFromToken(message.access_token, ctx.tokens);
-              const { rows } = await ctx.db.query<{ member: boolean }>(
-                "select exists (select 1 from invite_redemptions where account_id = $1) as member",
-                [uid],
-              );
-              caller = { uid, role: rows[0]?.member ? "member" : "anon" };
+              caller = { uid, role: await requestRoleOf(ctx.db, uid) };
               return send({ type: "authed" });
             } catch (error) {
               caller = { uid: null, role: "anon" };

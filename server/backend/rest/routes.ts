@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { type Caller, callerFromBearer, checkApiKey } from "../access/caller";
-import { executeAsCaller, queryAsCaller } from "../access/run-as-caller";
+import { callerFromBearer, checkApiKey } from "../access/caller";
+import { requestRoleOf } from "../access/request-role";
+import { type Caller, executeAsCaller, queryAsCaller } from "../access/run-as-caller";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { type Catalog, loadCatalog } from "./catalog";
@@ -59,17 +60,20 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   ): Promise<{ caller: Caller; catalog: Catalog; name: string; query: URLSearchParams }> {
     const apikey = request.headers.apikey;
     checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, ctx.config.publicKey);
-    const caller = await callerFromBearer(request.headers.authorization, ctx.tokens);
+    const { uid } = await callerFromBearer(request.headers.authorization, ctx.tokens);
+    const caller: Caller = { uid, role: await requestRoleOf(ctx.db, uid) };
     const parsed = nameParams.safeParse(request.params);
     if (!parsed.success) throw new ApiError(404, "unknown_table", "Unknown table or procedure");
     const query = new URL(request.url, "http://localhost").searchParams;
     return { caller, catalog: await getCatalog(), name: parsed.data.name, query };
   }
 
-  async function run(caller: Caller, statement: Statement) {
+  /** The answer's JSON text, or null for a write run for its row count. */
+  async function run(caller: Caller, statement: Statement): Promise<string | null> {
     try {
       if (statement.yieldsRows) return await queryAsCaller(ctx.db, caller, statement.sql, statement.values);
-      return { total: await executeAsCaller(ctx.db, caller, statement.sql, statement.values), body: null };
+      await executeAsCaller(ctx.db, caller, statement.sql, statement.values);
+      return null;
     } catch (error) {
       throw apiErrorFromDatabase(error) ?? error;
     }
@@ -88,24 +92,29 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       countOnly,
       exactCount: prefer.exactCount,
     });
-    const { total, body } = await run(caller, statement);
-    const rows = body === null ? 0 : (JSON.parse(body) as unknown[]).length;
+    const answer = (await run(caller, statement)) ?? "[]";
+    let total: number | null = null;
+    let body = answer;
+    let rows: number;
+    if (statement.counted) {
+      const [counted, list] = JSON.parse(answer) as [number | null, unknown[]];
+      total = counted;
+      body = JSON.stringify(list);
+      rows = list.length;
+    } else rows = body === "[]" ? 0 : (JSON.parse(body) as unknown[]).length;
     const { offset } = pageOf(query);
     const range = rows > 0 ? `${offset}-${offset + rows - 1}` : "*";
     reply.header("content-range", `${range}/${total ?? "*"}`);
     reply.header("access-control-expose-headers", "Content-Range");
     if (countOnly) return reply.status(200).send();
-    return reply
-      .status(200)
-      .type("application/json; charset=utf-8")
-      .send(body ?? "[]");
+    return reply.status(200).type("application/json; charset=utf-8").send(body);
   });
 
   app.post("/rest/v1/:name", async (request, reply) => {
     const { caller, catalog, name, query } = await prepare(request);
     const prefer = parsePrefer(request.headers.prefer);
     const statement = insertStatement(tableOf(catalog, name), query, request.body, prefer);
-    const { body } = await run(caller, statement);
+    const body = await run(caller, statement);
     return sendRows(reply, 201, body);
   });
 
@@ -113,7 +122,7 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const { caller, catalog, name, query } = await prepare(request);
     const prefer = parsePrefer(request.headers.prefer);
     const statement = updateStatement(tableOf(catalog, name), query, request.body, prefer.representation);
-    const { body } = await run(caller, statement);
+    const body = await run(caller, statement);
     return sendRows(reply, 200, body);
   });
 
@@ -121,14 +130,14 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const { caller, catalog, name, query } = await prepare(request);
     const prefer = parsePrefer(request.headers.prefer);
     const statement = deleteStatement(tableOf(catalog, name), query, prefer.representation);
-    const { body } = await run(caller, statement);
+    const body = await run(caller, statement);
     return sendRows(reply, 200, body);
   });
 
   app.post("/rest/v1/rpc/:name", async (request, reply) => {
     const { caller, catalog, name } = await prepare(request);
     const statement = callStatement(procedureOf(catalog, name), request.body);
-    const { body } = await run(caller, statement);
+    const body = await run(caller, statement);
     return reply
       .status(200)
       .type("application/json; charset=utf-8")

@@ -9,8 +9,10 @@ import { columnOf, type Filter, filtersSql, parseCondition, parseOr } from "./fi
 export interface Statement {
   sql: string;
   values: unknown[];
-  /** Whether it yields (total, body) rows; otherwise it is run for its row count. */
+  /** Whether it yields the answer's JSON; otherwise it is run for its row count. */
   yieldsRows: boolean;
+  /** Whether that JSON is [total, rows] for an exact count. */
+  counted?: boolean;
 }
 
 export interface ReadOptions {
@@ -92,17 +94,26 @@ export function readStatement(table: Table, params: URLSearchParams, options: Re
   const where = filtersSql(parseFilters(table, params), values);
   const { limit, offset } = pageOf(params);
   const from = `from public.${quoteName(table.name)} _t where ${where}`;
-  const total = options.exactCount ? `(select count(*) ${from})` : "null::bigint";
+  const total = `(select count(*) ${from})`;
   if (options.countOnly || limit === 0)
-    return { sql: `select ${total}, null::text`, values: values.values, yieldsRows: true };
+    return {
+      sql: `select json_build_array(${options.exactCount ? total : "null"}, '[]'::json)::text`,
+      values: values.values,
+      yieldsRows: true,
+      counted: true,
+    };
   const columns = selectList(table, params.get("select"), "_t");
   const page = `select ${columns} ${from}${orderBy(table, params.get("order"))}${
     limit === undefined ? "" : ` limit ${limit}`
   }${offset ? ` offset ${offset}` : ""}`;
+  const rows = `coalesce(json_agg(_r), '[]')`;
   return {
-    sql: `select ${total}, coalesce(json_agg(_r), '[]')::text from (${page}) _r`,
+    sql: options.exactCount
+      ? `select json_build_array(${total}, ${rows})::text from (${page}) _r`
+      : `select ${rows}::text from (${page}) _r`,
     values: values.values,
     yieldsRows: true,
+    counted: options.exactCount,
   };
 }
 
@@ -135,7 +146,7 @@ function writeResult(
   if (!representation) return { sql: write, values: values.values, yieldsRows: false };
   const returning = selectList(table, params.get("select"), "_t");
   return {
-    sql: `with _w as (${write} returning ${returning}) select count(*), coalesce(json_agg(_w), '[]')::text from _w`,
+    sql: `with _w as (${write} returning ${returning}) select coalesce(json_agg(_w), '[]')::text from _w`,
     values: values.values,
     yieldsRows: true,
   };
@@ -226,5 +237,5 @@ export function callStatement(procedure: Procedure, body: unknown): Statement {
     scalar: `to_json(${call})`,
     void: `(select null::json from (select ${call}) _r)`,
   }[procedure.returns];
-  return { sql: `select null::bigint, ${body_}::text`, values: values.values, yieldsRows: true };
+  return { sql: `select ${body_}::text`, values: values.values, yieldsRows: true };
 }

@@ -1,0 +1,74 @@
+import WebSocket from "ws";
+import { startTestStack } from "../server/testing/harness";
+import { createMember } from "../server/testing/members";
+
+// From calling send_chat_message to the subscribed receiver holding the row, against the call alone.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
+
+const stack = await startTestStack();
+try {
+  const sender = await createMember(stack);
+  const receiver = await createMember(stack);
+  const socket = new WebSocket(
+    `${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
+  );
+  let onRow: ((text: string) => void) | undefined;
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString());
+      if (message.type === "subscribed") resolve();
+      if (message.type === "change") onRow?.(message.new.text);
+    });
+    socket.once("open", () => {
+      socket.send(JSON.stringify({ type: "auth", access_token: receiver.accessToken }));
+      socket.send(
+        JSON.stringify({
+          type: "subscribe",
+          id: "inbox",
+          table: "chat_messages",
+          event: "INSERT",
+          filter: `receiver_id=eq.${receiver.id}`,
+        }),
+      );
+    });
+  });
+
+  const call = async (text: string) => {
+    const response = await fetch(`${stack.backendUrl}/rest/v1/rpc/send_chat_message`, {
+      method: "POST",
+      headers: { ...sender.headers, "content-type": "application/json" },
+      body: JSON.stringify({ p_receiver: receiver.id, p_text: text }),
+    });
+    if (response.status !== 200) throw new Error(`send failed: ${response.status}`);
+    await response.json();
+  };
+  const delivered = async (text: string) => {
+    const arrived = new Promise<void>((resolve) => {
+      onRow = (got) => got === text && resolve();
+    });
+    await Promise.all([call(text), arrived]);
+  };
+  // Alternating the two keeps both under the same conditions (warm caches, growing tables).
+  for (let i = 0; i < 30; i++) await delivered(`warm ${i}`);
+  let callMs = 0;
+  let deliveredMs = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    let start = performance.now();
+    await call(`call ${i}`);
+    callMs += performance.now() - start;
+    start = performance.now();
+    await delivered(`delivered ${i}`);
+    deliveredMs += performance.now() - start;
+  }
+  callMs /= ROUNDS;
+  deliveredMs /= ROUNDS;
+  socket.close();
+  console.log(`database: ${stack.db.kind}, rounds: ${ROUNDS}`);
+  console.log(
+    `call ${callMs.toFixed(2)} ms, call until the receiver holds the row ${deliveredMs.toFixed(2)} ms`,
+  );
+  console.log(`realtime ratio=${(deliveredMs / callMs).toFixed(2)}`);
+} finally {
+  await stack.close();
+}
