@@ -159,7 +159,8 @@ export default function AuthPage() {
           </label>
           <Input
             id={`${ids}-email`}
-            type="email"
+            // Not type="email": it would strip the spaces that the address check must see.
+            type="text"
             placeholder="Email address"
             autoComplete="email"
             inputMode="email"
