@@ -97,7 +97,7 @@ function PlanCard({
           </li>
         ))}
         {plan.missing.map((entry) => (
-          <li key={entry} className="flex items-center gap-2 text-muted/60">
+          <li key={entry} className="flex items-center gap-2 text-muted/75">
             <span aria-hidden className="w-4 text-center">
               —
             </span>

@@ -1,0 +1,189 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type E2E, type Member, startE2E } from "./harness";
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function signedInPage(): Promise<{ page: Page; member: Member }> {
+  const member = await e2e.createMember();
+  const page = await e2e.newPage();
+  await e2e.signIn(page, member);
+  return { page, member };
+}
+
+async function storedWallet(memberId: string) {
+  const { rows } = await e2e.stack.db.query<{ tokens: number; entries: number; paid: number }>(
+    `select tokens,
+       (select count(*)::int from wallet_transactions where user_id = p.id) as entries,
+       (select count(*)::int from payment_orders where member_id = p.id) as paid
+     from user_profiles p where id = $1`,
+    [memberId],
+  );
+  return rows[0];
+}
+
+const balance = (page: Page) => page.getByTestId("wallet-balance").textContent();
+const checkout = (page: Page) => page.getByRole("dialog", { name: "Sandbox checkout" });
+const pack = (page: Page, amount: number) =>
+  page.getByRole("button", { name: new RegExp(`^(POPULAR )?${amount}\\b`) });
+
+describe("wallet", () => {
+  it("buys the 150 pack in the sandbox checkout and shows the credit", async () => {
+    const { page, member } = await signedInPage();
+    await page.goto("/wallet");
+    await page.getByRole("heading", { name: "Wallet", level: 1 }).waitFor();
+    await page.getByText("No transactions yet.").waitFor();
+    expect(await balance(page)).toBe("0 🪙");
+    await page.getByText("≈ ₹0 value").waitFor();
+    const accessibility = await new AxeBuilder({ page }).include("main").analyze();
+    expect(accessibility.violations.map((v) => v.id)).toEqual([]);
+
+    await pack(page, 150).click();
+    const dialog = checkout(page);
+    await dialog.waitFor();
+    await dialog.getByText("150+20 bonus tokens").waitFor();
+    await dialog.getByText("₹249.00").waitFor();
+    const dialogAccessibility = await new AxeBuilder({ page }).include("dialog").analyze();
+    expect(dialogAccessibility.violations.map((v) => v.id)).toEqual([]);
+    await dialog.getByRole("button", { name: "Pay" }).click();
+
+    await page.getByText("Payment successful").waitFor();
+    await page.getByText("+170 tokens · Balance 170").waitFor();
+    await expect.poll(() => balance(page)).toBe("170 🪙");
+    await page.getByText("≈ ₹338 value").waitFor();
+    const entry = page.getByRole("listitem").filter({ hasText: "Purchased 170 tokens" });
+    await entry.getByText("+170 🪙").waitFor();
+    await entry.getByText("1m ago").waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await storedWallet(member.id)).toEqual({ tokens: 170, entries: 1, paid: 1 });
+  });
+
+  it("leaves everything as it was when the checkout is closed without paying", async () => {
+    const { page, member } = await signedInPage();
+    await page.goto("/wallet");
+    await page.getByText("No transactions yet.").waitFor();
+
+    await pack(page, 50).click();
+    await checkout(page).getByText("50 tokens", { exact: true }).waitFor();
+    await checkout(page).getByRole("button", { name: "Cancel" }).click();
+    await checkout(page).waitFor({ state: "detached" });
+
+    await pack(page, 1000).click();
+    await checkout(page).getByText("1000+300 bonus tokens").waitFor();
+    await page.keyboard.press("Escape");
+    await checkout(page).waitFor({ state: "detached" });
+
+    // Give a stray handler time to show itself.
+    await page.waitForTimeout(500);
+    expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
+    expect(await balance(page)).toBe("0 🪙");
+    await page.getByText("No transactions yet.").waitFor();
+    expect(await storedWallet(member.id)).toEqual({ tokens: 0, entries: 0, paid: 0 });
+  });
+
+  it("serves a checkout that calls only ondismiss when closed, and the handler with a proof when paid", async () => {
+    const { page } = await signedInPage();
+    await page.goto("/wallet");
+    await pack(page, 50).click();
+    await checkout(page).getByRole("button", { name: "Cancel" }).click();
+
+    const order = await (
+      await fetch(`${e2e.gameUrl}/api/payments/create-order`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ amount: 99, tokens: 50 }),
+      })
+    ).json();
+    await page.evaluate((order) => {
+      const calls: string[] = [];
+      (window as unknown as { calls: string[] }).calls = calls;
+      const Checkout = (window as unknown as { Razorpay: new (options: unknown) => { open(): void } })
+        .Razorpay;
+      const options = {
+        key: order.keyId,
+        order_id: order.orderId,
+        amount: order.amount,
+        currency: order.currency,
+        description: "test",
+        handler: (payment: Record<string, string>) => calls.push(`handler ${Object.keys(payment).join(",")}`),
+        modal: { ondismiss: () => calls.push("dismissed") },
+      };
+      new Checkout(options).open();
+      (window as unknown as { again: () => void }).again = () => new Checkout(options).open();
+    }, order);
+    await checkout(page).getByRole("button", { name: "Cancel" }).click();
+    expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
+      "dismissed",
+    ]);
+
+    await page.evaluate(() => (window as unknown as { again: () => void }).again());
+    await checkout(page).getByRole("button", { name: "Pay" }).click();
+    await checkout(page).waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
+      "dismissed",
+      "handler razorpay_order_id,razorpay_payment_id,razorpay_signature",
+    ]);
+  });
+});
+
+describe("membership plans", () => {
+  it("shows the three plans, starts on Premium and only announces upgrades", async () => {
+    const { page, member } = await signedInPage();
+    await page.goto("/subscription");
+    await page.getByRole("heading", { name: "Membership", level: 1 }).waitFor();
+    const plans = page.getByRole("radiogroup", { name: "Membership plans" });
+    expect(
+      await plans.getByRole("radio").evaluateAll((radios) => radios.map((r) => r.getAttribute("value"))),
+    ).toEqual(["free", "premium", "elite"]);
+    await page.getByText("MOST POPULAR").waitFor();
+    for (const text of [
+      "₹0",
+      "forever",
+      "₹499",
+      "₹999",
+      "Everything in Premium",
+      "Revenue sharing",
+      "Creator/Host mode",
+    ])
+      await plans.getByText(text, { exact: true }).first().waitFor();
+    expect(await plans.getByText("/month", { exact: true }).count()).toBe(2);
+    const faded = (plan: string) =>
+      plans
+        .locator("label")
+        .filter({ has: page.getByRole("radio", { name: plan }) })
+        .locator("li")
+        .filter({ hasText: "—" })
+        .allTextContents();
+    expect(await faded("Premium")).toEqual(["—Not included: Verified badge", "—Not included: Creator mode"]);
+    expect(await faded("Elite")).toEqual([]);
+    expect(await page.getByRole("radio", { name: "Premium" }).isChecked()).toBe(true);
+    const upgrade = page.getByRole("button", { name: /^Upgrade to / });
+    expect(await upgrade.textContent()).toBe("Upgrade to Premium");
+
+    await plans.getByText("Browse profiles").click();
+    expect(await page.getByRole("radio", { name: "Free" }).isChecked()).toBe(true);
+    expect(await upgrade.textContent()).toBe("Upgrade to Free");
+    await upgrade.click();
+    await upgrade.click();
+    await expect.poll(() => page.getByText("Payment processing will be enabled at launch.").count()).toBe(2);
+    await page.getByText("Subscription", { exact: true }).first().waitFor();
+
+    // Keyboard: arrow keys move the selection along the plans.
+    await page.getByRole("radio", { name: "Free" }).focus();
+    await page.keyboard.press("ArrowDown");
+    expect(await page.getByRole("radio", { name: "Premium" }).isChecked()).toBe(true);
+    const { rows } = await e2e.stack.db.query("select tier from user_profiles where id = $1", [member.id]);
+    expect(rows).toEqual([{ tier: "free" }]);
+    const accessibility = await new AxeBuilder({ page }).include("main").analyze();
+    expect(accessibility.violations.map((v) => v.id)).toEqual([]);
+  });
+});
