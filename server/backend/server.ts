@@ -25,7 +25,12 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   const ctx: BackendContext = { config, db, tokens: accessTokensFor(config) };
   const app = Fastify({ loggerInstance: serverLogger, bodyLimit: 1024 * 1024, disableRequestLogging: true });
   app.setErrorHandler(errorHandler);
-  await app.register(cors, { origin: config.allowedOrigins, credentials: false });
+  // The data API updates with PATCH and deletes with DELETE; the default admits only GET, HEAD and POST.
+  await app.register(cors, {
+    origin: config.allowedOrigins,
+    credentials: false,
+    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
+  });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.get("/health", async () => ({ status: "ok", service: "backend", version: VERSION }));
   await app.register(async (scope) => restRoutes(scope, ctx));
