@@ -71,7 +71,7 @@ export function DuelLobby(props: DuelLobbyProps) {
               inputMode="numeric"
               autoComplete="off"
               maxLength={CODE_LENGTH}
-              className="text-center font-mono tracking-[0.5em]"
+              className="text-center font-mono tracking-[0.5em] placeholder:font-sans placeholder:tracking-normal"
               value={props.codeText}
               onChange={(event) => props.onCodeChange(codeFieldValue(event.target.value))}
             />
