@@ -65,3 +65,35 @@ export async function mintInviteCode(
   ]);
   return rows[0].code;
 }
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON answer; null when there is none. */
+  body: unknown;
+}
+
+/**
+ * One data-API request as `who` (a member, or null for a visitor with only the public key), e.g.
+ * `callApi(stack, alice, "PATCH", "/rest/v1/user_profiles?id=eq.X", { bio: "hi" })`.
+ */
+export async function callApi(
+  stack: TestStack,
+  who: TestMember | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<ApiAnswer> {
+  const response = await fetch(`${stack.backendUrl}${path}`, {
+    method,
+    headers: {
+      ...(who ? who.headers : { apikey: stack.publicKey }),
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : null };
+}
