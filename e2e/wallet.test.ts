@@ -90,6 +90,31 @@ describe("wallet", () => {
     expect(await storedWallet(member.id)).toEqual({ tokens: 0, entries: 0, paid: 0 });
   });
 
+  it.each([
+    [
+      "the checkout cannot be loaded",
+      "**/api/payments/config",
+      "Checkout unavailable",
+      "Could not load Razorpay.",
+    ],
+    ["the order is refused", "**/api/payments/create-order", "Order failed", "Failed to create order"],
+    ["the verification is refused", "**/api/payments/verify", "Verification failed", "Verification failed"],
+  ])("tells the member when %s and credits nothing", async (_, request, title, description) => {
+    const { page, member } = await signedInPage();
+    await page.route(request, (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"down"}' }),
+    );
+    await page.goto("/wallet");
+    await page.getByText("No transactions yet.").waitFor();
+    await pack(page, 500).click();
+    if (title === "Verification failed") await checkout(page).getByRole("button", { name: "Pay" }).click();
+    const shown = page.locator("[data-sonner-toast]");
+    await expect.poll(() => shown.locator("[data-title]").allTextContents()).toEqual([title]);
+    expect(await shown.locator("[data-description]").allTextContents()).toEqual([description]);
+    expect(await balance(page)).toBe("0 🪙");
+    expect((await storedWallet(member.id)).tokens).toBe(0);
+  });
+
   it("serves a checkout that calls only ondismiss when closed, and the handler with a proof when paid", async () => {
     const { page } = await signedInPage();
     await page.goto("/wallet");

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowDownLeft, ArrowUpRight, Coins } from "lucide-react";
-import { useMemo } from "react";
+import { useMemo, useState } from "react";
 import { TOKEN_PACKS, type TokenPack } from "../../../common/payment-packs";
 import { useAuthSession } from "../account/AuthSession";
 import { settings } from "../app/settings";
@@ -22,8 +22,13 @@ export default function Wallet() {
   const balanceQuery = useQuery(walletBalanceQuery(client, user?.id));
   const activityQuery = useQuery(walletTransactionsQuery(client, user?.id));
   const balance = balanceQuery.data ?? 0;
+  // Purchases being prepared per pack: the buttons stay enabled, but show that something is under way.
+  const [preparing, setPreparing] = useState<Record<number, number>>({});
+  const track = (amount: number, change: number) =>
+    setPreparing((counts) => ({ ...counts, [amount]: (counts[amount] ?? 0) + change }));
 
   function buy(pack: TokenPack) {
+    track(pack.amount, 1);
     void buyPack(pack, {
       user,
       payments,
@@ -33,7 +38,7 @@ export default function Wallet() {
         void queryCache.invalidateQueries({ queryKey: walletKeys.balance(userId) });
         void queryCache.invalidateQueries({ queryKey: walletKeys.transactions(userId) });
       },
-    });
+    }).finally(() => track(pack.amount, -1));
   }
 
   return (
@@ -54,7 +59,12 @@ export default function Wallet() {
           </h2>
           <div className="grid grid-cols-2 gap-3">
             {TOKEN_PACKS.map((pack) => (
-              <PackButton key={pack.amount} pack={pack} onPress={() => buy(pack)} />
+              <PackButton
+                key={pack.amount}
+                pack={pack}
+                preparing={(preparing[pack.amount] ?? 0) > 0}
+                onPress={() => buy(pack)}
+              />
             ))}
           </div>
         </section>
@@ -70,11 +80,12 @@ export default function Wallet() {
   );
 }
 
-function PackButton({ pack, onPress }: { pack: TokenPack; onPress(): void }) {
+function PackButton({ pack, preparing, onPress }: { pack: TokenPack; preparing: boolean; onPress(): void }) {
   return (
     <button
       type="button"
       onClick={onPress}
+      aria-busy={preparing}
       className={cx(
         "relative flex min-h-32 flex-col items-center justify-center gap-1 rounded-2xl border bg-surface p-4 transition-colors hover:bg-surface-raised active:scale-[0.98]",
         pack.popular ? "border-2 border-primary" : "border-border",
@@ -85,6 +96,7 @@ function PackButton({ pack, onPress }: { pack: TokenPack; onPress(): void }) {
           POPULAR
         </Badge>
       )}
+      {preparing && <Spinner size="sm" className="absolute top-3 right-3 text-primary" />}
       <Coins className="size-7 text-amber-400" aria-hidden />
       <span className="text-2xl font-bold tabular-nums">{pack.amount}</span>
       {pack.bonus > 0 && <span className="text-xs font-semibold text-success">+{pack.bonus} bonus</span>}

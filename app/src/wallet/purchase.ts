@@ -1,6 +1,6 @@
 import { creditedTokens, describePack, type TokenPack } from "../../../common/payment-packs";
 import type { ToastOptions } from "../ui/toast";
-import type { Checkout } from "./checkout";
+import type { Checkout, CheckoutOptions } from "./checkout";
 import type { PaymentsClient } from "./payments-client";
 
 export const CHECKOUT_NAME = "Noctara";
@@ -48,7 +48,7 @@ export async function buyPack(pack: TokenPack, context: PurchaseContext): Promis
     notify({ title: "Order failed", description: messageOf(error), variant: "destructive" });
     return;
   }
-  const checkout = new Checkout({
+  const options: CheckoutOptions = {
     key: order.keyId,
     order_id: order.orderId,
     amount: order.amount,
@@ -71,6 +71,14 @@ export async function buyPack(pack: TokenPack, context: PurchaseContext): Promis
         notify({ title: "Verification failed", description: messageOf(error), variant: "destructive" });
       }
     },
-  });
-  checkout.open();
+  };
+  try {
+    new Checkout(options).open();
+  } catch {
+    notify({
+      title: "Checkout unavailable",
+      description: "Could not load Razorpay.",
+      variant: "destructive",
+    });
+  }
 }
