@@ -1,0 +1,334 @@
+import crypto from "node:crypto";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type E2E, type Member, startE2E } from "./harness";
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ game: false });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+const uniqueName = (prefix: string) => `${prefix}${crypto.randomBytes(3).toString("hex")}`;
+
+async function memberNamed(name: string, age: number | null): Promise<Member> {
+  const member = await e2e.createMember();
+  await e2e.stack.db.query("update user_profiles set display_name = $1, age = $2 where id = $3", [
+    name,
+    age,
+    member.id,
+  ]);
+  return member;
+}
+
+async function signedIn(member: Member): Promise<Page> {
+  const page = await e2e.newPage();
+  await e2e.signIn(page, member);
+  return page;
+}
+
+/** No serious or critical accessibility violation on the page as it stands. */
+async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+/** Waits for a toast and closes it, so that it covers no control of the header afterwards. */
+async function seeToast(page: Page, text: string | RegExp) {
+  const shown = page.locator("[data-sonner-toast]").filter({ hasText: text });
+  await shown.first().waitFor();
+  await shown.first().locator("[data-close-button]").dispatchEvent("click");
+  await shown.first().waitFor({ state: "detached" });
+}
+
+async function moveSlider(page: Page, thumb: string, key: "ArrowRight" | "ArrowLeft", times: number) {
+  await page.getByRole("slider", { name: thumb }).focus();
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** A camera picture: a JPEG that carries a GPS position and camera details in its EXIF block. */
+function cameraJpeg(): Promise<Buffer> {
+  return sharp({ create: { width: 2600, height: 1800, channels: 3, background: "#6a3d9a" } })
+    .withExif({
+      IFD0: { Make: "TestCam", Model: "Night One" },
+      IFD3: {
+        GPSLatitudeRef: "N",
+        GPSLatitude: "22/1 34/1 12/1",
+        GPSLongitudeRef: "E",
+        GPSLongitude: "88/1 21/1 36/1",
+        GPSMapDatum: "WGS-84",
+      },
+    })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+async function storedProfile(id: string) {
+  const { rows } = await e2e.stack.db.query<{
+    display_name: string;
+    age: number | null;
+    avatar_url: string | null;
+    photos: string[];
+    interests: string[];
+    online: boolean;
+  }>("select display_name, age, avatar_url, photos, interests, online from user_profiles where id = $1", [
+    id,
+  ]);
+  return rows[0];
+}
+
+describe("Discover and a member's profile", () => {
+  it("finds another member by name and age and opens their profile", async () => {
+    const name = uniqueName("Sahana");
+    const other = await memberNamed(name, 33);
+    await e2e.stack.db.query(
+      "update user_profiles set bio = 'Jazz at midnight', interests = '{Music,Travel}', instagram = '@sahana.k', online = true where id = $1",
+      [other.id],
+    );
+    const page = await signedIn(await memberNamed(uniqueName("Viewer"), 30));
+
+    await page.getByRole("heading", { name: "Discover", level: 1 }).waitFor();
+    await page.getByRole("searchbox", { name: "Search profiles" }).fill(name.toUpperCase());
+    const card = page.getByRole("link", { name: new RegExp(`^${name}, 33`) });
+    await card.waitFor();
+    await page.getByText("1 profiles nearby").waitFor();
+    await expectAccessible(page);
+
+    await page.getByRole("button", { name: "Filters" }).click();
+    await moveSlider(page, "Minimum age", "ArrowRight", 14);
+    await page.getByText("Min Age: 34").waitFor();
+    await page.getByText("No profiles match your filters.").waitFor();
+    await moveSlider(page, "Minimum age", "ArrowLeft", 1);
+    await card.waitFor();
+
+    await card.click();
+    await page.waitForURL(`**/profile/${other.id}`);
+    await page.getByRole("heading", { name: `${name}, 33`, level: 1 }).waitFor();
+    await page.getByText("Jazz at midnight").waitFor();
+    await page.getByText("Online", { exact: true }).waitFor();
+    const instagram = page.getByRole("link", { name: "Instagram" });
+    expect(await instagram.getAttribute("href")).toBe("https://instagram.com/sahana.k");
+    expect(await instagram.getAttribute("rel")).toContain("noreferrer");
+    await page.getByText("75%", { exact: true }).waitFor();
+    await expectAccessible(page);
+
+    await page.getByRole("button", { name: "Like" }).click();
+    await page.getByRole("button", { name: "Liked" }).waitFor();
+  });
+
+  it("shows an unknown member as not found, with a way back", async () => {
+    const page = await e2e.newPage();
+    await page.goto(`/profile/${crypto.randomUUID()}`);
+    await page.getByText("Profile not found.").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL("**/discover");
+  });
+});
+
+describe("report and block", () => {
+  it("reports a member, then blocks them: gone from Discover both ways and no more messages", async () => {
+    const [blockerName, blockedName] = [uniqueName("Irene"), uniqueName("Tarun")];
+    const blocker = await memberNamed(blockerName, 29);
+    const blocked = await memberNamed(blockedName, 31);
+    const page = await signedIn(blocker);
+    await page.goto(`/profile/${blocked.id}`);
+    await page.getByRole("heading", { name: `${blockedName}, 31` }).waitFor();
+
+    await page.getByRole("button", { name: "Report" }).click();
+    const dialog = page.getByRole("dialog", { name: "Report user" });
+    await dialog.getByText("Select a reason").waitFor();
+    await dialog.getByRole("button", { name: "Spam" }).click();
+    await seeToast(page, "Report submitted");
+    await dialog.waitFor({ state: "detached" });
+    const reports = await e2e.stack.db.query(
+      "select reason from reports where reporter_id = $1 and target_id = $2",
+      [blocker.id, blocked.id],
+    );
+    expect(reports.rows).toEqual([{ reason: "Spam" }]);
+
+    await page.getByRole("button", { name: "Report" }).click();
+    await dialog.getByRole("button", { name: "Block user" }).click();
+    await seeToast(page, "User blocked");
+    await page.waitForURL("**/discover");
+    await page.getByRole("searchbox", { name: "Search profiles" }).fill(blockedName);
+    await page.getByText("No profiles match your filters.").waitFor();
+
+    const other = await signedIn(blocked);
+    await other.getByRole("searchbox", { name: "Search profiles" }).fill(blockerName);
+    await other.getByText("No profiles match your filters.").waitFor();
+    await other.goto(`/profile/${blocker.id}`);
+    await other.getByText("Profile not found.").waitFor();
+
+    const refusal = await other.evaluate(
+      async ({ backendUrl, receiver }) => {
+        const session = JSON.parse(localStorage.getItem("noctara.auth.session") ?? "{}");
+        const answer = await fetch(`${backendUrl}/rest/v1/rpc/send_chat_message`, {
+          method: "POST",
+          headers: {
+            "content-type": "application/json",
+            apikey: "noctara_public_client_key_embedded_00000000000",
+            authorization: `Bearer ${session.access_token}`,
+          },
+          body: JSON.stringify({ p_receiver: receiver, p_text: "are you there?" }),
+        });
+        return { status: answer.status, body: await answer.json() };
+      },
+      { backendUrl: e2e.backendUrl, receiver: blocker.id },
+    );
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    expect(refusal.body.message).toBe("You cannot message this member");
+  });
+});
+
+describe("profile editor", () => {
+  it("uploads a camera JPEG whose stored copy has no location, and saves the profile", async () => {
+    const member = await memberNamed(uniqueName("Editor"), 25);
+    const page = await signedIn(member);
+    await page.goto("/profile/edit");
+    await page.getByRole("heading", { name: "Edit Profile" }).waitFor();
+    await page.getByLabel("Display Name").waitFor();
+    await expectAccessible(page);
+
+    const original = await cameraJpeg();
+    expect(original.includes(Buffer.from("WGS-84"))).toBe(true);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Add photo" }).click();
+    await (await chooser).setFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: original });
+    await seeToast(page, "Photo added");
+    await page.getByRole("img", { name: "Gallery 1" }).waitFor();
+
+    const avatarChooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Change avatar" }).click();
+    await (await avatarChooser).setFiles({ name: "me.jpg", mimeType: "image/jpeg", buffer: original });
+    await seeToast(page, "Avatar uploaded");
+
+    await page.getByLabel("Age (18+)").fill("17");
+    await page.getByRole("button", { name: "Save" }).click();
+    await seeToast(page, "Invalid age");
+    expect(pathOf(page)).toBe("/profile/edit");
+
+    await page.getByLabel("Display Name").fill("  Nila  ");
+    await page.getByLabel("Age (18+)").fill("18.5");
+    await page.getByRole("button", { name: "Travel" }).click();
+    await page.getByRole("button", { name: "Reading" }).click();
+    await page.getByRole("button", { name: "Save" }).click();
+    await seeToast(page, "Profile saved");
+    await page.waitForURL("**/profile");
+    await page.getByRole("heading", { name: "Nila", level: 1 }).waitFor();
+
+    const stored = await storedProfile(member.id);
+    expect(stored).toMatchObject({ display_name: "Nila", age: 18, interests: ["Travel", "Reading"] });
+    expect(stored.photos).toHaveLength(1);
+    for (const address of [stored.photos[0], stored.avatar_url as string]) {
+      const picture = Buffer.from(await (await fetch(address)).arrayBuffer());
+      const facts = await sharp(picture).metadata();
+      expect(facts.format).toBe("jpeg");
+      expect(facts.exif).toBeUndefined();
+      expect(Math.max(facts.width ?? 0, facts.height ?? 0)).toBeLessThanOrEqual(2048);
+      expect(picture.includes(Buffer.from("WGS-84"))).toBe(false);
+      expect(picture.includes(Buffer.from("TestCam"))).toBe(false);
+    }
+  });
+
+  it("refuses a file that is not a picture and keeps the gallery as it was", async () => {
+    const page = await signedIn(await memberNamed(uniqueName("Careful"), 40));
+    await page.goto("/profile/edit");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Add photo" }).click();
+    await (await chooser).setFiles({
+      name: "notes.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("not a picture"),
+    });
+    await page.getByText(/not a JPEG, PNG, WebP or HEIC/).waitFor();
+    await seeToast(page, "Upload failed");
+    expect(await page.getByRole("img", { name: /^Gallery/ }).count()).toBe(0);
+  });
+
+  it("offers no add tile once the gallery holds nine photos, and again after one is removed", async () => {
+    const member = await memberNamed(uniqueName("Gallery"), 30);
+    const photos = Array.from({ length: 9 }, (_, i) => `/placeholder.svg?${i}`);
+    await e2e.stack.db.query("update user_profiles set photos = $1 where id = $2", [photos, member.id]);
+    const page = await signedIn(member);
+    await page.goto("/profile/edit");
+    await page.getByRole("img", { name: "Gallery 9" }).waitFor();
+    expect(await page.getByRole("button", { name: "Add photo" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Remove photo 9" }).click();
+    await page.getByRole("button", { name: "Add photo" }).waitFor();
+  });
+});
+
+describe("own profile", () => {
+  it("signs out, marking the member offline first", async () => {
+    const member = await memberNamed(uniqueName("Leaving"), 35);
+    const page = await signedIn(member);
+    await e2e.stack.db.query("update user_profiles set online = true where id = $1", [member.id]);
+    await page.goto("/profile");
+    await page.getByRole("button", { name: "Sign Out" }).click();
+    await page.waitForURL("**/welcome");
+    expect((await storedProfile(member.id)).online).toBe(false);
+    await page.goto("/profile");
+    await page.waitForURL("**/auth");
+  });
+});
+
+describe("settings and invite administration", () => {
+  it("lets an administrator mint an invite with which a new member signs up", async () => {
+    const admin = await e2e.createMember();
+    await e2e.stack.db.query("update user_profiles set is_admin = true where id = $1", [admin.id]);
+    const page = await signedIn(admin);
+    await page.goto("/settings");
+    await page.getByRole("heading", { name: "Admin · Invite Codes" }).waitFor();
+    await page.getByRole("textbox", { name: "Note" }).fill("  for Ana  ");
+    await page.getByRole("button", { name: "Generate Invite" }).click();
+    await seeToast(page, "Invite created");
+    await page.getByText("Your Codes (1)").waitFor();
+    await page.getByText("0/1 used · for Ana").waitFor();
+    const code = (await page.locator("ul[aria-label='Your invite codes'] li p").first().textContent()) ?? "";
+    expect(code).toMatch(/^[A-Z0-9]{8}$/);
+    expect(await page.getByRole("textbox", { name: "Note" }).inputValue()).toBe("");
+
+    const newcomer = await e2e.newPage();
+    const email = e2e.uniqueEmail("newcomer");
+    const password = "correct horse 42";
+    await newcomer.goto("/auth");
+    await newcomer.getByRole("tab", { name: "Sign Up" }).click();
+    await newcomer.getByRole("textbox", { name: "Email address" }).fill(email);
+    await newcomer.getByLabel("Password", { exact: true }).fill(password);
+    await newcomer.getByRole("textbox", { name: "Invite code" }).fill(code.toLowerCase());
+    await newcomer.getByRole("button", { name: "Create Account" }).click();
+    await newcomer.getByText("Check your email").waitFor();
+    await newcomer.goto(await e2e.readConfirmationLink(email));
+    await newcomer.waitForURL("**/auth");
+    await newcomer.getByRole("tab", { name: "Sign In" }).click();
+    await e2e.signIn(newcomer, { email, password });
+
+    await page.reload();
+    await page.getByText("1/1 used · for Ana").waitFor();
+  });
+
+  it("shows a member who is not an administrator no administration and asks for no invites", async () => {
+    const page = await signedIn(await e2e.createMember());
+    const inviteReads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("list_my_invites")) inviteReads.push(request.url());
+    });
+    await page.goto("/settings");
+    await page.getByRole("heading", { name: "Privacy & Safety" }).waitFor();
+    await page.getByRole("switch", { name: "Incognito Mode" }).click();
+    expect(await page.getByRole("switch", { name: "Incognito Mode" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+    expect(await page.getByRole("heading", { name: "Admin · Invite Codes" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Generate Invite" }).count()).toBe(0);
+    expect(inviteReads).toEqual([]);
+  });
+});
