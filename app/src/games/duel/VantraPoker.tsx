@@ -67,7 +67,7 @@ export default function VantraPoker() {
         state={state}
         onLeave={leave}
         onReveal={() => {
-          void haptic("medium");
+          haptic("medium").catch(() => undefined);
           client?.reveal();
         }}
         onPlayAgain={() => client?.resetGame()}
