@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditedTokens, TOKEN_PACKS } from "../../../common/payment-packs";
 import { AccessTokens } from "../../backend/auth/access-token";
+import { accessTokensFor } from "../../backend/server";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { createMember } from "../../testing/members";
 import { signPayment } from "./signatures";
@@ -258,6 +259,7 @@ describe("verify", () => {
     ["a malformed bearer", "Bearer not-a-token"],
     ["a bearer signed with another secret", "other"],
     ["a bare token without the Bearer scheme", "bare"],
+    ["a signed token that names no member", "no-member"],
   ])("answers 401 with %s and credits nothing", async (_, kind) => {
     const member = await newMember();
     const proof = await payInSandbox(await createOrder());
@@ -265,6 +267,8 @@ describe("verify", () => {
     if (kind === "other")
       authorization = `Bearer ${await new AccessTokens("x".repeat(32)).issue({ sub: member.id, email: "a@b.c" }, "s")}`;
     if (kind === "bare") authorization = member.bearer;
+    if (kind === "no-member")
+      authorization = `Bearer ${await accessTokensFor(stack.config).issue({ sub: "admin", email: "a@b.c" }, "s")}`;
     const answer = await post(
       "/api/payments/verify",
       {

@@ -14,6 +14,7 @@ import { createSandboxGateway, SANDBOX_CHECKOUT_SCRIPT, type SandboxGateway } fr
 import { hmacHex, signatureMatches } from "./signatures";
 
 const CURRENCY = "INR";
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PAISE_PER_RUPEE = 100;
 
 const orderRequest = z.object({
@@ -67,7 +68,8 @@ async function memberOf(request: FastifyRequest, ctx: BackendContext): Promise<s
   const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "")?.[1];
   if (!bearer) throw new ApiError(401, "unauthorized", "Sign in to buy tokens");
   const claims = await ctx.tokens.verify(bearer);
-  if (!claims) throw new ApiError(401, "unauthorized", "Your session has expired; sign in again");
+  if (!claims || !UUID.test(claims.sub))
+    throw new ApiError(401, "unauthorized", "Your session has expired; sign in again");
   return claims.sub;
 }
 
