@@ -7,10 +7,10 @@
   let dialogs = 0;
 
   const css = `
-.nx-sandbox-checkout{border:none;border-radius:16px;padding:24px;width:min(22rem,calc(100vw - 2rem));
+.nx-sandbox-checkout{margin:auto;max-height:calc(100dvh - 2rem);overflow:auto;border:none;border-radius:16px;padding:24px;width:min(22rem,calc(100vw - 2rem));
   background:#18181b;color:#fafafa;font:15px/1.4 system-ui,sans-serif;box-shadow:0 20px 60px #0008}
 .nx-sandbox-checkout::backdrop{background:#000a}
-.nx-sandbox-checkout h2{margin:0 0 12px;font-size:18px}
+.nx-sandbox-checkout h2{margin:0 0 12px;font-size:18px;font-weight:700}
 .nx-sandbox-checkout p{margin:0 0 8px}
 .nx-sandbox-checkout .nx-amount{font-size:28px;font-weight:700;margin:12px 0}
 .nx-sandbox-checkout .nx-note{color:#a1a1aa;font-size:13px}
