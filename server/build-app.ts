@@ -66,6 +66,8 @@ function runVite(outDir: string, settings: Record<string, string>): Promise<void
         outDir,
         "--logLevel",
         "warn",
+        // Each build has its own output directory, so parallel builds (one per test worker) are safe.
+        "--bypass-lock",
       ],
       {
         cwd: repoRoot,
