@@ -136,7 +136,7 @@ async function throughEndpoint(
   } catch (error) {
     // Never open the database beside a live service: the embedded one admits a single process.
     throw new Error(
-      `The backend (process ${marker.pid}) holds ${config.dataDir}, but its operator endpoint at ${marker.url} did not answer (${(error as Error).message}). Try again, or stop the service first.`,
+      `The backend (process ${marker.pid}) holds ${config.dataDir}, but its operator endpoint at ${marker.url} did not answer (${(error as Error).message}). Try again or stop the service; if no service runs any more, delete ${operatorMarkerPath(config.dataDir)}.`,
     );
   }
   const body = (await response.json().catch(() => ({}))) as {

@@ -1,12 +1,6 @@
+import { escapeHtml } from "../mail/html";
 import type { MailMessage } from "../mail/mailer";
 import { CODE_MINUTES } from "./one-time-codes";
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"]/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c] as string,
-  );
-}
 
 function html(paragraphs: string[]): string {
   return `<!doctype html><html><body style="font-family:sans-serif">${paragraphs.map((p) => `<p>${p}</p>`).join("")}</body></html>`;

@@ -5,6 +5,7 @@ import { log } from "../../log";
 import { checkApiKey } from "../access/caller";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
+import { escapeHtml } from "../mail/html";
 import { createMailer, type MailMessage } from "../mail/mailer";
 import { createAccount } from "./accounts";
 import { alreadyRegisteredMail, codeMail, confirmationMail } from "./auth-mails";
@@ -159,7 +160,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       .status(400)
       .type("text/html; charset=utf-8")
       .send(
-        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Link expired · Noctara</title></head><body style="font-family:sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem"><h1>This link no longer works</h1><p>The confirmation link is invalid or has expired. Sign up again with the same address to get a new one.</p><p><a href="${config.publicAppUrl}/auth">Go to Noctara</a></p></body></html>`,
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Link expired · Noctara</title></head><body style="font-family:sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem"><h1>This link no longer works</h1><p>The confirmation link is invalid or has expired. Sign up again with the same address to get a new one.</p><p><a href="${escapeHtml(`${config.publicAppUrl}/auth`)}">Go to Noctara</a></p></body></html>`,
       );
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { parseInput } from "../auth/validation";
 import type { BackendContext } from "../context";
+import { escapeHtml } from "./html";
 import { listOutbox, type OutboxMail } from "./outbox";
 
 const outboxQuery = z.object({ to: z.string().trim().min(1).max(254).optional() });
@@ -20,13 +21,6 @@ export async function mailRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const mails = await listOutbox(ctx.db, to);
     return reply.type("text/html; charset=utf-8").send(outboxPage(mails, to));
   });
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
 }
 
 // Links in the plain text become clickable; everything else is shown as text, never as markup.
