@@ -142,10 +142,12 @@ export default function ProfileDetail() {
         <div className="flex items-start justify-between gap-3">
           <div className="min-w-0">
             <h1 className="text-2xl font-bold break-words">{nameLine(shown)}</h1>
-            <p className="mt-1 flex items-center gap-1 text-sm text-muted">
-              <MapPin className="size-4 shrink-0" aria-hidden />
-              {placeOf(shown)}
-            </p>
+            {placeOf(shown) && (
+              <p className="mt-1 flex items-center gap-1 text-sm text-muted">
+                <MapPin className="size-4 shrink-0" aria-hidden />
+                {placeOf(shown)}
+              </p>
+            )}
           </div>
           {shown.online && (
             <span className="mt-2 flex items-center gap-1.5 text-sm font-medium text-green-300">
