@@ -119,9 +119,10 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
 
   app.post("/auth/v1/signup", async (request) => {
     const { email, password } = parseInput(signupBody, request.body);
+    // Counted before the costly hash, so that a flood of sign-ups cannot keep the CPU busy.
+    if (config.authConfirmEmail) await takeAllowance(db, mailLimits(email, request.ip));
     // Hashing happens for every address, so that a taken one answers no faster than a new one.
     const hash = await hashPassword(password);
-    if (config.authConfirmEmail) await takeAllowance(db, mailLimits(email, request.ip));
 
     const register = () =>
       db.transaction(async (tx) => {
