@@ -269,8 +269,8 @@ describe("blocking", () => {
   ])("refuses messages sent by %s with a readable message", async (_name, from, to) => {
     const error = await from()
       .client.rpc("send_chat_message", { p_receiver: to().id, p_text: "hi again" })
-      .catch((e) => e);
-    expect(error.message).toBe("You cannot message this member");
+      .catch((e: Error) => e);
+    expect((error as Error).message).toBe("You cannot message this member");
   });
 
   it("keeps the existing thread readable to both", async () => {

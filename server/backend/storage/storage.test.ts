@@ -33,7 +33,7 @@ function upload(owner: string, body: Uint8Array, headers: Record<string, string>
   return fetch(`${stack.backendUrl}/storage/v1/object/${owner}/photos`, {
     method: "POST",
     headers: { ...headers, "content-type": type },
-    body,
+    body: new Blob([new Uint8Array(body)]),
   });
 }
 
