@@ -1,0 +1,205 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type Database, openDatabase } from "../../db/database";
+import { freePort, startTestStack, type TestStack } from "../../testing/harness";
+import { callApi, createMember, type TestMember } from "../../testing/members";
+import { createBackendServer } from "../server";
+
+interface Channel {
+  messages: Record<string, unknown>[];
+  send(message: unknown): void;
+  next(predicate: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+let stack: TestStack;
+let alice: TestMember;
+let bob: TestMember;
+let dave: TestMember;
+let carol: TestMember;
+let secondNode: FastifyInstance;
+let secondDb: Database | undefined;
+let secondUrl: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  [alice, bob, dave] = await Promise.all([createMember(stack), createMember(stack), createMember(stack)]);
+  carol = await createMember(stack, { redeemed: false });
+  // Another backend node on the same database (its own connections when the database is a server).
+  secondDb = stack.config.databaseUrl
+    ? await openDatabase({ dataDir: stack.config.dataDir, databaseUrl: stack.config.databaseUrl })
+    : undefined;
+  secondNode = await createBackendServer(stack.config, secondDb ?? stack.db);
+  const port = await freePort();
+  await secondNode.listen({ host: "127.0.0.1", port });
+  secondUrl = `http://127.0.0.1:${port}`;
+});
+afterAll(async () => {
+  await secondNode?.close();
+  await secondDb?.close();
+  await stack?.close();
+});
+
+async function openChannel(who: TestMember | null, baseUrl = stack.backendUrl): Promise<Channel> {
+  const socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`);
+  const messages: Record<string, unknown>[] = [];
+  const waiting: {
+    predicate: (m: Record<string, unknown>) => boolean;
+    resolve(m: Record<string, unknown>): void;
+  }[] = [];
+  socket.on("message", (data) => {
+    const message = JSON.parse(data.toString());
+    messages.push(message);
+    for (const w of [...waiting])
+      if (w.predicate(message)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(message);
+      }
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  const channel: Channel = {
+    messages,
+    send: (message) => socket.send(JSON.stringify(message)),
+    next: (predicate) =>
+      new Promise((resolve) => {
+        const found = messages.find(predicate);
+        if (found) resolve(found);
+        else waiting.push({ predicate, resolve });
+      }),
+    close: () => socket.close(),
+  };
+  if (who) {
+    channel.send({ type: "auth", access_token: who.accessToken });
+    await channel.next((m) => m.type === "authed");
+  }
+  return channel;
+}
+
+async function subscribe(channel: Channel, id: string, table: string, event: string, filter?: string) {
+  channel.send({ type: "subscribe", id, table, event, filter });
+  return channel.next((m) => m.id === id && (m.type === "subscribed" || m.type === "error"));
+}
+
+const changes = (channel: Channel, id: string) =>
+  channel.messages.filter((m) => m.type === "change" && m.id === id);
+const send = (from: TestMember, to: TestMember, text: string) =>
+  callApi(stack, from, "POST", "/rest/v1/rpc/send_chat_message", { p_receiver: to.id, p_text: text });
+
+describe("change channels", () => {
+  it("deliver a new message to its sender and receiver only", async () => {
+    const first = await send(alice, bob, "opening");
+    const threadId = (first.body as { thread_id: string }).thread_id;
+    const receiver = await openChannel(bob);
+    const sender = await openChannel(alice);
+    const outsider = await openChannel(dave);
+    const atTheGate = await openChannel(carol);
+    const visitor = await openChannel(null);
+    for (const channel of [receiver, sender])
+      expect(
+        await subscribe(channel, "chat", "chat_messages", "INSERT", `thread_id=eq.${threadId}`),
+      ).toMatchObject({ type: "subscribed" });
+    for (const channel of [outsider, atTheGate, visitor])
+      await subscribe(channel, "all", "chat_messages", "*");
+
+    await send(alice, bob, "hello bob");
+    const delivered = await receiver.next((m) => m.type === "change");
+    expect(delivered).toMatchObject({
+      id: "chat",
+      table: "chat_messages",
+      event: "INSERT",
+      new: {
+        thread_id: threadId,
+        sender_id: alice.id,
+        receiver_id: bob.id,
+        text: "hello bob",
+        read_at: null,
+      },
+      old: null,
+    });
+    await sender.next((m) => m.type === "change");
+    // A later change the outsider may see arrives after the first would have: nothing else came before it.
+    await send(alice, dave, "hello dave");
+    await outsider.next((m) => m.type === "change");
+    expect(changes(outsider, "all").map((m) => (m.new as { text: string }).text)).toEqual(["hello dave"]);
+    expect(changes(atTheGate, "all")).toEqual([]);
+    expect(changes(visitor, "all")).toEqual([]);
+    // The receiver's filter kept the other thread's message away.
+    expect(changes(receiver, "chat")).toHaveLength(1);
+    for (const channel of [receiver, sender, outsider, atTheGate, visitor]) channel.close();
+  });
+
+  it("report every change of a room's members, a deleted row by its key", async () => {
+    const room = await callApi(
+      stack,
+      alice,
+      "POST",
+      "/rest/v1/rooms",
+      { code: "LBBYAA", name: "Lobby", host_id: alice.id },
+      { prefer: "return=representation" },
+    );
+    const roomId = (room.body as { id: string }[])[0].id;
+    const lobby = await openChannel(null);
+    await subscribe(lobby, "lobby", "room_members", "*", `room_id=eq.${roomId}`);
+    await callApi(stack, bob, "POST", "/rest/v1/room_members", { room_id: roomId, user_id: bob.id });
+    await lobby.next((m) => m.event === "INSERT");
+    await callApi(stack, bob, "PATCH", `/rest/v1/room_members?room_id=eq.${roomId}&user_id=eq.${bob.id}`, {
+      ready: true,
+    });
+    // A change is read when it is forwarded; a row already deleted by then is reported by its delete.
+    await lobby.next((m) => m.event === "UPDATE");
+    await callApi(stack, bob, "DELETE", `/rest/v1/room_members?room_id=eq.${roomId}&user_id=eq.${bob.id}`);
+    await lobby.next((m) => m.event === "DELETE");
+    const key = { room_id: roomId, user_id: bob.id };
+    expect(changes(lobby, "lobby").map(({ event, new: row, old }) => ({ event, row, old }))).toEqual([
+      { event: "INSERT", row: expect.objectContaining({ ...key, ready: false }), old: null },
+      { event: "UPDATE", row: expect.objectContaining({ ...key, ready: true }), old: key },
+      { event: "DELETE", row: null, old: key },
+    ]);
+    lobby.close();
+  });
+
+  it("reach subscribers on another node sharing the database", async () => {
+    const elsewhere = await openChannel(bob, secondUrl);
+    await subscribe(elsewhere, "inbox", "chat_messages", "INSERT", `receiver_id=eq.${bob.id}`);
+    await send(alice, bob, "across nodes");
+    expect(await elsewhere.next((m) => m.type === "change")).toMatchObject({ new: { text: "across nodes" } });
+    elsewhere.close();
+  });
+
+  it("stop delivering after unsubscribe and answer pings and bad requests", async () => {
+    const channel = await openChannel(bob);
+    await subscribe(channel, "s", "chat_messages", "INSERT");
+    channel.send({ type: "unsubscribe", id: "s" });
+    await channel.next((m) => m.type === "unsubscribed");
+    channel.send({ type: "ping" });
+    await channel.next((m) => m.type === "pong");
+    expect(await subscribe(channel, "x", "accounts", "*")).toMatchObject({
+      type: "error",
+      message: 'Changes of "accounts" are not published',
+    });
+    expect(await subscribe(channel, "y", "chat_messages", "*", "thread_id=gt.1")).toMatchObject({
+      type: "error",
+    });
+    expect(await subscribe(channel, "z", "chat_messages", "*", "nope=eq.1")).toMatchObject({ type: "error" });
+    channel.send("not json");
+    await channel.next((m) => m.type === "error" && !m.id);
+    // The unsubscribed channel got nothing; a new subscription on the same connection does.
+    await subscribe(channel, "again", "chat_messages", "INSERT");
+    await send(alice, bob, "after unsubscribe");
+    await channel.next((m) => m.type === "change");
+    expect(channel.messages.filter((m) => m.type === "change").map((m) => m.id)).toEqual(["again"]);
+    channel.close();
+  });
+
+  it("refuse a connection without the public key", async () => {
+    const socket = new WebSocket(`${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=wrong`);
+    const status = await new Promise((resolve) =>
+      socket.once("unexpected-response", (_request, response) => resolve(response.statusCode)),
+    );
+    expect(status).toBe(401);
+  });
+});
