@@ -114,6 +114,18 @@ describe("picture upload", () => {
     expect(content_type).toBe("image/png");
   });
 
+  it("reads an AVIF picture and stores it as WebP", async () => {
+    const me = await member();
+    const avif = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#248" } })
+      .avif()
+      .toBuffer();
+    const response = await upload(me.id, avif, me.headers, "application/octet-stream");
+    expect(response.status).toBe(201);
+    const { key, width, height } = (await response.json()) as { key: string; width: number; height: number };
+    expect(key.endsWith(".webp")).toBe(true);
+    expect([width, height]).toEqual([64, 48]);
+  });
+
   it.each([
     ["a text file", () => Buffer.from("not a picture at all"), 415, /not a JPEG, PNG, WebP or HEIC/],
     [
