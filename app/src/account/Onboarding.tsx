@@ -48,9 +48,9 @@ export default function Onboarding() {
 
   return (
     <main className="pt-safe pb-safe mx-auto flex min-h-dvh max-w-md flex-col px-6">
+      <p className="sr-only" aria-live="polite">{`Slide ${index + 1} of ${SLIDES.length}: ${slide.title}`}</p>
       <section
         key={index}
-        aria-live="polite"
         aria-label={`Slide ${index + 1} of ${SLIDES.length}`}
         className="flex flex-1 animate-fade-in flex-col items-center justify-center gap-4 text-center"
       >

@@ -37,7 +37,7 @@ export function TabBar() {
   }
 
   return (
-    <div className="pb-safe fixed inset-x-0 bottom-0 z-30 border-t border-border/70 bg-background/95 backdrop-blur">
+    <nav className="pb-safe fixed inset-x-0 bottom-0 z-30 border-t border-border/70 bg-background/95 backdrop-blur">
       <div
         role="tablist"
         aria-label="Main navigation"
@@ -78,6 +78,6 @@ export function TabBar() {
           );
         })}
       </div>
-    </div>
+    </nav>
   );
 }
