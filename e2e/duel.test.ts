@@ -113,4 +113,28 @@ describe("a duel between two browsers", () => {
     await other.getByRole("alert").filter({ hasText: "Opponent left the game." }).waitFor();
     await other.getByRole("button", { name: "Create Private Room" }).waitFor();
   });
+
+  it("leaves the waiting room by the back arrow or by Cancel & Leave, ending the room on the server", async () => {
+    const page = await openLobby("/poker?code=12345");
+    expect(await page.getByRole("textbox", { name: "Room code" }).inputValue()).toBe("");
+    const codes: string[] = [];
+    for (const leave of [
+      () => page.getByRole("button", { name: "Back" }).click(),
+      () => page.getByRole("button", { name: "Cancel & Leave" }).click(),
+    ]) {
+      await page.getByRole("button", { name: "Create Private Room" }).click();
+      const copy = page.getByRole("button", { name: /^Copy code/ });
+      await copy.waitFor();
+      codes.push(((await copy.textContent()) ?? "").replace(/\D/g, ""));
+      await leave();
+      await page.getByRole("button", { name: "Create Private Room" }).waitFor();
+      expect(await page.getByRole("alert").count()).toBe(0);
+    }
+    for (const code of codes) {
+      const other = await openLobby();
+      await other.getByRole("textbox", { name: "Room code" }).fill(code);
+      await other.getByRole("button", { name: "Join", exact: true }).click();
+      await other.getByRole("alert").filter({ hasText: "Room not found" }).waitFor();
+    }
+  });
 });
