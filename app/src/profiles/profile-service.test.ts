@@ -273,6 +273,13 @@ describe("blocking", () => {
     expect((error as Error).message).toBe("You cannot message this member");
   });
 
+  it("does not tell the blocked member who blocked them", async () => {
+    const error = await blocked.client.rpc("blocked_member_ids").catch((e: Error) => e);
+    expect((error as Error).message).toMatch(/Unknown procedure/);
+    const friends = await blocked.client.from("friends").select("*");
+    expect(friends).toEqual([]);
+  });
+
   it("keeps the existing thread readable to both", async () => {
     for (const member of [blocker, blocked]) {
       const thread = await openThreadWith(
