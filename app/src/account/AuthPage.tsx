@@ -242,7 +242,6 @@ export default function AuthPage() {
                     onKeyDown={submitOnEnter}
                     disabled={busy}
                     leading={<Ticket className="size-4" aria-hidden />}
-                    className="uppercase"
                   />
                 </>
               )}

@@ -1,5 +1,5 @@
 import { Gamepad2, MessageCircle, Sparkles, User, Users } from "lucide-react";
-import { type KeyboardEvent, useRef } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { cx } from "../ui/class-names";
 import { activeTabPath, MAIN_TABS, type MainTab } from "./tabs";
@@ -12,6 +12,9 @@ const icons: Record<MainTab["path"], typeof Sparkles> = {
   "/profile": User,
 };
 
+// Each screen draws its own bar, so the indicator remembers where it stood to slide from there.
+let lastActiveIndex = -1;
+
 /** The five main sections, fixed to the bottom edge. */
 export function TabBar() {
   const { pathname } = useLocation();
@@ -19,6 +22,12 @@ export function TabBar() {
   const active = activeTabPath(pathname);
   const activeIndex = MAIN_TABS.findIndex((tab) => tab.path === active);
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
+  const [indicatorIndex, setIndicatorIndex] = useState(lastActiveIndex >= 0 ? lastActiveIndex : activeIndex);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setIndicatorIndex(activeIndex));
+    lastActiveIndex = activeIndex;
+    return () => cancelAnimationFrame(frame);
+  }, [activeIndex]);
 
   // Arrow keys move along the tab list, as screen-reader users expect of one.
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
@@ -44,11 +53,11 @@ export function TabBar() {
         onKeyDown={onKeyDown}
         className="relative mx-auto grid h-16 max-w-2xl grid-cols-5"
       >
-        {activeIndex >= 0 && (
+        {activeIndex >= 0 && indicatorIndex >= 0 && (
           <span
             aria-hidden
             className="absolute top-0 left-0 h-0.5 w-[20%] transition-transform duration-300 ease-out"
-            style={{ transform: `translateX(${activeIndex * 100}%)` }}
+            style={{ transform: `translateX(${indicatorIndex * 100}%)` }}
           >
             <span className="mx-auto block h-full w-8 rounded-full bg-primary" />
           </span>
