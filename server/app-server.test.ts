@@ -70,6 +70,13 @@ describe("the app server", () => {
     expect(again.status).toBe(304);
   });
 
+  it("compresses larger text files for clients that accept gzip", async () => {
+    fs.writeFileSync(path.join(dist, "assets/big-def456.js"), `console.log("${"x".repeat(5000)}");`);
+    const response = await fetch(`${base}/assets/big-def456.js`, { headers: { "accept-encoding": "gzip" } });
+    expect(response.headers.get("content-encoding")).toBe("gzip");
+    expect(await response.text()).toContain("xxxx");
+  });
+
   it("answers its health check", async () => {
     const response = await fetch(`${base}/health`);
     expect(response.status).toBe(200);

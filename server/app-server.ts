@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { DEFAULT_APP_OUT_DIR, ensureAppBuilt } from "./build-app";
 import type { ServerConfig } from "./config";
@@ -54,14 +55,24 @@ async function readFileIfPresent(file: string): Promise<Buffer | undefined> {
   }
 }
 
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+// Built files change only with a new build, so each is compressed once, keyed by its content.
+const gzipped = new Map<string, Buffer>();
+
 function send(request: FastifyRequest, reply: FastifyReply, body: Buffer, urlPath: string, file: string) {
   const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
-  reply
-    .header("Content-Type", CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream")
-    .header("Cache-Control", cacheControlFor(urlPath))
-    .header("ETag", etag);
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  reply.header("Content-Type", type).header("Cache-Control", cacheControlFor(urlPath)).header("ETag", etag);
   if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-  return reply.send(body);
+  if (!COMPRESSIBLE.test(type) || body.length < 1024) return reply.send(body);
+  reply.header("Vary", "Accept-Encoding");
+  if (!/\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) return reply.send(body);
+  let packed = gzipped.get(etag);
+  if (!packed) {
+    packed = gzipSync(body);
+    gzipped.set(etag, packed);
+  }
+  return reply.header("Content-Encoding", "gzip").send(packed);
 }
 
 export interface AppServerOptions {
