@@ -1,3 +1,18 @@
+/**
+ * Browser tests against the whole stack. One stack per test file:
+ *
+ *   let e2e: E2E;
+ *   beforeAll(async () => { e2e = await startE2E(); });   // { game: false } when the file needs no game server
+ *   afterAll(() => e2e?.close());
+ *   it("…", async () => {
+ *     const member = await e2e.createMember();           // confirmed, invite redeemed, through the HTTP API
+ *     const page = await e2e.newPage();                  // phone viewport, baseURL = the app
+ *     await e2e.signIn(page, member);                    // through the sign-in screen, ends on /discover
+ *   });
+ *
+ * The app is built for this block's fixed ports into .tmp/e2e-app-<block> and rebuilt only when its
+ * sources or settings change. DATABASE_URL, when set, gives each stack a fresh PostgreSQL database.
+ */
 import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
