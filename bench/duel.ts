@@ -7,7 +7,7 @@ import type { RoundResultEvent } from "../common/duel-protocol";
 // round's second reveal to its result, against a raw Socket.IO echo round trip under the same load.
 const DUELS = 1_000;
 const ECHO_ROUNDS = 6;
-const CYCLES = 3;
+const CYCLES = 5;
 const RESULT_PAUSE_MS = 250;
 const TIME_LIMIT_MS = 180_000;
 
@@ -198,7 +198,7 @@ async function measure(): Promise<void> {
     const duelMedian = median(samples);
     const echoMedian = median(echo);
     console.log(
-      `duel: ${DUELS} duels at once x ${CYCLES}, ${sockets.length} connections, ${rounds} rounds; reveal-to-result median ` +
+      `duel: ${DUELS} duels at once, ${CYCLES} alternations, ${sockets.length} connections, ${rounds} rounds; reveal-to-result median ` +
         `${duelMedian.toFixed(2)} ms (p95 ${percentile(samples, 0.95).toFixed(2)} ms), echo median ` +
         `${echoMedian.toFixed(2)} ms (p95 ${percentile(echo, 0.95).toFixed(2)} ms)`,
     );
