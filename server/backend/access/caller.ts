@@ -32,7 +32,8 @@ export async function callerFromBearer(
 const verified = new Map<string, { uid: string; expiresAt: number }>();
 const MAX_REMEMBERED = 10_000;
 
-function expiryOf(token: string): number {
+/** When a token runs out, in milliseconds since the epoch (0 when it cannot be read). */
+export function expiryOf(token: string): number {
   try {
     const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
     return typeof payload.exp === "number" ? payload.exp * 1000 : 0;

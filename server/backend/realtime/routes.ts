@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { z } from "zod";
-import { callerFromToken, checkApiKey } from "../access/caller";
+import { callerFromToken, checkApiKey, expiryOf } from "../access/caller";
 import { type RequestRole, requestRoleOf } from "../access/request-role";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
@@ -53,7 +53,10 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
     (socket) => {
       const state = { lastSeen: Date.now() };
       connections.set(socket, state);
-      let caller: { uid: string | null; role: RequestRole } = { uid: null, role: "anon" };
+      const visitor = { uid: null, role: "anon" as RequestRole };
+      let signedIn: { uid: string | null; role: RequestRole; expiresAt: number } | undefined;
+      // Once its token has run out, the connection is a visitor until the client sends a fresh one.
+      const caller = () => (signedIn && signedIn.expiresAt > Date.now() ? signedIn : visitor);
       const subscriptions = new Map<string, Subscription>();
       const send = (message: unknown) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -76,10 +79,14 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
           case "auth":
             try {
               const { uid } = await callerFromToken(message.access_token, ctx.tokens);
-              caller = { uid, role: await requestRoleOf(ctx.db, uid) };
+              signedIn = {
+                uid,
+                role: await requestRoleOf(ctx.db, uid),
+                expiresAt: expiryOf(message.access_token),
+              };
               return send({ type: "authed" });
             } catch (error) {
-              caller = { uid: null, role: "anon" };
+              signedIn = undefined;
               const text = error instanceof ApiError ? error.message : "Sign-in failed";
               return send({ type: "error", message: text });
             }
@@ -94,7 +101,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
               table: message.table,
               event: message.event,
               filter,
-              caller: () => caller,
+              caller,
               send,
             };
             subscriptions.set(message.id, subscription);

@@ -293,14 +293,7 @@ describe("bad input", () => {
       400,
       "invalid_input",
     ],
-    [
-      "bad JSON",
-      "PATCH",
-      () => `/rest/v1/user_profiles?id=eq.${id()}`,
-      "{not json",
-      400,
-      "FST_ERR_CTP_INVALID_JSON_BODY",
-    ],
+    ["bad JSON", "PATCH", () => `/rest/v1/user_profiles?id=eq.${id()}`, "{not json", 400, "invalid_json"],
     [
       "a huge body",
       "PATCH",
@@ -402,6 +395,23 @@ describe("bad input", () => {
     const response = await fetch(`${stack.backendUrl}/rest/v1/user_profiles`, { headers: given });
     expect(response.status).toBe(401);
     expect(await response.json()).toMatchObject({ code });
+  });
+
+  it("takes a delete or a procedure call that declares JSON but sends no body", async () => {
+    const headers = { ...me.headers, "content-type": "application/json" };
+    const call = await fetch(`${stack.backendUrl}/rest/v1/rpc/has_redeemed_invite`, {
+      method: "POST",
+      headers,
+    });
+    expect(await call.json()).toBe(true);
+    const remove = await fetch(
+      `${stack.backendUrl}/rest/v1/room_members?user_id=eq.${me.id}&room_id=eq.${me.id}`,
+      {
+        method: "DELETE",
+        headers,
+      },
+    );
+    expect(remove.status).toBe(204);
   });
 
   it("wrote nothing and keeps serving", async () => {

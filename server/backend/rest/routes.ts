@@ -45,6 +45,16 @@ function parsePrefer(header: string | string[] | undefined): Prefer {
 
 /** The data API: generic reads and writes of one table, and procedure calls, as the caller. */
 export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+  // An empty body is no body (a DELETE or a procedure without parameters may still name JSON).
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => {
+    if ((text as string).trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text as string));
+    } catch {
+      done(new ApiError(400, "invalid_json", "Request body is not valid JSON"), undefined);
+    }
+  });
   let catalog: Promise<Catalog> | undefined;
   // Read once, at the first request (migrations have run by then); a failed read is tried again.
   const getCatalog = () => {
