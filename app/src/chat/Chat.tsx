@@ -1,5 +1,123 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useQuery } from "@tanstack/react-query";
+import { Gamepad2, LayoutDashboard, Lock, MessageCircle, Sparkles } from "lucide-react";
+import { Link } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { useBackend } from "../backend/react";
+import { buttonClasses } from "../ui/Button";
+import { Card } from "../ui/Card";
+import { EmptyState } from "../ui/EmptyState";
+import { Spinner } from "../ui/Spinner";
+import type { ThreadSummary } from "./chat-service";
+import { formatRelativeTime } from "./chat-time";
+import { threadsQuery } from "./queries";
+
+const QUICK_ACTIONS = [
+  { label: "Start Game", to: "/play", icon: Gamepad2 },
+  { label: "Browse Profiles", to: "/discover", icon: Sparkles },
+  { label: "Private Room", to: "/rooms", icon: Lock },
+  { label: "Host Dashboard", to: "/host", icon: LayoutDashboard },
+] as const;
 
 export default function Chat() {
-  return <ComingSoon title="Chat" coming="Your conversations with unread counts." />;
+  const client = useBackend();
+  const { user } = useAuthSession();
+  const threads = useQuery(threadsQuery(client, user?.id));
+  const list = threads.data ?? [];
+
+  return (
+    <TabBarLayout>
+      <header className="pt-safe px-4 pt-4">
+        <h1 className="text-2xl font-bold">Messages</h1>
+      </header>
+
+      <section aria-label="Conversations" className="px-4 pt-4">
+        {threads.isPending && threads.fetchStatus !== "idle" ? (
+          <div className="flex justify-center py-12">
+            <Spinner size="lg" label="Loading conversations" />
+          </div>
+        ) : list.length === 0 ? (
+          <Card>
+            <EmptyState
+              className="py-6"
+              icon={<MessageCircle className="size-7" />}
+              title="No conversations yet."
+              description="Message someone from the Discover tab to start."
+            />
+          </Card>
+        ) : (
+          <ul className="divide-y divide-border/60 overflow-hidden rounded-2xl border border-border bg-surface">
+            {list.map((thread) => (
+              <li key={thread.id}>
+                <ThreadRow thread={thread} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <section aria-labelledby="quick-actions" className="px-4 py-6">
+        <h2 id="quick-actions" className="mb-3 text-lg font-semibold">
+          Quick Actions
+        </h2>
+        <div className="grid grid-cols-2 gap-3">
+          {QUICK_ACTIONS.map(({ label, to, icon: Icon }) => (
+            <Link key={to} to={to} className={buttonClasses("secondary", "lg", "h-auto min-h-14 py-3")}>
+              <Icon className="size-5 shrink-0" aria-hidden />
+              {label}
+            </Link>
+          ))}
+        </div>
+      </section>
+    </TabBarLayout>
+  );
+}
+
+function ThreadRow({ thread }: { thread: ThreadSummary }) {
+  const lastMessage = thread.last_message || "Say hi…";
+  return (
+    <Link
+      to={`/chat/${encodeURIComponent(thread.id)}`}
+      className="flex items-center gap-3 px-4 py-3 transition-colors hover:bg-surface-raised focus-visible:bg-surface-raised"
+    >
+      <span className="relative shrink-0">
+        <img
+          src={thread.other_avatar || "/placeholder.svg"}
+          alt=""
+          className="size-12 rounded-full bg-surface-raised object-cover"
+        />
+        {thread.other_online && (
+          <span
+            className="absolute right-0 bottom-0 size-3.5 rounded-full border-2 border-surface bg-success"
+            aria-hidden
+          />
+        )}
+      </span>
+      <span className="min-w-0 flex-1">
+        <span className="flex items-baseline gap-2">
+          <span className="min-w-0 flex-1 truncate font-semibold">
+            {thread.other_name}
+            {thread.other_online && <span className="sr-only"> (online)</span>}
+          </span>
+          {thread.last_at && (
+            <time dateTime={thread.last_at} className="shrink-0 text-xs text-muted">
+              {formatRelativeTime(thread.last_at)}
+            </time>
+          )}
+        </span>
+        <span className="mt-0.5 flex items-center gap-2">
+          <span className="min-w-0 flex-1 truncate text-sm text-muted">{lastMessage}</span>
+          {thread.unread > 0 && (
+            <span
+              data-testid="unread"
+              className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-primary px-1.5 text-xs font-bold text-primary-foreground"
+            >
+              {thread.unread}
+              <span className="sr-only"> unread</span>
+            </span>
+          )}
+        </span>
+      </span>
+    </Link>
+  );
 }

@@ -1,5 +1,256 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { ArrowLeft, Gamepad2, Info, Send } from "lucide-react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import type { ChannelStatus } from "../backend/channels";
+import { useBackend } from "../backend/react";
+import type { ChatMessage, ChatThread } from "../backend/records";
+import { profileQuery } from "../profiles/queries";
+import { cx } from "../ui/class-names";
+import { IconButton } from "../ui/IconButton";
+import { Spinner } from "../ui/Spinner";
+import { toast } from "../ui/toast";
+import { markThreadRead, sendMessage, subscribeToThread } from "./chat-service";
+import { formatMessageTime } from "./chat-time";
+import { withMessage } from "./message-list";
+import { chatKeys, messagesQuery } from "./queries";
+
+/** Closer than this to the bottom counts as reading the newest messages. */
+const AT_BOTTOM_PX = 80;
 
 export default function ChatConversation() {
-  return <ComingSoon title="Conversation" coming="A live one-to-one conversation." tabBar={false} />;
+  const { id: threadId } = useParams();
+  if (!threadId) {
+    return (
+      <main className="flex min-h-dvh items-center justify-center px-6 text-center">
+        <p className="text-lg text-muted">Thread not found.</p>
+      </main>
+    );
+  }
+  return <Conversation key={threadId} threadId={threadId} />;
+}
+
+function Conversation({ threadId }: { threadId: string }) {
+  const client = useBackend();
+  const cache = useQueryClient();
+  const navigate = useNavigate();
+  const { user } = useAuthSession();
+  const memberId = user?.id;
+  const [draft, setDraft] = useState("");
+  const [sending, setSending] = useState(false);
+  const [otherId, setOtherId] = useState<string | undefined>();
+  const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
+  const field = useRef<HTMLInputElement>(null);
+
+  const profile = useQuery(profileQuery(client, otherId));
+  const messages = useQuery(messagesQuery(client, cache, threadId));
+  const list = messages.data ?? [];
+
+  // The other member, from the thread row; unfound leaves the header at its placeholders.
+  useEffect(() => {
+    if (!memberId) return;
+    let live = true;
+    client
+      .from<Pick<ChatThread, "user_a" | "user_b">>("chat_threads")
+      .select("user_a,user_b")
+      .eq("id", threadId)
+      .maybeSingle()
+      .then(
+        (thread) => {
+          if (live && thread) setOtherId(thread.user_a === memberId ? thread.user_b : thread.user_a);
+        },
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, [client, threadId, memberId]);
+
+  // Live messages; each (re)subscription reads the thread again for what came while the channel was down.
+  useEffect(() => {
+    const key = chatKeys.messages(threadId);
+    return subscribeToThread(
+      client,
+      threadId,
+      (message) => cache.setQueryData<ChatMessage[]>(key, (listed) => withMessage(listed, message)),
+      (status) => {
+        setChannelStatus(status);
+        if (status === "SUBSCRIBED") void cache.invalidateQueries({ queryKey: key, exact: true });
+      },
+    );
+  }, [client, cache, threadId]);
+
+  const count = list.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each arriving message marks the thread read again
+  useEffect(() => {
+    if (!memberId) return;
+    void markThreadRead(client, threadId, memberId).then(() =>
+      cache.invalidateQueries({ queryKey: chatKeys.threads(memberId) }),
+    );
+  }, [client, cache, threadId, memberId, count]);
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const followNewest = useRef(true);
+  const lastScrollTop = useRef(0);
+  const shownOnce = useRef(false);
+  const lastMessage = list.at(-1);
+  useEffect(() => {
+    if (!lastMessage) return;
+    // The member's own message always comes into view; others only while reading the newest.
+    if (!followNewest.current && lastMessage.sender_id !== memberId) return;
+    end.current?.scrollIntoView({ behavior: shownOnce.current ? "smooth" : "auto", block: "end" });
+    shownOnce.current = true;
+    followNewest.current = true;
+  }, [lastMessage, memberId]);
+
+  // Only a move up lets go of the newest message: a smooth scroll down passes through far positions too.
+  function onScroll() {
+    const box = scroller.current;
+    if (!box) return;
+    const atBottom = box.scrollHeight - box.scrollTop - box.clientHeight < AT_BOTTOM_PX;
+    if (atBottom) followNewest.current = true;
+    else if (box.scrollTop < lastScrollTop.current) followNewest.current = false;
+    lastScrollTop.current = box.scrollTop;
+  }
+
+  async function send(event?: FormEvent) {
+    event?.preventDefault();
+    const text = draft.trim();
+    if (!text || !otherId || sending) return;
+    setDraft("");
+    setSending(true);
+    try {
+      await sendMessage(client, otherId, text);
+    } catch (error) {
+      toast({
+        title: "Send failed",
+        description: error instanceof Error && error.message ? error.message : "Unknown",
+        variant: "destructive",
+      });
+      setDraft(text);
+    } finally {
+      setSending(false);
+    }
+  }
+
+  // The field is disabled while sending, which drops focus; give it back for the next message.
+  useEffect(() => {
+    if (!sending && document.activeElement === document.body) field.current?.focus();
+  }, [sending]);
+
+  const other = profile.data;
+  const online = other?.online === true;
+  const canSend = !sending && draft.trim() !== "" && Boolean(otherId);
+
+  return (
+    <main className="flex h-dvh flex-col">
+      <header className="pt-safe shrink-0 border-b border-border/60 bg-background/95">
+        <div className="mx-auto flex h-16 max-w-2xl items-center gap-2 px-2">
+          <IconButton label="Back" onClick={() => navigate("/chat")}>
+            <ArrowLeft className="size-5" aria-hidden />
+          </IconButton>
+          <span className="relative shrink-0">
+            <img
+              src={other?.avatar_url || "/placeholder.svg"}
+              alt=""
+              className="size-10 rounded-full bg-surface-raised object-cover"
+            />
+            {online && (
+              <span
+                className="absolute right-0 bottom-0 size-3 rounded-full border-2 border-background bg-success"
+                aria-hidden
+              />
+            )}
+          </span>
+          <div className="min-w-0 flex-1">
+            <h1 className="truncate font-semibold">{other ? (other.display_name ?? "Unknown") : "…"}</h1>
+            <p className={cx("text-xs", online ? "text-green-300" : "text-muted")}>
+              {online ? "Online" : "Offline"}
+            </p>
+          </div>
+          <IconButton
+            label="Profile"
+            aria-disabled={!other || undefined}
+            onClick={() => other && navigate(`/profile/${encodeURIComponent(other.id)}`)}
+          >
+            <Info className="size-5" aria-hidden />
+          </IconButton>
+        </div>
+        {channelStatus === "CHANNEL_ERROR" && (
+          <p role="status" className="bg-surface-raised px-4 py-1 text-center text-xs text-muted">
+            Reconnecting…
+          </p>
+        )}
+      </header>
+
+      <div ref={scroller} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
+        {messages.isPending && (
+          <div className="flex justify-center py-12">
+            <Spinner size="lg" label="Loading messages" />
+          </div>
+        )}
+        <ol aria-label="Messages" className="mx-auto flex max-w-2xl flex-col gap-2 px-3 py-4">
+          {list.map((message) => (
+            <MessageBubble key={message.id} message={message} mine={message.sender_id === memberId} />
+          ))}
+        </ol>
+        <div ref={end} aria-hidden />
+      </div>
+
+      <form
+        onSubmit={send}
+        className="pb-safe shrink-0 border-t border-border/60 bg-background/95"
+        aria-label="Write a message"
+      >
+        <div className="mx-auto flex max-w-2xl items-center gap-2 px-2 py-2">
+          <IconButton label="Start game" onClick={() => navigate("/play")}>
+            <Gamepad2 className="size-5" aria-hidden />
+          </IconButton>
+          <input
+            ref={field}
+            aria-label="Message"
+            placeholder="Type a message..."
+            value={draft}
+            maxLength={4000}
+            disabled={sending}
+            enterKeyHint="send"
+            onChange={(event) => setDraft(event.target.value)}
+            className="h-11 min-w-0 flex-1 rounded-full border border-border bg-surface px-4 text-base text-foreground placeholder:text-muted focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
+          />
+          <IconButton
+            type="submit"
+            label="Send"
+            variant="primary"
+            disabled={!canSend}
+            aria-busy={sending || undefined}
+          >
+            {sending ? <Spinner size="sm" /> : <Send className="size-5" aria-hidden />}
+          </IconButton>
+        </div>
+      </form>
+    </main>
+  );
+}
+
+function MessageBubble({ message, mine }: { message: ChatMessage; mine: boolean }) {
+  return (
+    <li className={cx("flex", mine ? "justify-end" : "justify-start")}>
+      <div
+        className={cx(
+          "max-w-[80%] rounded-2xl px-3.5 py-2",
+          mine ? "rounded-br-md bg-primary text-primary-foreground" : "rounded-bl-md bg-surface-raised",
+        )}
+      >
+        <p className="break-words whitespace-pre-wrap">{message.text}</p>
+        <time
+          dateTime={message.created_at}
+          className={cx("mt-0.5 block text-right text-[11px]", mine ? "text-white/80" : "text-muted")}
+        >
+          {formatMessageTime(message.created_at)}
+        </time>
+      </div>
+    </li>
+  );
 }

@@ -1,0 +1,39 @@
+import type { ChatMessage } from "../backend/records";
+
+const inOrder = (a: ChatMessage, b: ChatMessage) =>
+  a.created_at === b.created_at
+    ? a.id < b.id
+      ? -1
+      : a.id > b.id
+        ? 1
+        : 0
+    : a.created_at < b.created_at
+      ? -1
+      : 1;
+
+/**
+ * The list with a live message added in time order. A message already listed (the fetch and the
+ * channel can both bring it) leaves the list as it is.
+ */
+export function withMessage(list: readonly ChatMessage[] | undefined, message: ChatMessage): ChatMessage[] {
+  if (!list) return [message];
+  if (list.some((listed) => listed.id === message.id)) return list as ChatMessage[];
+  const last = list.at(-1);
+  if (!last || inOrder(last, message) <= 0) return [...list, message];
+  return [...list, message].sort(inOrder);
+}
+
+/**
+ * A fresh read of the thread together with what is already shown: live messages newer than the read's
+ * newest arrived while it was under way and are kept; anything older is the read's to decide.
+ */
+export function mergeRead(
+  read: readonly ChatMessage[],
+  shown: readonly ChatMessage[] | undefined,
+): ChatMessage[] {
+  if (!shown || shown.length === 0) return [...read];
+  const newest = read.at(-1);
+  const ids = new Set(read.map((message) => message.id));
+  const later = shown.filter((message) => !ids.has(message.id) && (!newest || inOrder(newest, message) < 0));
+  return later.length === 0 ? [...read] : [...read, ...later].sort(inOrder);
+}

@@ -1,0 +1,35 @@
+import { type QueryClient, queryOptions } from "@tanstack/react-query";
+import type { BackendClient } from "../backend/client";
+import type { ChatMessage } from "../backend/records";
+import { listMessages, listThreads } from "./chat-service";
+import { mergeRead } from "./message-list";
+
+export const INBOX_REFRESH_MS = 15_000;
+
+export const chatKeys = {
+  threads: (memberId: string | undefined) => ["threads", memberId] as const,
+  messages: (threadId: string) => ["messages", threadId] as const,
+};
+
+export function threadsQuery(client: BackendClient, memberId: string | undefined) {
+  return queryOptions({
+    queryKey: chatKeys.threads(memberId),
+    queryFn: () => (memberId ? listThreads(client, memberId) : []),
+    enabled: Boolean(memberId),
+    refetchInterval: INBOX_REFRESH_MS,
+  });
+}
+
+/**
+ * A thread's messages, oldest first. A read keeps the live messages that came in while it was under
+ * way, so a reconnection's re-read never drops one.
+ */
+export function messagesQuery(client: BackendClient, cache: QueryClient, threadId: string | undefined) {
+  const queryKey = chatKeys.messages(threadId ?? "");
+  return queryOptions({
+    queryKey,
+    queryFn: async () =>
+      mergeRead(await listMessages(client, threadId ?? ""), cache.getQueryData<ChatMessage[]>(queryKey)),
+    enabled: Boolean(threadId),
+  });
+}
