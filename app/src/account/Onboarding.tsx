@@ -1,5 +1,5 @@
 import { ArrowRight, Crown, ShieldCheck, Sparkles } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import { Button } from "../ui/Button";
@@ -28,8 +28,13 @@ const SLIDES = [
   },
 ] as const;
 
+const SLIDE_FADE_MS = 150;
+
 export default function Onboarding() {
   const [index, setIndex] = useState(0);
+  const [leaving, setLeaving] = useState(false);
+  const fadeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(fadeTimer.current), []);
   const navigate = useNavigate();
   const { storage } = useBackend();
   const slide = SLIDES[index];
@@ -37,7 +42,14 @@ export default function Onboarding() {
 
   function next() {
     if (last) navigate("/auth");
-    else setIndex(index + 1);
+    else if (!leaving) {
+      // The old slide fades out before the new one fades in.
+      setLeaving(true);
+      fadeTimer.current = setTimeout(() => {
+        setIndex(index + 1);
+        setLeaving(false);
+      }, SLIDE_FADE_MS);
+    }
   }
 
   function continueAsGuest() {
@@ -52,7 +64,10 @@ export default function Onboarding() {
       <section
         key={index}
         aria-label={`Slide ${index + 1} of ${SLIDES.length}`}
-        className="flex flex-1 animate-fade-in flex-col items-center justify-center gap-4 text-center"
+        className={cx(
+          "flex flex-1 animate-fade-in flex-col items-center justify-center gap-4 text-center transition-opacity duration-150",
+          leaving && "opacity-0",
+        )}
       >
         <div
           aria-hidden
