@@ -1,15 +1,23 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { BrowserRouter } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
 import { readOnboardedFlag } from "../account/device-keys";
 import { createBackendClient } from "../backend/client";
 import { BackendProvider } from "../backend/react";
+import { PresenceHeartbeat } from "../profiles/PresenceHeartbeat";
 import { Toaster } from "../ui/Toaster";
 import { AppRoutes } from "./AppRoutes";
 import { FullScreenSpinner } from "./FullScreenSpinner";
 import { OnboardedFlagContext } from "./onboarded";
 import { createQueryCache } from "./query-cache";
 import { settings } from "./settings";
+
+/** Keeps the signed-in member's presence fresh for as long as a session is held. */
+function SessionPresence() {
+  const { isAuthenticated } = useAuthSession();
+  return <PresenceHeartbeat active={isAuthenticated} />;
+}
 
 export function AppRoot() {
   const [backend] = useState(() =>
@@ -22,6 +30,7 @@ export function AppRoot() {
 
   return (
     <BackendProvider client={backend}>
+      <SessionPresence />
       <QueryClientProvider client={queryCache}>
         <Toaster />
         <BrowserRouter>
