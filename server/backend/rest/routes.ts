@@ -85,7 +85,11 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       await executeAsCaller(ctx.db, caller, statement.sql, statement.values);
       return null;
     } catch (error) {
-      throw apiErrorFromDatabase(error) ?? error;
+      const answer = apiErrorFromDatabase(error);
+      if (answer) throw answer;
+      // Logged as a fault of ours, without the statement's values (they may hold an invite code).
+      const code = (error as { code?: string }).code;
+      throw new Error(`data API statement failed${code ? ` (${code})` : ""}: ${(error as Error).message}`);
     }
   }
 
