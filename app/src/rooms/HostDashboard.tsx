@@ -1,7 +1,207 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { DoorOpen, Plus } from "lucide-react";
+import { useState } from "react";
+import { Link } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { BackendError } from "../backend/errors";
+import { useBackend } from "../backend/react";
+import { Badge } from "../ui/Badge";
+import { Button, buttonClasses } from "../ui/Button";
+import { Card } from "../ui/Card";
+import { EmptyState } from "../ui/EmptyState";
+import { ScreenHeader } from "../ui/ScreenHeader";
+import { Spinner } from "../ui/Spinner";
+import { toast } from "../ui/toast";
+import { CreateRoomDialog } from "./CreateRoomDialog";
+import { toastFailure } from "./failure-toast";
+import { HOST_SHARE, hostShare } from "./host-stats";
+import { hostRoomsQuery, hostStatsQuery, roomKeys } from "./queries";
+import { capitalised } from "./room-code";
+import { closeRoom, createRoom, type RoomSummary } from "./room-service";
+
+const sharePercent = Math.round(HOST_SHARE * 100);
 
 export default function HostDashboard() {
+  const client = useBackend();
+  const queries = useQueryClient();
+  const { user } = useAuthSession();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [name, setName] = useState("");
+
+  const stats = useQuery(hostStatsQuery(client, user?.id));
+  const rooms = useQuery(hostRoomsQuery(client, user?.id));
+
+  const create = useMutation({
+    mutationFn: async (roomName: string) => {
+      if (!user) throw new BackendError("Sign in required", "not_signed_in");
+      const trimmed = roomName.trim();
+      if (!trimmed) throw new BackendError("Room name required", "name_required");
+      return createRoom(client, { hostId: user.id, name: trimmed });
+    },
+    onSuccess: (room) => {
+      toast({ title: "Room created", description: `Code: ${room.code}` });
+      setDialogOpen(false);
+      setName("");
+      void queries.invalidateQueries({ queryKey: roomKeys.hostRooms(user?.id) });
+      void queries.invalidateQueries({ queryKey: roomKeys.all });
+    },
+    onError: (error) => toastFailure("Create failed", error),
+  });
+
+  const close = useMutation({
+    mutationFn: (roomId: string) => closeRoom(client, roomId),
+    onSuccess: async () => {
+      await queries.invalidateQueries({ queryKey: roomKeys.hostRooms(user?.id) });
+      toast({ title: "Room closed" });
+    },
+  });
+  const onClose = (room: RoomSummary) => {
+    if (window.confirm("Close room?")) close.mutate(room.id);
+  };
+
+  const figures = stats.data;
+  const revenue = figures?.revenueTokens ?? 0;
+  const tiles = [
+    ["Total Sessions", String(figures?.totalSessions ?? 0)],
+    ["Total Players", String(figures?.totalPlayers ?? 0)],
+    ["Revenue (tokens)", String(revenue)],
+    ["Avg Rating", `${figures?.avgRating ?? 0}★`],
+  ];
+
   return (
-    <ComingSoon title="Host dashboard" coming="Figures on the games you hosted and the rooms you created." />
+    <TabBarLayout>
+      <ScreenHeader
+        title="Host Dashboard"
+        back="/profile"
+        actions={
+          <Button size="sm" onClick={() => setDialogOpen(true)}>
+            <Plus className="size-4" aria-hidden />
+            New Room
+          </Button>
+        }
+      />
+      <div className="space-y-6 px-4 py-5">
+        <dl className="grid grid-cols-2 gap-3">
+          {tiles.map(([label, value]) => (
+            <Card key={label} className="flex flex-col-reverse gap-1 p-4">
+              <dt className="text-xs text-muted">{label}</dt>
+              <dd className="text-2xl font-bold">{value}</dd>
+            </Card>
+          ))}
+        </dl>
+
+        <Card className="p-4">
+          <h2 className="mb-3 font-semibold">Revenue Split</h2>
+          <div className="flex items-center gap-4">
+            <div className="min-w-0 flex-1">
+              <div
+                role="img"
+                aria-label={`You ${sharePercent}%, platform ${100 - sharePercent}%`}
+                className="h-2.5 overflow-hidden rounded-full bg-surface-raised"
+              >
+                <div
+                  className="h-full rounded-full bg-gradient-to-r from-primary to-primary-strong"
+                  style={{ width: `${sharePercent}%` }}
+                />
+              </div>
+              <div className="mt-2 flex justify-between text-xs text-muted">
+                <span>You: {sharePercent}%</span>
+                <span>Platform: {100 - sharePercent}%</span>
+              </div>
+            </div>
+            <p className="shrink-0 text-lg font-bold">
+              <span className="sr-only">Your share: </span>
+              {hostShare(revenue)}🪙
+            </p>
+          </div>
+        </Card>
+
+        <section aria-labelledby="your-rooms" className="space-y-3">
+          <h2 id="your-rooms" className="font-semibold">
+            Your Rooms
+          </h2>
+          {rooms.isPending && rooms.fetchStatus !== "idle" ? (
+            <div className="flex justify-center py-8 text-primary">
+              <Spinner size="lg" label="Loading your rooms" />
+            </div>
+          ) : !rooms.data?.length ? (
+            <EmptyState icon={<DoorOpen className="size-6" />} title="You haven't created any rooms yet." />
+          ) : (
+            <ul aria-labelledby="your-rooms" className="space-y-3">
+              {rooms.data.map((room) => (
+                <li key={room.id}>
+                  <HostRoomCard
+                    room={room}
+                    closing={close.isPending && close.variables === room.id}
+                    onClose={() => onClose(room)}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+      </div>
+
+      <CreateRoomDialog
+        title="Create a new room"
+        open={dialogOpen}
+        onOpenChange={setDialogOpen}
+        name={name}
+        onNameChange={setName}
+        creating={create.isPending}
+        onCreate={() => create.mutate(name)}
+      />
+    </TabBarLayout>
+  );
+}
+
+function HostRoomCard({
+  room,
+  closing,
+  onClose,
+}: {
+  room: RoomSummary;
+  closing: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <Card className="space-y-3 p-4">
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <h3 className="truncate font-semibold">{room.name}</h3>
+          <p className="text-sm text-muted">
+            Code: <span className="font-mono tracking-wider">{room.code}</span> · {room.players_count}/
+            {room.max_players} players
+          </p>
+        </div>
+        <Badge variant={room.active ? "success" : "outline"}>{room.active ? "Active" : "Closed"}</Badge>
+      </div>
+      <div className="flex items-center justify-between gap-2">
+        <span className="text-xs text-muted">
+          {capitalised(room.mode)} · {capitalised(room.tier)}
+        </span>
+        <div className="flex gap-2">
+          <Link
+            to={`/room/${encodeURIComponent(room.id)}`}
+            className={buttonClasses("secondary", "sm")}
+            aria-label={`Open ${room.name}`}
+          >
+            Open
+          </Link>
+          {room.active && (
+            <Button
+              variant="outline"
+              size="sm"
+              loading={closing}
+              aria-label={`Close ${room.name}`}
+              onClick={onClose}
+            >
+              Close
+            </Button>
+          )}
+        </div>
+      </div>
+    </Card>
   );
 }

@@ -1,5 +1,204 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { Check, Copy, ShieldCheck } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { useBackend } from "../backend/react";
+import { Button } from "../ui/Button";
+import { Card } from "../ui/Card";
+import { cx } from "../ui/class-names";
+import { ScreenHeader } from "../ui/ScreenHeader";
+import { Spinner } from "../ui/Spinner";
+import { roomKeys, roomPlayersQuery, roomQuery } from "./queries";
+import { capitalised } from "./room-code";
+import { closeRoom, leaveRoom, type RoomPlayer, type RoomSummary, setReady } from "./room-service";
+import { useLiveRoomPlayers } from "./useLiveRoomPlayers";
+
+const CLOSE_ROOM_QUESTION = "Closing the room will remove all players. Continue?";
+const CONSENT_NOTICE =
+  "By entering this room, you consent to participate in interactive adult content. You may exit at any time. All interactions are private and session-based.";
+const COPIED_MARK_MS = 2_000;
 
 export default function RoomView() {
-  return <ComingSoon title="Room" coming="The room's live lobby with its players." />;
+  const { id: roomId } = useParams();
+  const client = useBackend();
+  const queries = useQueryClient();
+  const navigate = useNavigate();
+  const { user } = useAuthSession();
+
+  const room = useQuery(roomQuery(client, roomId));
+  const players = useQuery(roomPlayersQuery(client, roomId));
+  useLiveRoomPlayers(roomId);
+
+  const list = players.data ?? [];
+  const shown = room.data;
+  const isHost = Boolean(user && shown && shown.host_id === user.id);
+  const isReady = list.some((player) => player.user_id === user?.id && player.ready);
+
+  const toggleReady = useMutation({
+    mutationFn: async () => {
+      if (!roomId || !user) return;
+      await setReady(client, roomId, user.id, !isReady);
+      await queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
+    },
+  });
+  const exit = useMutation({
+    mutationFn: async () => {
+      if (!roomId || !user) return;
+      if (isHost) await closeRoom(client, roomId);
+      else await leaveRoom(client, roomId, user.id);
+      navigate("/rooms");
+    },
+  });
+  const onExit = () => {
+    if (!roomId || !user) return;
+    if (isHost && !window.confirm(CLOSE_ROOM_QUESTION)) return;
+    exit.mutate();
+  };
+
+  if (room.isPending && room.fetchStatus !== "idle") {
+    return (
+      <TabBarLayout>
+        <div className="flex min-h-[60dvh] items-center justify-center text-primary">
+          <Spinner size="lg" label="Loading room" />
+        </div>
+      </TabBarLayout>
+    );
+  }
+
+  if (!shown) {
+    return (
+      <TabBarLayout>
+        <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-4 px-6 text-center">
+          <h1 className="text-lg font-semibold">Room not found or closed.</h1>
+          <Button variant="outline" onClick={() => navigate("/rooms")}>
+            Back
+          </Button>
+        </div>
+      </TabBarLayout>
+    );
+  }
+
+  return (
+    <TabBarLayout>
+      <ScreenHeader
+        title={shown.name}
+        subtitle={`Hosted by ${shown.host_name}`}
+        back="/rooms"
+        actions={<CodeButton code={shown.code} />}
+      />
+      <div className="space-y-5 px-4 py-5">
+        <PlayersPanel room={shown} players={list} />
+
+        <Card className="p-4">
+          <h2 className="mb-3 font-semibold">Room Settings</h2>
+          <ul className="grid grid-cols-2 gap-2 text-sm">
+            {[
+              `${capitalised(shown.mode)} Mode`,
+              `${shown.max_rounds} Rounds`,
+              `${shown.start_tokens} Start Tokens`,
+              "Safe Exit",
+            ].map((tile) => (
+              <li key={tile} className="rounded-xl bg-surface-raised px-3 py-2.5 text-center font-medium">
+                {tile}
+              </li>
+            ))}
+          </ul>
+        </Card>
+
+        <p className="flex gap-2 rounded-xl border border-border bg-surface p-3 text-xs text-muted">
+          <ShieldCheck className="size-4 shrink-0 text-primary" aria-hidden />
+          {CONSENT_NOTICE}
+        </p>
+
+        <div className="grid grid-cols-2 gap-2">
+          <Button
+            variant={isReady ? "secondary" : "outline"}
+            aria-pressed={isReady}
+            loading={toggleReady.isPending}
+            onClick={() => toggleReady.mutate()}
+          >
+            {isReady ? "✓ Ready" : "Mark Ready"}
+          </Button>
+          <Button variant="destructive" loading={exit.isPending} onClick={onExit}>
+            {isHost ? "Close room" : "Leave"}
+          </Button>
+        </div>
+        <Button size="lg" className="w-full" disabled={!isReady} onClick={() => navigate("/play")}>
+          Start Game
+        </Button>
+      </div>
+    </TabBarLayout>
+  );
+}
+
+function CodeButton({ code }: { code: string }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = () => {
+    navigator.clipboard?.writeText(code).catch(() => undefined);
+    setCopied(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
+  };
+  return (
+    <Button
+      variant="secondary"
+      size="sm"
+      className="font-mono tracking-widest"
+      aria-label={copied ? `Code ${code} copied` : `Copy code ${code}`}
+      onClick={copy}
+    >
+      {copied ? (
+        <Check className="size-4 text-success" aria-hidden data-mark="copied" />
+      ) : (
+        <Copy className="size-4" aria-hidden data-mark="copy" />
+      )}
+      {code}
+    </Button>
+  );
+}
+
+function PlayersPanel({ room, players }: { room: RoomSummary; players: RoomPlayer[] }) {
+  return (
+    <Card className="p-4">
+      <h2 id="players-heading" className="mb-3 font-semibold">
+        Players ({players.length}/{room.max_players})
+      </h2>
+      <ul aria-labelledby="players-heading" className="space-y-2" aria-live="polite">
+        {players.map((player) => (
+          <li key={player.user_id} className="flex items-center gap-3 rounded-xl bg-surface-raised p-2.5">
+            <span className="relative shrink-0">
+              <img
+                src={player.avatar ?? "/placeholder.svg"}
+                alt=""
+                className="size-10 rounded-full object-cover"
+              />
+              {player.ready && (
+                <span
+                  className="absolute -right-0.5 -bottom-0.5 flex size-4 items-center justify-center rounded-full bg-success text-white ring-2 ring-surface-raised"
+                  data-mark="ready"
+                  aria-hidden
+                >
+                  <Check className="size-3" />
+                </span>
+              )}
+            </span>
+            <span className="min-w-0 flex-1">
+              <span className="block truncate font-medium">
+                {player.name}
+                {player.user_id === room.host_id && " · host"}
+              </span>
+              <span className={cx("text-xs", player.ready ? "text-green-300" : "text-muted")}>
+                {player.ready ? "Ready" : "Waiting..."}
+              </span>
+            </span>
+            <span className="shrink-0 text-sm font-semibold">{player.tokens}🪙</span>
+          </li>
+        ))}
+      </ul>
+    </Card>
+  );
 }

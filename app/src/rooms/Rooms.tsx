@@ -1,5 +1,185 @@
-import { ComingSoon } from "../app/ComingSoon";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { Crown, Lock, Plus, Sparkles, Users } from "lucide-react";
+import { useState } from "react";
+import { Link, useNavigate } from "react-router";
+import { useAuthSession } from "../account/AuthSession";
+import { TabBarLayout } from "../app/TabBarLayout";
+import { BackendError } from "../backend/errors";
+import { useBackend } from "../backend/react";
+import { Badge } from "../ui/Badge";
+import { Button } from "../ui/Button";
+import { EmptyState } from "../ui/EmptyState";
+import { Input } from "../ui/Input";
+import { ScreenHeader } from "../ui/ScreenHeader";
+import { Spinner } from "../ui/Spinner";
+import { toast } from "../ui/toast";
+import { CreateRoomDialog } from "./CreateRoomDialog";
+import { toastFailure } from "./failure-toast";
+import { activeRoomsQuery, roomKeys } from "./queries";
+import { ROOM_CODE_LENGTH, readCodeEntry } from "./room-code";
+import { createRoom, joinRoomByCode, type RoomSummary } from "./room-service";
+
+const signInRequired = () => new BackendError("Sign in required", "not_signed_in");
 
 export default function Rooms() {
-  return <ComingSoon title="Rooms" coming="Active rooms, creating one, and joining by code." />;
+  const client = useBackend();
+  const queries = useQueryClient();
+  const navigate = useNavigate();
+  const { user } = useAuthSession();
+  const [code, setCode] = useState("");
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [name, setName] = useState("");
+
+  const rooms = useQuery(activeRoomsQuery(client));
+
+  const join = useMutation({
+    mutationFn: async (roomCode: string) => {
+      if (!user) throw signInRequired();
+      return joinRoomByCode(client, user.id, roomCode);
+    },
+    onSuccess: (room) => navigate(`/room/${encodeURIComponent(room.id)}`),
+    onError: (error) => toastFailure("Join failed", error),
+  });
+
+  const create = useMutation({
+    mutationFn: async (roomName: string) => {
+      if (!user) throw signInRequired();
+      const trimmed = roomName.trim();
+      if (!trimmed) throw new BackendError("Name required", "name_required");
+      return createRoom(client, { hostId: user.id, name: trimmed });
+    },
+    onSuccess: (room) => {
+      void queries.invalidateQueries({ queryKey: roomKeys.all });
+      setDialogOpen(false);
+      setName("");
+      navigate(`/room/${encodeURIComponent(room.id)}`);
+    },
+    onError: (error) => toastFailure("Create failed", error),
+  });
+
+  const onJoin = () => {
+    const entry = readCodeEntry(code);
+    if (entry.kind === "duel") navigate(`/poker?code=${encodeURIComponent(entry.code)}`);
+    else if (entry.kind === "room") join.mutate(entry.code);
+    else toast({ title: "Enter a 4-digit poker code or 6-character room code" });
+  };
+
+  return (
+    <TabBarLayout>
+      <ScreenHeader
+        title="Private Rooms"
+        actions={
+          <Button size="sm" onClick={() => setDialogOpen(true)}>
+            <Plus className="size-4" aria-hidden />
+            Create
+          </Button>
+        }
+      />
+      <div className="space-y-6 px-4 py-5">
+        <div className="flex gap-2">
+          <Input
+            aria-label="Room code"
+            placeholder="Enter room code"
+            maxLength={ROOM_CODE_LENGTH}
+            autoCapitalize="characters"
+            autoComplete="off"
+            spellCheck={false}
+            value={code}
+            onChange={(event) => setCode(event.target.value.toUpperCase())}
+            className="text-center font-mono tracking-[0.4em] uppercase placeholder:tracking-normal placeholder:normal-case"
+          />
+          <Button className="w-24 shrink-0" loading={join.isPending} onClick={onJoin}>
+            {join.isPending ? <span className="sr-only">Join</span> : "Join"}
+          </Button>
+        </div>
+
+        <section aria-labelledby="active-rooms">
+          <h2 id="active-rooms" className="sr-only">
+            Active rooms
+          </h2>
+          <RoomList rooms={rooms.data} loading={rooms.isPending} />
+        </section>
+      </div>
+
+      <CreateRoomDialog
+        title="Create a room"
+        open={dialogOpen}
+        onOpenChange={setDialogOpen}
+        name={name}
+        onNameChange={setName}
+        creating={create.isPending}
+        onCreate={() => create.mutate(name)}
+      />
+    </TabBarLayout>
+  );
+}
+
+function RoomList({ rooms, loading }: { rooms: RoomSummary[] | undefined; loading: boolean }) {
+  if (loading) {
+    return (
+      <div className="flex justify-center py-12 text-primary">
+        <Spinner size="lg" label="Loading rooms" />
+      </div>
+    );
+  }
+  if (!rooms || rooms.length === 0) {
+    return (
+      <EmptyState
+        icon={<Users className="size-6" />}
+        title="No active rooms right now."
+        description="Create one to get started."
+      />
+    );
+  }
+  return (
+    <ul className="space-y-3">
+      {rooms.map((room, index) => (
+        <li
+          key={room.id}
+          className="animate-fade-in"
+          style={{ animationDelay: `${Math.min(index, 10) * 50}ms` }}
+        >
+          <RoomCard room={room} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function RoomCard({ room }: { room: RoomSummary }) {
+  return (
+    <Link
+      to={`/room/${encodeURIComponent(room.id)}`}
+      className="flex items-center gap-3 rounded-2xl border border-border bg-surface p-4 transition hover:bg-surface-raised focus-visible:outline-2 focus-visible:outline-ring"
+    >
+      <span
+        className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-primary/15 text-primary"
+        aria-hidden
+      >
+        {room.tier === "elite" ? <Crown className="size-5" /> : <Sparkles className="size-5" />}
+      </span>
+      <span className="min-w-0 flex-1">
+        <span className="flex items-center gap-1.5 font-semibold">
+          <span className="truncate">{room.name}</span>
+          {room.locked && (
+            <>
+              <Lock className="size-4 shrink-0 text-muted" aria-hidden />
+              <span className="sr-only">Locked</span>
+            </>
+          )}
+        </span>
+        <span className="block truncate text-sm text-muted">Hosted by {room.host_name}</span>
+        <span className="mt-1.5 flex items-center gap-2 text-xs text-muted">
+          <span className="flex items-center gap-1">
+            <Users className="size-3.5" aria-hidden />
+            <span>
+              {room.players_count}/{room.max_players}
+            </span>
+          </span>
+          <Badge variant="outline">{room.mode}</Badge>
+        </span>
+      </span>
+      <span className="flex shrink-0 items-center gap-1 text-sm font-semibold text-primary">Enter →</span>
+    </Link>
+  );
 }
