@@ -6,7 +6,7 @@ const config: CapacitorConfig = {
   appName: "Noctara",
   webDir: "dist",
   backgroundColor: "#0b0710",
-  android: { backgroundColor: "#0b0710" },
+  android: { path: "app/android", backgroundColor: "#0b0710" },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: "#0b0710", showSpinner: false },
     StatusBar: { style: "DARK", backgroundColor: "#0b0710", overlaysWebView: false },
