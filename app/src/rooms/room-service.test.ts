@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendClient } from "../backend/client";
-import type { RoomMember } from "../backend/records";
+import type { GameSession, RoomMember } from "../backend/records";
 import { type ClientStack, startClientStack } from "../backend/test-stack";
 import { getHostStats } from "./host-stats";
 import { generateRoomCode } from "./room-code";
@@ -250,7 +250,7 @@ describe("lists", () => {
 describe("host figures", () => {
   async function hostGame(client: BackendClient, hostId: string, turns: number, revenue: number | null) {
     const session = await client
-      .from<{ id: string }>("game_sessions")
+      .from<GameSession>("game_sessions")
       .insert({ mode: "classic", host_id: hostId })
       .select("id")
       .single();
