@@ -125,8 +125,10 @@ describe("sign-in", () => {
     expect(await codeField.inputValue()).toBe("123456");
 
     // A code is asked for the right address too; the changed address is the one verified.
-    await page.getByRole("button", { name: "Use Password" }).click();
-    await page.getByRole("button", { name: "Login with OTP" }).click();
+    // Choosing a tab forgets the sent code: the hint is back and a new code must be asked for.
+    await page.getByRole("tab", { name: "Sign Up" }).click();
+    await page.getByText("Enter your email and we'll send a login code.").waitFor();
+    expect(await codeField.count()).toBe(0);
     await emailField.fill(member.email);
     await page.getByRole("button", { name: "Send OTP" }).click();
     await toast(page, "OTP sent").nth(0).waitFor();
