@@ -95,15 +95,18 @@ function Conversation({ threadId }: { threadId: string }) {
   const followNewest = useRef(true);
   const lastScrollTop = useRef(0);
   const shownOnce = useRef(false);
-  const lastMessage = list.at(-1);
+  // Keyed by id: a re-read that brings the same newest message is no arrival.
+  const newestId = list.at(-1)?.id;
+  const newestIsMine = list.at(-1)?.sender_id === memberId;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when a new message is the newest
   useEffect(() => {
-    if (!lastMessage) return;
+    if (!newestId) return;
     // The member's own message always comes into view; others only while reading the newest.
-    if (!followNewest.current && lastMessage.sender_id !== memberId) return;
+    if (!followNewest.current && !newestIsMine) return;
     end.current?.scrollIntoView({ behavior: shownOnce.current ? "smooth" : "auto", block: "end" });
     shownOnce.current = true;
     followNewest.current = true;
-  }, [lastMessage, memberId]);
+  }, [newestId]);
 
   // Only a move up lets go of the newest message: a smooth scroll down passes through far positions too.
   function onScroll() {

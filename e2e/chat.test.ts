@@ -1,0 +1,223 @@
+import crypto from "node:crypto";
+import AxeBuilder from "@axe-core/playwright";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type E2E, type Member, startE2E } from "./harness";
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ game: false });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const uniqueName = (prefix: string) => `${prefix}${crypto.randomBytes(3).toString("hex")}`;
+
+async function memberNamed(name: string): Promise<Member> {
+  const member = await e2e.createMember();
+  await e2e.stack.db.query("update user_profiles set display_name = $1 where id = $2", [name, member.id]);
+  return member;
+}
+
+/** A signed-in member in a browser profile of their own, whose change-channel sockets the test can drop. */
+async function signedIn(member: Member): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await e2e.newContext();
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    const sockets: WebSocket[] = [];
+    (window as unknown as { liveSockets: WebSocket[] }).liveSockets = sockets;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    };
+  });
+  const page = await context.newPage();
+  await e2e.signIn(page, member);
+  return { context, page };
+}
+
+const dropSockets = (page: Page) =>
+  page.evaluate(() => {
+    for (const socket of (window as unknown as { liveSockets: WebSocket[] }).liveSockets) socket.close();
+  });
+
+const messageList = (page: Page) => page.getByRole("list", { name: "Messages" });
+const messageTexts = (page: Page) => messageList(page).getByRole("listitem").locator("p").allTextContents();
+const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await field(page).press("Enter");
+}
+
+/** Waits until a check on the page holds. */
+const until = (check: () => Promise<unknown>, timeout = 5_000) =>
+  vi.waitFor(async () => expect(await check()).toBe(true), { timeout, interval: 50 });
+
+const isDisabled = (locator: Locator) => () => locator.isDisabled();
+
+/** Whether the element shows inside the scrolling message area. */
+const inView = (locator: Locator) => () =>
+  locator.evaluate((element) => {
+    const box = element.closest(".overflow-y-auto")?.getBoundingClientRect();
+    const own = element.getBoundingClientRect();
+    return Boolean(box && own.bottom > box.top && own.top < box.bottom);
+  });
+
+async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+async function insertMessages(threadId: string, from: Member, to: Member, count: number) {
+  await e2e.stack.db.query(
+    `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
+     select $1, $2, $3, 'Earlier ' || i, now() - interval '1 hour' + i * interval '1 second'
+     from generate_series(1, $4::int) i`,
+    [threadId, from.id, to.id, count],
+  );
+}
+
+describe("chat between two members", () => {
+  it("opens from a profile, shows unread in the inbox, delivers live and catches up after a dropped connection", async () => {
+    const [nameA, nameB] = [uniqueName("Asha"), uniqueName("Bilal")];
+    const [memberA, memberB] = [await memberNamed(nameA), await memberNamed(nameB)];
+    const a = await signedIn(memberA);
+    const b = await signedIn(memberB);
+
+    await a.page.goto(`/profile/${memberB.id}`);
+    await a.page.getByRole("button", { name: "Message" }).click();
+    await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    const threadId = new URL(a.page.url()).pathname.split("/").at(-1) as string;
+    await a.page.getByRole("heading", { name: nameB, level: 1 }).waitFor();
+    await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
+    await send(a.page, "  Hello Bilal  ");
+    // Shown once it comes back over the channel, without the blanks.
+    await messageList(a.page).getByText("Hello Bilal", { exact: true }).waitFor();
+    expect(await field(a.page).inputValue()).toBe("");
+
+    await b.page.getByRole("tab", { name: "Chat" }).click();
+    await b.page.getByRole("heading", { name: "Messages", level: 1 }).waitFor();
+    const row = b.page.getByRole("link", { name: new RegExp(nameA) });
+    await row.getByText("Hello Bilal").waitFor();
+    expect(await row.getByTestId("unread").textContent()).toBe("1 unread");
+    await expectAccessible(b.page);
+
+    await row.click();
+    await b.page.waitForURL(`**/chat/${threadId}`);
+    await messageList(b.page).getByText("Hello Bilal").waitFor();
+    await b.page.getByRole("heading", { name: nameA, level: 1 }).waitFor();
+    await expectAccessible(b.page);
+    await send(b.page, "Hi Asha");
+    await messageList(a.page).getByText("Hi Asha").waitFor();
+    expect(await messageTexts(a.page)).toEqual(["Hello Bilal", "Hi Asha"]);
+
+    // Opening the thread marked it read: the inbox has no badge for it any more.
+    await b.page.getByRole("button", { name: "Back" }).click();
+    await b.page.waitForURL("**/chat");
+    await row.getByText("Hi Asha").waitFor();
+    await until(async () => (await row.getByTestId("unread").count()) === 0);
+    await b.page.goBack();
+    await messageList(b.page).getByText("Hi Asha").waitFor();
+
+    // A's connection drops; what B sends meanwhile shows up once it is back, once.
+    await a.context.setOffline(true);
+    await dropSockets(a.page);
+    await a.page.getByText("Reconnecting…").waitFor();
+    await send(b.page, "While you were away");
+    await messageList(b.page).getByText("While you were away").waitFor();
+    await a.context.setOffline(false);
+    await messageList(a.page).getByText("While you were away").waitFor({ timeout: 20_000 });
+    await until(async () => (await a.page.getByText("Reconnecting…").count()) === 0);
+    // And the channel is live again.
+    await send(b.page, "Welcome back");
+    await messageList(a.page).getByText("Welcome back").waitFor();
+    expect(await messageTexts(a.page)).toEqual([
+      "Hello Bilal",
+      "Hi Asha",
+      "While you were away",
+      "Welcome back",
+    ]);
+  });
+
+  it("follows the newest message unless the member scrolled up, and always shows their own", async () => {
+    const [memberA, memberB] = [
+      await memberNamed(uniqueName("Chitra")),
+      await memberNamed(uniqueName("Dev")),
+    ];
+    const a = await signedIn(memberA);
+    await a.page.goto(`/profile/${memberB.id}`);
+    await a.page.getByRole("button", { name: "Message" }).click();
+    await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    const threadId = new URL(a.page.url()).pathname.split("/").at(-1) as string;
+    await insertMessages(threadId, memberB, memberA, 60);
+    await a.page.reload();
+
+    const last = messageList(a.page).getByText("Earlier 60", { exact: true });
+    await until(inView(last));
+    const scroller = messageList(a.page).locator("..");
+    await scroller.evaluate((box) => box.scrollTo({ top: 0 }));
+    await until(inView(messageList(a.page).getByText("Earlier 1", { exact: true })));
+
+    await e2e.stack.db.query(
+      "insert into chat_messages (thread_id, sender_id, receiver_id, text) values ($1, $2, $3, 'From Dev')",
+      [threadId, memberB.id, memberA.id],
+    );
+    await messageList(a.page).getByText("From Dev").waitFor({ state: "attached" });
+    // Long enough for a smooth scroll to have moved, had one started.
+    await a.page.waitForTimeout(1_000);
+    expect(await inView(messageList(a.page).getByText("Earlier 1", { exact: true }))()).toBe(true);
+
+    await send(a.page, "My own");
+    await until(inView(messageList(a.page).getByText("My own")));
+  });
+
+  it("keeps the typed text when a send fails, and takes no second send meanwhile", async () => {
+    const [memberA, memberB] = [
+      await memberNamed(uniqueName("Esha")),
+      await memberNamed(uniqueName("Farid")),
+    ];
+    const a = await signedIn(memberA);
+    await a.page.goto(`/profile/${memberB.id}`);
+    await a.page.getByRole("button", { name: "Message" }).click();
+    await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    await a.page.getByRole("heading", { level: 1 }).filter({ hasNotText: "…" }).waitFor();
+
+    await field(a.page).fill("   ");
+    await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
+
+    // Farid blocks Esha; her send is held until the test has seen the busy state.
+    await e2e.stack.db.query("insert into friends (user_id, friend_id, status) values ($1, $2, 'blocked')", [
+      memberB.id,
+      memberA.id,
+    ]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    await a.page.route("**/rest/v1/rpc/send_chat_message", async (route) => {
+      calls++;
+      await held;
+      await route.continue();
+    });
+    await send(a.page, "  Are you there?  ");
+    await until(isDisabled(field(a.page)));
+    await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
+    await a.page.getByRole("button", { name: "Send" }).dispatchEvent("click");
+    release();
+
+    const failure = a.page.locator("[data-sonner-toast]").filter({ hasText: "Send failed" });
+    await failure.getByText("You cannot message this member").waitFor();
+    await until(async () => (await field(a.page).inputValue()) === "Are you there?");
+    expect(await field(a.page).isEnabled()).toBe(true);
+    expect(calls).toBe(1);
+    expect(await messageTexts(a.page)).toEqual([]);
+  });
+});
