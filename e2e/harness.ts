@@ -126,7 +126,8 @@ export function launchChromium(): Promise<Browser> {
 }
 
 // Ports are fixed per block so a block's build (which bakes in the servers' addresses) can be reused.
-const BLOCK_BASE_PORT = 41000;
+// Below the kernel's ephemeral range (32768+), so outgoing connections and port-0 listeners never take these.
+const BLOCK_BASE_PORT = 21000;
 const BLOCK_SIZE = 3;
 const BLOCK_COUNT = 400;
 
