@@ -70,6 +70,11 @@ describe("reads", () => {
     ],
     ["or of two comparisons", "or=(age.eq.18,age.eq.41)&order=age.desc", ["cara", null]],
     [
+      "or with a quoted comma",
+      `or=(${encodeURIComponent('display_name.eq."Bea, the 2nd",age.eq.41')})&order=age.asc`,
+      ["Bea, the 2nd", "cara"],
+    ],
+    [
       "several orders",
       "order=online.desc,last_active.desc",
       ["cara", "Ana Lopez", "Bea, the 2nd", "Dana 100%", null],

@@ -63,7 +63,10 @@ export function parseOr(table: Table, expression: string): Condition[] {
   return items.map((item) => {
     const dot = item.indexOf(".");
     if (dot <= 0) throw badFilter(`"${item}" in or= needs the form column.operator.value`);
-    return parseCondition(table, item.slice(0, dot), item.slice(dot + 1));
+    const condition = parseCondition(table, item.slice(0, dot), item.slice(dot + 1));
+    // Inside a list, double quotes keep a value's commas and parentheses.
+    if (typeof condition.value === "string") condition.value = unquote(condition.value);
+    return condition;
   });
 }
 
