@@ -36,19 +36,46 @@ type Send = (request: HttpRequest) => Promise<HttpAnswer>;
 /**
  * Refreshes of one store run one at a time, also across clients that share it: across browser tabs
  * through the Web Locks API where the platform has it, in this process through a promise chain.
+ * The task learns whether it had to wait for another holder (see `#awaitOtherRefresh`).
  */
 const storeLocks = new WeakMap<DeviceStore, Promise<unknown>>();
-function withStoreLock<T>(store: DeviceStore, task: () => Promise<T>): Promise<T> {
+function withStoreLock<T>(store: DeviceStore, task: (waited: boolean) => Promise<T>): Promise<T> {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-  if (locks) return locks.request(SESSION_KEY, task) as Promise<T>;
+  if (locks) {
+    return new Promise<T>((resolve, reject) => {
+      const hold = (waited: boolean) => async (lock: Lock | null) => {
+        if (!lock) return false;
+        try {
+          resolve(await task(waited));
+        } catch (error) {
+          reject(error);
+        }
+        // Another tab sees our write to localStorage only a little after it could take the lock: keep
+        // the lock a moment, so that a tab arriving now knows to wait for the write.
+        await new Promise((linger) => setTimeout(linger, LOCK_LINGER_MS));
+        return true;
+      };
+      (async () => {
+        const held = await locks.request(SESSION_KEY, { ifAvailable: true }, hold(false));
+        if (!held) await locks.request(SESSION_KEY, hold(true));
+      })().catch(reject);
+    });
+  }
   const previous = storeLocks.get(store) ?? Promise.resolve();
-  const run = previous.then(task, task);
+  const run = previous.then(
+    () => task(false),
+    () => task(false),
+  );
   storeLocks.set(
     store,
     run.catch(() => undefined),
   );
   return run;
 }
+
+const LOCK_LINGER_MS = 500;
+// How long a tab that waited for another tab's refresh looks for its result in the store.
+const OTHER_REFRESH_WAIT_MS = 2_000;
 
 export class AuthClient {
   readonly #send: Send;
@@ -170,8 +197,8 @@ export class AuthClient {
   #refresh(stale: Session): Promise<Session | null> {
     if (this.#refreshing) return this.#refreshing;
     const generation = this.#generation;
-    const run = withStoreLock(this.#store, async () => {
-      const stored = this.#read();
+    const run = withStoreLock(this.#store, async (waited) => {
+      const stored = waited ? await this.#awaitOtherRefresh(stale) : this.#read();
       if (!stored) return null;
       // Another tab or client sharing the store refreshed already: its token is ours.
       if (stored.refresh_token !== stale.refresh_token && !refreshDue(stored)) {
@@ -207,6 +234,20 @@ export class AuthClient {
     };
     run.then(settle, settle);
     return run;
+  }
+
+  /**
+   * Another tab held the lock, so it most likely refreshed; but its write to localStorage reaches this
+   * tab a little later than its lock release does, and refreshing with the old, rotated token would end
+   * the session. Wait for that write (or the session's removal) for a moment.
+   */
+  async #awaitOtherRefresh(stale: Session): Promise<Session | null> {
+    const deadline = Date.now() + OTHER_REFRESH_WAIT_MS;
+    for (;;) {
+      const stored = this.#read();
+      if (!stored || stored.refresh_token !== stale.refresh_token || Date.now() >= deadline) return stored;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   #read(): Session | null {

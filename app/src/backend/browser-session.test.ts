@@ -96,7 +96,7 @@ describe("the session in the browser", () => {
     context = await browser.newContext();
     const member = await backend.newMember("Tabby");
     const [first, second] = [await openTab(), await openTab()];
-    await expect.poll(() => stateOf(second).textContent()).toBe("signed out");
+    await expect.poll(() => stateOf(second).textContent(), { timeout: 5000 }).toBe("signed out");
 
     await first.evaluate(
       ([email, password]) =>
@@ -108,18 +108,13 @@ describe("the session in the browser", () => {
         }),
       [member.email, PASSWORD],
     );
-    await expect.poll(() => stateOf(second).textContent()).toBe(member.email);
+    await expect.poll(() => stateOf(second).textContent(), { timeout: 5000 }).toBe(member.email);
     expect(await second.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual([
       "SIGNED_IN",
     ]);
 
-    // Both tabs find the token about to expire at once: one refresh, and the session lives on.
-    await first.evaluate(() => {
-      const key = "noctara.auth.session";
-      const stored = JSON.parse(localStorage.getItem(key) ?? "null");
-      stored.expires_at = Math.floor(Date.now() / 1000) + 5;
-      localStorage.setItem(key, JSON.stringify(stored));
-    });
+    // Both tabs find the token about to expire at once (a device waking up): one refresh, and the
+    // session lives on. Several rounds, since the tabs' race differs from one to the next.
     const refresh = (page: Page) =>
       page.evaluate(async () => {
         const { client } = window as unknown as {
@@ -133,9 +128,17 @@ describe("the session in the browser", () => {
         const session = await client.auth.getSession();
         return { refresh: session?.refresh_token, user: (await client.auth.getUser())?.id };
       });
-    const [a, b] = await Promise.all([refresh(first), refresh(second)]);
-    expect(a).toEqual(b);
-    expect(a.user).toBe(member.id);
+    for (let round = 0; round < 4; round++) {
+      await first.evaluate(() => {
+        const key = "noctara.auth.session";
+        const stored = JSON.parse(localStorage.getItem(key) ?? "null");
+        stored.expires_at = Math.floor(Date.now() / 1000) + 5;
+        localStorage.setItem(key, JSON.stringify(stored));
+      });
+      const [a, b] = await Promise.all([refresh(first), refresh(second)]);
+      expect(a, `round ${round}`).toEqual(b);
+      expect(a.user, `round ${round}`).toBe(member.id);
+    }
 
     await second.reload();
     await second.waitForFunction(() => (window as unknown as { shown: string[] }).shown.length > 1);
@@ -147,7 +150,7 @@ describe("the session in the browser", () => {
     await first.evaluate(() =>
       (window as unknown as { client: { auth: { signOut(): Promise<void> } } }).client.auth.signOut(),
     );
-    await expect.poll(() => stateOf(second).textContent()).toBe("signed out");
+    await expect.poll(() => stateOf(second).textContent(), { timeout: 5000 }).toBe("signed out");
     await context.close();
   });
 });

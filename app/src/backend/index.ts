@@ -11,4 +11,5 @@ export type {
 export { type BackendClient, type BackendClientOptions, createBackendClient } from "./client";
 export { type DeviceStore, localStore, memoryStore } from "./device-store";
 export { BackendError } from "./errors";
+export type * from "./records";
 export { containsPattern, type FilterValue, type TableQuery, type UpsertOptions } from "./table-query";
