@@ -121,7 +121,12 @@ export default function RoomView() {
           >
             {isReady ? "✓ Ready" : "Mark Ready"}
           </Button>
-          <Button variant="destructive" loading={exit.isPending} onClick={onExit}>
+          <Button
+            variant="outline"
+            className="border-destructive/60 text-red-300"
+            loading={exit.isPending}
+            onClick={onExit}
+          >
             {isHost ? "Close room" : "Leave"}
           </Button>
         </div>

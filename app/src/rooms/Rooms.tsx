@@ -179,7 +179,7 @@ function RoomCard({ room }: { room: RoomSummary }) {
           <Badge variant="outline">{room.mode}</Badge>
         </span>
       </span>
-      <span className="flex shrink-0 items-center gap-1 text-sm font-semibold text-primary">Enter →</span>
+      <span className="flex shrink-0 items-center gap-1 text-sm font-semibold text-pink-300">Enter →</span>
     </Link>
   );
 }
