@@ -39,6 +39,23 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return value === "true" || value === "1" || value === "yes";
 }
 
+/** Fastify's `trustProxy`: false, true (any proxy), addresses/CIDRs of trusted proxies, or a hop count. */
+export type TrustProxy = boolean | string[] | ((address: string, hop: number) => boolean);
+
+function trustProxy(env: Env): TrustProxy {
+  const value = optional(env, "TRUST_PROXY")?.trim();
+  if (value === undefined || ["false", "0", "no"].includes(value.toLowerCase())) return false;
+  if (["true", "yes"].includes(value.toLowerCase())) return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  return value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
 export interface ServerConfig {
   dataDir: string;
   host: string;
@@ -72,6 +89,10 @@ export interface ServerConfig {
   /** Overrides the sandbox gateway's signing secret generated into DATA_DIR (used without gateway keys). */
   sandboxPaymentsSecret?: string;
   redisUrl?: string;
+  /** A game node whose heartbeat in Redis is this old counts as dead; its rooms end for the players. */
+  duelNodeTimeoutMs: number;
+  /** Which proxies may name the client address (X-Forwarded-For) for per-client limits. */
+  trustProxy: TrustProxy;
   /** Pause after a duel round's result before the next deal, so both players can see it. */
   duelResultPauseMs: number;
   s3: {
@@ -123,6 +144,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     razorpayWebhookSecret: optional(env, "RAZORPAY_WEBHOOK_SECRET"),
     sandboxPaymentsSecret: optional(env, "SANDBOX_PAYMENTS_SECRET"),
     redisUrl: optional(env, "REDIS_URL"),
+    duelNodeTimeoutMs: count(env, "DUEL_NODE_TIMEOUT_MS", 5000),
+    trustProxy: trustProxy(env),
     duelResultPauseMs: milliseconds(env, "DUEL_RESULT_PAUSE_MS", 2000),
     s3: {
       bucket: optional(env, "S3_BUCKET"),

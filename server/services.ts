@@ -5,10 +5,12 @@ import { type Database, openDatabase } from "./db/database";
 import { migrate } from "./db/migrate";
 import { createGameServer, type GameServer } from "./game/server";
 import { log } from "./log";
+import { adoptSharedSecrets } from "./scale/shared-secrets";
 
 export async function openMigratedDatabase(config: ServerConfig): Promise<Database> {
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   await migrate(db);
+  await adoptSharedSecrets(config, db);
   return db;
 }
 

@@ -23,7 +23,12 @@ export function accessTokensFor(config: ServerConfig): AccessTokens {
 
 export async function createBackendServer(config: ServerConfig, db: Database): Promise<FastifyInstance> {
   const ctx: BackendContext = { config, db, tokens: accessTokensFor(config) };
-  const app = Fastify({ loggerInstance: serverLogger, bodyLimit: 1024 * 1024, disableRequestLogging: true });
+  const app = Fastify({
+    loggerInstance: serverLogger,
+    bodyLimit: 1024 * 1024,
+    disableRequestLogging: true,
+    trustProxy: config.trustProxy,
+  });
   app.setErrorHandler(errorHandler);
   // The data API updates with PATCH and deletes with DELETE; the default admits only GET, HEAD and POST.
   await app.register(cors, {

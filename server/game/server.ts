@@ -6,6 +6,7 @@ import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
 import { serverLogger } from "../log";
 import { attachCardDuel } from "./duel/attach";
+import { connectDuelScaleOut } from "./duel/redis-scale-out";
 import { paymentRoutes } from "./payments/routes";
 
 export const VERSION = "0.1.0";
@@ -26,6 +27,11 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
     transports: ["websocket", "polling"],
     maxHttpBufferSize: 16 * 1024,
   });
-  attachCardDuel(io, config);
+  // With Redis, rooms and events are shared by every game node; without it they stay in this process.
+  const scaleOut = config.redisUrl
+    ? await connectDuelScaleOut(io, { redisUrl: config.redisUrl, nodeTimeoutMs: config.duelNodeTimeoutMs })
+    : undefined;
+  attachCardDuel(io, config, { store: scaleOut?.store });
+  if (scaleOut) http.addHook("onClose", () => scaleOut.close());
   return { http, io };
 }

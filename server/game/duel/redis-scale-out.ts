@@ -1,0 +1,46 @@
+import crypto from "node:crypto";
+import { createAdapter } from "@socket.io/redis-adapter";
+import { Redis } from "ioredis";
+import type { Server as SocketServer } from "socket.io";
+import { log } from "../../log";
+import { DuelNodeWatch } from "./redis-node-watch";
+import { RedisDuelRoomStore } from "./redis-room-store";
+
+export interface DuelScaleOut {
+  store: RedisDuelRoomStore;
+  nodeId: string;
+  /** Call after the Socket.IO server has closed. */
+  close(): Promise<void>;
+}
+
+/**
+ * Joins this game node to the others on one Redis: events through Socket.IO's Redis adapter, duel rooms
+ * in a shared store, and a heartbeat so that a dead node's rooms end for their players.
+ */
+export async function connectDuelScaleOut(
+  io: SocketServer,
+  options: { redisUrl: string; nodeTimeoutMs: number },
+): Promise<DuelScaleOut> {
+  const pub = new Redis(options.redisUrl, { lazyConnect: true });
+  const sub = pub.duplicate();
+  for (const client of [pub, sub])
+    client.on("error", (error) => log.warn({ err: error.message }, "redis connection failed"));
+  await Promise.all([pub.connect(), sub.connect()]);
+  io.adapter(createAdapter(pub, sub));
+  const nodeId = crypto.randomUUID();
+  const store = new RedisDuelRoomStore(pub);
+  const watch = new DuelNodeWatch(pub, io, store, { nodeId, timeoutMs: options.nodeTimeoutMs });
+  await watch.start();
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      // Departures of this node's own players go out first; what remains, peers end.
+      await store.settled(2_000);
+      await watch.close();
+      await Promise.allSettled([pub.quit(), sub.quit()]);
+    })();
+    return closing;
+  };
+  log.info({ node: nodeId }, "game node joined the others through redis");
+  return { store, nodeId, close };
+}

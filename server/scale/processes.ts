@@ -1,0 +1,145 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { freePort } from "../testing/harness";
+
+// Real servers in their own processes on loopback, for the multi-node tests and the benchmark.
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface RunningProcess {
+  url: string;
+  child: ChildProcess;
+  /** Sends the signal and waits for the process to end. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, command)));
+}
+
+export const hasRedisServer = () => onPath("redis-server");
+
+function stopper(child: ChildProcess, cleanup?: () => void) {
+  return async (signal: NodeJS.Signals = "SIGTERM") => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill(signal);
+      await exited;
+    }
+    cleanup?.();
+  };
+}
+
+async function waitUntil(
+  ready: () => Promise<boolean>,
+  child: ChildProcess,
+  what: string,
+  timeoutMs = 30_000,
+) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
+    if (await ready().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill("SIGKILL");
+  throw new Error(`${what} did not start within ${timeoutMs} ms`);
+}
+
+/** A throw-away Redis on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<RunningProcess> {
+  const port = await freePort();
+  const child = spawn(
+    "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
+    { stdio: "ignore" },
+  );
+  const { Redis } = await import("ioredis");
+  await waitUntil(
+    async () => {
+      const probe = new Redis(port, "127.0.0.1", { lazyConnect: true, maxRetriesPerRequest: 0 });
+      probe.on("error", () => undefined);
+      try {
+        await probe.connect();
+        return (await probe.ping()) === "PONG";
+      } finally {
+        probe.disconnect();
+      }
+    },
+    child,
+    "redis-server",
+  );
+  return { url: `redis://127.0.0.1:${port}`, child, stop: stopper(child) };
+}
+
+export type Deployable = "backend" | "game";
+
+/**
+ * One node as an operator starts it (`npm run start:backend` / `start:game`), on its own DATA_DIR and a
+ * free port, with the given settings; resolves once `/health` answers.
+ */
+export async function startNode(kind: Deployable, env: Record<string, string>): Promise<RunningProcess> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `noctara-${kind}-node-`));
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, `server/${kind}/main.ts`)], {
+    cwd: repoRoot,
+    env: {
+      ...withoutServerSettings(process.env),
+      DATA_DIR: dataDir,
+      [kind === "backend" ? "BACKEND_PORT" : "GAME_PORT"]: String(port),
+      LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+      ...env,
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntil(async () => (await fetch(`${url}/health`)).ok, child, `${kind} node`);
+  return { url, child, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
+}
+
+// A node gets only the settings it is given, never a test run's own DATABASE_URL or REDIS_URL.
+function withoutServerSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL, REDIS_URL, JWT_SECRET, SMTP_URL, ...rest } = env;
+  return rest;
+}
+
+/** A throw-away PostgreSQL server (initdb as user postgres on a temporary directory and port). */
+export async function startPostgres(): Promise<{ url: string; stop(): Promise<void> }> {
+  const initdb = fs
+    .readdirSync("/usr/lib/postgresql")
+    .map((version) => `/usr/lib/postgresql/${version}/bin`)
+    .filter((bin) => fs.existsSync(`${bin}/initdb`))
+    .sort((a, b) => a.localeCompare(b, undefined, { numeric: true }))
+    .pop();
+  if (!initdb) throw new Error("no PostgreSQL installation found under /usr/lib/postgresql");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-bench-pg-"));
+  fs.chmodSync(dir, 0o777);
+  const port = await freePort();
+  const asPostgres = (command: string, args: string[]) =>
+    process.getuid?.() === 0
+      ? execFileSync("runuser", ["-u", "postgres", "--", command, ...args], { stdio: "ignore" })
+      : execFileSync(command, args, { stdio: "ignore" });
+  asPostgres(`${initdb}/initdb`, ["-D", `${dir}/data`, "-U", "postgres", "--auth=trust"]);
+  asPostgres(`${initdb}/pg_ctl`, [
+    "-D",
+    `${dir}/data`,
+    "-l",
+    `${dir}/log`,
+    "-w",
+    "-o",
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
+    "start",
+  ]);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: async () => {
+      try {
+        asPostgres(`${initdb}/pg_ctl`, ["-D", `${dir}/data`, "-m", "fast", "-w", "stop"]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
