@@ -64,7 +64,7 @@ const isDisabled = (locator: Locator) => () => locator.isDisabled();
 /** Whether the element shows inside the scrolling message area. */
 const inView = (locator: Locator) => () =>
   locator.evaluate((element) => {
-    const box = element.closest(".overflow-y-auto")?.getBoundingClientRect();
+    const box = element.closest('[aria-label="Conversation"]')?.getBoundingClientRect();
     const own = element.getBoundingClientRect();
     return Boolean(box && own.bottom > box.top && own.top < box.bottom);
   });
@@ -144,6 +144,10 @@ describe("chat between two members", () => {
       "While you were away",
       "Welcome back",
     ]);
+    await expectAccessible(a.page);
+
+    await a.page.getByRole("button", { name: "View profile" }).click();
+    await a.page.waitForURL(`**/profile/${memberB.id}`);
   });
 
   it("follows the newest message unless the member scrolled up, and always shows their own", async () => {
@@ -161,7 +165,7 @@ describe("chat between two members", () => {
 
     const last = messageList(a.page).getByText("Earlier 60", { exact: true });
     await until(inView(last));
-    const scroller = messageList(a.page).locator("..");
+    const scroller = a.page.getByRole("region", { name: "Conversation" });
     await scroller.evaluate((box) => box.scrollTo({ top: 0 }));
     await until(inView(messageList(a.page).getByText("Earlier 1", { exact: true })));
 
@@ -218,6 +222,22 @@ describe("chat between two members", () => {
     await until(async () => (await field(a.page).inputValue()) === "Are you there?");
     expect(await field(a.page).isEnabled()).toBe(true);
     expect(calls).toBe(1);
+    expect(await messageTexts(a.page)).toEqual([]);
+  });
+
+  it("shows a thread that does not exist as an empty conversation in which nothing can be sent", async () => {
+    const a = await signedIn(await memberNamed(uniqueName("Gita")));
+    await a.page.goto(`/chat/${crypto.randomUUID()}`);
+    await a.page.getByRole("heading", { name: "…", level: 1 }).waitFor();
+    await a.page.getByText("Offline", { exact: true }).waitFor();
+    await until(async () => (await a.page.getByRole("status", { name: "Loading messages" }).count()) === 0);
+    await field(a.page).fill("Anyone?");
+    await field(a.page).press("Enter");
+    expect(await a.page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+    // Marked disabled for assistive technology; a tap anyway does nothing.
+    await a.page.getByRole("button", { name: "View profile" }).click({ force: true });
+    expect(new URL(a.page.url()).pathname).toMatch(/^\/chat\//);
+    expect(await field(a.page).inputValue()).toBe("Anyone?");
     expect(await messageTexts(a.page)).toEqual([]);
   });
 });

@@ -90,7 +90,7 @@ function Conversation({ threadId }: { threadId: string }) {
     );
   }, [client, cache, threadId, memberId, count]);
 
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const end = useRef<HTMLDivElement>(null);
   const followNewest = useRef(true);
   const lastScrollTop = useRef(0);
@@ -174,7 +174,7 @@ function Conversation({ threadId }: { threadId: string }) {
             </p>
           </div>
           <IconButton
-            label="Profile"
+            label="View profile"
             aria-disabled={!other || undefined}
             onClick={() => other && navigate(`/profile/${encodeURIComponent(other.id)}`)}
           >
@@ -188,19 +188,30 @@ function Conversation({ threadId }: { threadId: string }) {
         )}
       </header>
 
-      <div ref={scroller} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
-        {messages.isPending && (
-          <div className="flex justify-center py-12">
-            <Spinner size="lg" label="Loading messages" />
-          </div>
-        )}
-        <ol aria-label="Messages" className="mx-auto flex max-w-2xl flex-col gap-2 px-3 py-4">
-          {list.map((message) => (
-            <MessageBubble key={message.id} message={message} mine={message.sender_id === memberId} />
-          ))}
-        </ol>
-        <div ref={end} aria-hidden />
-      </div>
+      {/* Focusable, so that the keyboard can scroll back through the conversation. */}
+      <section
+        ref={scroller}
+        onScroll={onScroll}
+        aria-label="Conversation"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
+        className="min-h-0 flex-1 overflow-y-auto"
+      >
+        {/* A short conversation sits just above the writing bar, as the newest always does. */}
+        <div className="flex min-h-full flex-col justify-end">
+          {messages.isPending && (
+            <div className="flex justify-center py-12">
+              <Spinner size="lg" label="Loading messages" />
+            </div>
+          )}
+          <ol aria-label="Messages" className="mx-auto flex w-full max-w-2xl flex-col gap-2 px-3 py-4">
+            {list.map((message) => (
+              <MessageBubble key={message.id} message={message} mine={message.sender_id === memberId} />
+            ))}
+          </ol>
+          <div ref={end} aria-hidden />
+        </div>
+      </section>
 
       <form
         onSubmit={send}
@@ -243,13 +254,15 @@ function MessageBubble({ message, mine }: { message: ChatMessage; mine: boolean 
       <div
         className={cx(
           "max-w-[80%] rounded-2xl px-3.5 py-2",
-          mine ? "rounded-br-md bg-primary text-primary-foreground" : "rounded-bl-md bg-surface-raised",
+          mine
+            ? "rounded-br-md bg-primary-strong text-primary-foreground"
+            : "rounded-bl-md bg-surface-raised",
         )}
       >
         <p className="break-words whitespace-pre-wrap">{message.text}</p>
         <time
           dateTime={message.created_at}
-          className={cx("mt-0.5 block text-right text-[11px]", mine ? "text-white/80" : "text-muted")}
+          className={cx("mt-0.5 block text-right text-[11px]", mine ? "text-white/90" : "text-muted")}
         >
           {formatMessageTime(message.created_at)}
         </time>
