@@ -101,6 +101,8 @@ describe("chat between two members", () => {
     // Shown once it comes back over the channel, without the blanks.
     await messageList(a.page).getByText("Hello Bilal", { exact: true }).waitFor();
     expect(await field(a.page).inputValue()).toBe("");
+    // Focus is back in the field for the next message.
+    await until(() => field(a.page).evaluate((element) => element === document.activeElement));
 
     await b.page.getByRole("tab", { name: "Chat" }).click();
     await b.page.getByRole("heading", { name: "Messages", level: 1 }).waitFor();

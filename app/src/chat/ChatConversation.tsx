@@ -124,6 +124,7 @@ function Conversation({ threadId }: { threadId: string }) {
     if (!text || !otherId || sending) return;
     setDraft("");
     setSending(true);
+    refocus.current = true;
     try {
       await sendMessage(client, otherId, text);
     } catch (error) {
@@ -139,8 +140,11 @@ function Conversation({ threadId }: { threadId: string }) {
   }
 
   // The field is disabled while sending, which drops focus; give it back for the next message.
+  const refocus = useRef(false);
   useEffect(() => {
-    if (!sending && document.activeElement === document.body) field.current?.focus();
+    if (sending || !refocus.current) return;
+    refocus.current = false;
+    field.current?.focus();
   }, [sending]);
 
   const other = profile.data;
