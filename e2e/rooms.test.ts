@@ -150,7 +150,7 @@ describe("private rooms", () => {
     await codeField.fill("4821");
     await join.click();
     await b.page.waitForURL("**/poker?code=4821");
-    expect(await b.page.getByPlaceholder("4-digit code").inputValue()).toBe("4821");
+    await expect.poll(() => b.page.getByPlaceholder("4-digit code").inputValue()).toBe("4821");
     await b.page.goBack();
     await b.page.getByRole("heading", { name: "Private Rooms" }).waitFor();
     expect(await codeField.inputValue()).toBe("");
