@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import type { BackendClient } from "../backend/client";
 import type { GameSession, RoomMember } from "../backend/records";
-import { type ClientStack, startClientStack } from "../backend/test-stack";
+import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
 import { getHostStats } from "./host-stats";
 import { generateRoomCode } from "./room-code";
 import {
@@ -16,6 +17,7 @@ import {
   listRoomPlayers,
   setReady,
 } from "./room-service";
+import { watchRoomPlayers } from "./watch-room-players";
 
 type Member = Awaited<ReturnType<ClientStack["newMember"]>>;
 
@@ -292,5 +294,52 @@ describe("host figures", () => {
       totalSessions: 0,
       totalPlayers: 0,
     });
+  });
+});
+
+describe("watching a room's players", () => {
+  async function until(check: () => boolean, what: string) {
+    const deadline = Date.now() + 5_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it("marks the list stale on joins, ready changes and leaves, and on each resubscription after a drop", async () => {
+    const sockets: WebSocket[] = [];
+    class TrackedWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const watcher = backend.newClient(undefined, TrackedWebSocket);
+    await watcher.auth.signInWithPassword({ email: host.email, password: PASSWORD });
+    const room = await createRoom(host.client, { hostId: host.id, name: "Watched" });
+    const other = await createRoom(host.client, { hostId: host.id, name: "Elsewhere" });
+    const guest = guests[6];
+
+    let stale = 0;
+    const stop = watchRoomPlayers(watcher, room.id, () => stale++);
+    await until(() => stale === 1, "the first subscription");
+
+    await joinRoomByCode(guest.client, guest.id, other.code);
+    await joinRoomByCode(guest.client, guest.id, room.code);
+    await until(() => stale === 2, "the join");
+    await setReady(guest.client, room.id, guest.id, true);
+    await until(() => stale === 3, "the ready change");
+
+    // A change while the connection is down is never delivered: the resubscription stands in for it.
+    sockets.at(-1)?.terminate();
+    await leaveRoom(guest.client, room.id, guest.id);
+    await until(() => stale === 4 && sockets.length === 2, "the resubscription");
+    await joinRoomByCode(guest.client, guest.id, room.code);
+    await until(() => stale === 5, "a join after the drop");
+
+    stop();
+    await leaveRoom(guest.client, room.id, guest.id);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stale).toBe(5);
   });
 });

@@ -2,23 +2,16 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { useBackend } from "../backend/react";
 import { roomKeys } from "./queries";
+import { watchRoomPlayers } from "./watch-room-players";
 
-/**
- * Marks the room's player list stale on every change of its membership rows, and on every
- * (re)subscription, since changes made while the connection was down never arrive.
- */
+/** Keeps the lobby's player list live while the screen shows the room. */
 export function useLiveRoomPlayers(roomId: string | undefined): void {
   const client = useBackend();
   const queries = useQueryClient();
   useEffect(() => {
     if (!roomId) return;
-    const stale = () => void queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
-    const channel = client
-      .channel(`room-members:${roomId}`)
-      .on({ schema: "public", table: "room_members", event: "*", filter: `room_id=eq.${roomId}` }, stale)
-      .subscribe((status) => {
-        if (status === "SUBSCRIBED") stale();
-      });
-    return () => client.removeChannel(channel);
+    return watchRoomPlayers(client, roomId, () => {
+      void queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
+    });
   }, [client, queries, roomId]);
 }
