@@ -1,4 +1,6 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
 
@@ -9,7 +11,17 @@ import type { Database } from "../db/database";
  */
 export const SHARED_SECRET_NAMES = { jwt: "jwt-secret", sandboxPayments: "sandbox-payments-secret" } as const;
 
-export async function sharedSecret(db: Database, name: string): Promise<string> {
+// The secret this data directory already had (same place as loadOrCreateSecret keeps it), so that the
+// first node moved onto a database server keeps its sessions valid.
+function existingLocalSecret(dataDir: string, name: string): string | undefined {
+  try {
+    return fs.readFileSync(path.join(dataDir, "secrets", name), "utf8").trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function sharedSecret(db: Database, name: string, initial?: string): Promise<string> {
   return db.transaction(async (tx) => {
     // Nodes starting together must not race on creating the table.
     await tx.query("select pg_advisory_xact_lock(727275)");
@@ -19,7 +31,7 @@ export async function sharedSecret(db: Database, name: string): Promise<string> 
     await tx.exec("revoke all on backend.shared_secrets from public");
     await tx.query(
       "insert into backend.shared_secrets (name, value) values ($1, $2) on conflict (name) do nothing",
-      [name, crypto.randomBytes(32).toString("base64url")],
+      [name, initial ?? crypto.randomBytes(32).toString("base64url")],
     );
     const { rows } = await tx.query<{ value: string }>(
       "select value from backend.shared_secrets where name = $1",
@@ -32,6 +44,9 @@ export async function sharedSecret(db: Database, name: string): Promise<string> 
 /** Fills the unset node-shared secrets of `config` from the database when it is a server. */
 export async function adoptSharedSecrets(config: ServerConfig, db: Database): Promise<void> {
   if (db.kind !== "postgres") return;
-  config.jwtSecret ??= await sharedSecret(db, SHARED_SECRET_NAMES.jwt);
-  config.sandboxPaymentsSecret ??= await sharedSecret(db, SHARED_SECRET_NAMES.sandboxPayments);
+  for (const [setting, name] of [
+    ["jwtSecret", SHARED_SECRET_NAMES.jwt],
+    ["sandboxPaymentsSecret", SHARED_SECRET_NAMES.sandboxPayments],
+  ] as const)
+    config[setting] ??= await sharedSecret(db, name, existingLocalSecret(config.dataDir, name));
 }
