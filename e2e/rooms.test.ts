@@ -240,6 +240,9 @@ describe("private rooms", () => {
     await playerRow(page, "Cora").getByText("Ready").waitFor();
     expect(await page.getByRole("button", { name: "✓ Ready" }).getAttribute("aria-pressed")).toBe("true");
 
+    await page.getByRole("button", { name: "Start Game" }).click();
+    await page.waitForURL("**/play");
+    await page.goBack();
     await page.getByRole("button", { name: "Back" }).click();
     await page.waitForURL("**/rooms");
     await page.getByRole("link", { name: /Cora's corner/ }).waitFor();
