@@ -185,7 +185,7 @@ export class AuthClient {
   }
 
   #signedIn(answer: HttpAnswer): Session {
-    const session = readSession(answer.body);
+    const session = issuedSession(answer.body);
     if (!session)
       throw new BackendError("The server sent an unexpected answer", "bad_response", answer.status);
     this.#generation++;
@@ -201,7 +201,7 @@ export class AuthClient {
       const stored = waited ? await this.#awaitOtherRefresh(stale) : this.#read();
       if (!stored) return null;
       // Another tab or client sharing the store refreshed already: its token is ours.
-      if (stored.refresh_token !== stale.refresh_token && !refreshDue(stored)) {
+      if (!refreshDue(stored)) {
         if (stored.access_token !== stale.access_token) this.#emit("TOKEN_REFRESHED", stored);
         return stored;
       }
@@ -220,7 +220,7 @@ export class AuthClient {
         }
         throw error;
       }
-      const session = readSession(answer.body);
+      const session = issuedSession(answer.body);
       if (!session)
         throw new BackendError("The server sent an unexpected answer", "bad_response", answer.status);
       if (generation !== this.#generation) return this.#read();
@@ -286,11 +286,15 @@ export class AuthClient {
     this.#timer = setTimeout(() => {
       const current = this.#read();
       if (!current) return;
-      this.#refresh(current).catch(() => {
-        clearTimeout(this.#timer);
-        this.#timer = setTimeout(() => this.#schedule(this.#read()), RETRY_AFTER_FAILED_REFRESH_MS);
-        unrefTimer(this.#timer);
-      });
+      this.#refresh(current).then(
+        // Adopting another client's refresh saves nothing here, so plan the next one from the store.
+        () => this.#schedule(this.#read()),
+        () => {
+          clearTimeout(this.#timer);
+          this.#timer = setTimeout(() => this.#schedule(this.#read()), RETRY_AFTER_FAILED_REFRESH_MS);
+          unrefTimer(this.#timer);
+        },
+      );
     }, delay);
     unrefTimer(this.#timer);
   }
@@ -329,6 +333,16 @@ function readUser(value: unknown): User | null {
   if (!value || typeof value !== "object") return null;
   const { id, email } = value as Record<string, unknown>;
   return typeof id === "string" ? { id, email: typeof email === "string" ? email : "" } : null;
+}
+
+/**
+ * A session just issued by the backend, its expiry counted on this device's clock from `expires_in`,
+ * so that a device whose clock is off neither refreshes endlessly nor lets tokens lapse.
+ */
+function issuedSession(value: unknown): Session | null {
+  const session = readSession(value);
+  if (!session || session.expires_in === undefined) return session;
+  return { ...session, expires_at: Math.floor(Date.now() / 1000) + session.expires_in };
 }
 
 function parseSession(raw: string | null): Session | null {
