@@ -40,7 +40,7 @@ export async function sendJson(
       method: request.method,
       headers,
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(REQUEST_TIMEOUT_MS) : undefined,
     });
   } catch (error) {
     if (error instanceof Error && error.name === "TimeoutError") {
