@@ -1,15 +1,13 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { io, type Socket } from "socket.io-client";
-import {
-  hasRedisServer,
-  type RunningProcess,
-  startNode,
-  startPostgres,
-  startRedis,
-} from "../server/scale/processes";
-import { startTestStack } from "../server/testing/harness";
-import { createMember } from "../server/testing/members";
+import type { RunningProcess } from "../server/scale/processes";
+
+// The server modules read LOG_LEVEL when loaded: migrations and start-up stay quiet unless asked.
+process.env.LOG_LEVEL ??= "warn";
+const { hasRedisServer, startNode, startPostgres, startRedis } = await import("../server/scale/processes");
+const { startTestStack } = await import("../server/testing/harness");
+const { createMember } = await import("../server/testing/members");
 
 // The api benchmark's read (one profile by id through the data API, keep-alive) at full load against
 // one backend node and against two on the same PostgreSQL server; then duels spread over two game
@@ -194,7 +192,7 @@ async function duelsOverTwoNodes(): Promise<string> {
 const api = await apiScale();
 const duel = await duelsOverTwoNodes();
 console.log(
-  `api read on PostgreSQL (${api.kind}), ${CONNECTIONS} keep-alive connections, ${SECONDS} s, ` +
+  `api read on PostgreSQL (${api.kind}), ${CONNECTIONS} keep-alive connections, ${ROUNDS} × ${SECONDS} s alternated, ` +
     `${os.availableParallelism()} cores: one node ${api.one.toFixed(0)} reads/s, two nodes ${api.two.toFixed(0)} reads/s`,
 );
 console.log(duel);
