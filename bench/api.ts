@@ -3,37 +3,51 @@ import { startTestStack } from "../server/testing/harness";
 import { createMember } from "../server/testing/members";
 
 // One profile read by id through the data API (HTTP keep-alive) against the same query on the driver.
+// The reader reads another member's profile, as Discover and the profile screen do, so the read passes
+// every rule a member's read of someone else meets; both sides take turns, so a busy machine slows both.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const TURN = 100;
 
 const stack = await startTestStack();
 try {
-  const member = await createMember(stack);
+  const reader = await createMember(stack);
+  const profile = await createMember(stack);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const url = new URL(`${stack.backendUrl}/rest/v1/user_profiles?id=eq.${member.id}`);
+  const url = new URL(`${stack.backendUrl}/rest/v1/user_profiles?id=eq.${profile.id}`);
   const viaApi = () =>
     new Promise<void>((resolve, reject) => {
-      const request = http.get(url, { agent, headers: member.headers }, (response) => {
+      const request = http.get(url, { agent, headers: reader.headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () => {
           if (response.statusCode !== 200) return reject(new Error(`read failed: ${response.statusCode}`));
-          JSON.parse(Buffer.concat(chunks).toString("utf8"));
+          const rows = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown[];
+          if (rows.length !== 1) return reject(new Error("the profile was not read"));
           resolve();
         });
       });
       request.on("error", reject);
     });
   const direct = async () => {
-    await stack.db.query("select * from user_profiles where id = $1", [member.id]);
+    const { rows } = await stack.db.query("select * from user_profiles where id = $1", [profile.id]);
+    if (rows.length !== 1) throw new Error("the profile was not read");
   };
-  const time = async (run: () => Promise<void>) => {
-    for (let i = 0; i < 200; i++) await run();
+  const time = async (run: () => Promise<void>, rounds: number) => {
     const start = performance.now();
-    for (let i = 0; i < ROUNDS; i++) await run();
-    return (performance.now() - start) / ROUNDS;
+    for (let i = 0; i < rounds; i++) await run();
+    return performance.now() - start;
   };
-  const driverMs = await time(direct);
-  const apiMs = await time(viaApi);
+  await time(direct, 200);
+  await time(viaApi, 200);
+  let driverTotal = 0;
+  let apiTotal = 0;
+  for (let done = 0; done < ROUNDS; done += TURN) {
+    const rounds = Math.min(TURN, ROUNDS - done);
+    driverTotal += await time(direct, rounds);
+    apiTotal += await time(viaApi, rounds);
+  }
+  const driverMs = driverTotal / ROUNDS;
+  const apiMs = apiTotal / ROUNDS;
   agent.destroy();
   console.log(`database: ${stack.db.kind}, rounds: ${ROUNDS}`);
   console.log(

@@ -8,7 +8,7 @@ export interface Caller {
   role: RequestRole;
 }
 
-/** Runs a statement that yields one text value (the answer's JSON). */
+/** Runs a statement that yields one text value (the answer's JSON); its plan is kept per session. */
 export async function queryAsCaller(
   db: Queryable,
   caller: Caller,
