@@ -1,9 +1,11 @@
-import argon2 from "argon2";
+import { hash as argon2Hash, verify as argon2Verify } from "@node-rs/argon2";
 
-const options = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+// Argon2id; the package's enum is ambient and cannot be imported under isolated modules.
+const ARGON2ID = 2;
+const options = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
 export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, options);
+  return argon2Hash(password, options);
 }
 
 // The hash of a random text nobody kept, with the same parameters: checked when there is no account,
@@ -14,7 +16,7 @@ const DECOY_HASH =
 /** Whether the password matches; with no hash it spends the same effort and answers false. */
 export async function verifyPassword(hash: string | undefined, password: string): Promise<boolean> {
   try {
-    const matches = await argon2.verify(hash ?? DECOY_HASH, password);
+    const matches = await argon2Verify(hash ?? DECOY_HASH, password);
     return hash !== undefined && matches;
   } catch {
     return false;
