@@ -16,7 +16,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = 3;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_THREADS = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
-const DUELS = 500;
+const DUELS = 1_000;
 const RESULT_PAUSE_MS = 250;
 const DUEL_TIME_LIMIT_MS = 120_000;
 
