@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestStack, type TestStack } from "../../testing/harness";
+import { callApi, createMember, type TestMember } from "../../testing/members";
+
+// The request runner keeps one plan per statement text and role for the session. These cases run the
+// same statement text for different callers, roles and outcomes, in a row, on the same session.
+
+let stack: TestStack;
+let blocker: TestMember;
+let blocked: TestMember;
+let bystander: TestMember;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  [blocker, blocked, bystander] = [
+    await createMember(stack),
+    await createMember(stack),
+    await createMember(stack),
+  ];
+  await stack.db.query("insert into friends (user_id, friend_id, status) values ($1, $2, 'blocked')", [
+    blocker.id,
+    blocked.id,
+  ]);
+  await stack.db.query("insert into friends (user_id, friend_id, status) values ($1, $2, 'accepted')", [
+    bystander.id,
+    blocker.id,
+  ]);
+});
+afterAll(() => stack?.close());
+
+const profileIds = async (reader: TestMember | null, target: TestMember) => {
+  const answer = await callApi(stack, reader, "GET", `/rest/v1/user_profiles?select=id&id=eq.${target.id}`);
+  expect(answer.status).toBe(200);
+  return (answer.body as { id: string }[]).map((row) => row.id);
+};
+
+describe("one statement, many callers", () => {
+  it("hides a blocked pair from each other and from nobody else, whoever read first", async () => {
+    const cases: [string, TestMember | null, () => TestMember, boolean][] = [
+      ["bystander reads the blocked member", bystander, () => blocked, true],
+      ["blocker reads the blocked member", blocker, () => blocked, false],
+      ["blocked member reads the blocker", blocked, () => blocker, false],
+      ["blocked member reads the bystander", blocked, () => bystander, true],
+      ["visitor reads the blocker", null, () => blocker, true],
+      ["blocked member reads themself", blocked, () => blocked, true],
+      ["bystander reads the blocker", bystander, () => blocker, true],
+    ];
+    for (let round = 0; round < 2; round++)
+      for (const [label, reader, target, visible] of cases)
+        expect([label, await profileIds(reader, target())]).toEqual([label, visible ? [target().id] : []]);
+  });
+
+  it("shows each member their own links only", async () => {
+    for (let round = 0; round < 2; round++)
+      for (const [reader, friend] of [
+        [blocker, blocked],
+        [bystander, blocker],
+        [blocked, null],
+      ] as const) {
+        const answer = await callApi(stack, reader, "GET", "/rest/v1/friends?select=friend_id");
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual(friend ? [{ friend_id: friend.id }] : []);
+      }
+  });
+
+  it("keeps refusing a visitor what a member may read, in either order", async () => {
+    for (const [reader, status] of [
+      [blocker, 200],
+      [null, 403],
+      [blocker, 200],
+      [null, 403],
+    ] as const) {
+      const answer = await callApi(stack, reader, "GET", "/rest/v1/friends?select=status");
+      expect(answer.status).toBe(status);
+    }
+  });
+
+  it("answers a statement whose first run failed on a bad value", async () => {
+    // A statement text seen here for the first time: its first transaction rolls back.
+    const path = "/rest/v1/user_profiles?select=id,age&id=eq.";
+    const bad = await callApi(stack, bystander, "GET", `${path}not-a-uuid`);
+    expect(bad.status).toBe(400);
+    const good = await callApi(stack, bystander, "GET", `${path}${blocked.id}`);
+    expect([good.status, good.body]).toEqual([200, [{ id: blocked.id, age: null }]]);
+  });
+});
+
+describe("many statement texts", () => {
+  it("stops keeping plans at a bound and still answers every statement", async () => {
+    const answers = await stack.db.transaction(async (tx) => {
+      const bodies: (string | null)[] = [];
+      for (let i = 0; i < 230; i++) {
+        const { rows } = await tx.query<{ body: string | null }>(
+          "select backend.run_request(null, 'anon', $1, $2) as body",
+          [`select '${i}:' || ($1->>0)`, JSON.stringify(["x"])],
+        );
+        bodies.push(rows[0].body);
+        await tx.query("select set_config('role', 'none', true)");
+      }
+      const { rows } = await tx.query<{ kept: number }>(
+        "select count(*)::int as kept from pg_prepared_statements where name like 'request\\_%'",
+      );
+      return { bodies, kept: rows[0].kept };
+    });
+    expect(answers.bodies).toEqual(Array.from({ length: 230 }, (_, i) => `${i}:x`));
+    expect(answers.kept).toBeLessThanOrEqual(200);
+    expect(answers.kept).toBeGreaterThan(0);
+  });
+});
