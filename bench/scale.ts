@@ -9,9 +9,9 @@ const { hasRedisServer, startNode, startPostgres, startRedis } = await import(".
 const { startTestStack } = await import("../server/testing/harness");
 const { createMember } = await import("../server/testing/members");
 
-// The api benchmark's read (one profile by id through the data API, keep-alive) at full load against
-// one backend node and against two on the same PostgreSQL server; then duels spread over two game
-// nodes sharing Redis. Everything runs on loopback, bounded in time, and is stopped at the end.
+// The api benchmark's read (another member's profile by id through the data API, keep-alive) at full
+// load against one backend node and against two on the same PostgreSQL server; then duels spread over
+// two game nodes sharing Redis. Everything runs on loopback, bounded in time, and is stopped at the end.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = 3;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -29,9 +29,11 @@ let counting = false, done = 0, failed = 0, stop = false;
 function loop(url, agent) {
   if (stop) return;
   http.get(url, { agent, headers }, (response) => {
-    response.resume();
+    let bytes = 0;
+    response.on("data", (chunk) => { bytes += chunk.length; });
     response.on("end", () => {
-      if (counting) response.statusCode === 200 ? done++ : failed++;
+      // "[]" would be a read that found nothing.
+      if (counting) response.statusCode === 200 && bytes > 2 ? done++ : failed++;
       loop(url, agent);
     });
   }).on("error", () => { failed++; setTimeout(() => loop(url, agent), 10); });
@@ -77,10 +79,11 @@ async function apiScale(): Promise<{ one: number; two: number; kind: string }> {
   const stack = await startTestStack({ backend: false });
   const nodes: RunningProcess[] = [];
   try {
-    const member = await createMember(stack);
+    // A member reads another member's profile, as in the api benchmark.
+    const [member, profile] = [await createMember(stack), await createMember(stack)];
     const env = { DATABASE_URL: stack.config.databaseUrl as string };
     nodes.push(await startNode("backend", env), await startNode("backend", env));
-    const read = (node: RunningProcess) => `${node.url}/rest/v1/user_profiles?id=eq.${member.id}`;
+    const read = (node: RunningProcess) => `${node.url}/rest/v1/user_profiles?id=eq.${profile.id}`;
     // Alternated, so that a change in the machine's other load touches both figures alike.
     let [one, two] = [0, 0];
     for (let round = 0; round < ROUNDS; round++) {

@@ -117,10 +117,11 @@ export async function startPostgres(): Promise<{ url: string; stop(): Promise<vo
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-bench-pg-"));
   fs.chmodSync(dir, 0o777);
   const port = await freePort();
+  // From "/", which user postgres may enter whatever the caller's directory.
   const asPostgres = (command: string, args: string[]) =>
     process.getuid?.() === 0
-      ? execFileSync("runuser", ["-u", "postgres", "--", command, ...args], { stdio: "ignore" })
-      : execFileSync(command, args, { stdio: "ignore" });
+      ? execFileSync("runuser", ["-u", "postgres", "--", command, ...args], { stdio: "ignore", cwd: "/" })
+      : execFileSync(command, args, { stdio: "ignore", cwd: "/" });
   asPostgres(`${initdb}/initdb`, ["-D", `${dir}/data`, "-U", "postgres", "--auth=trust"]);
   asPostgres(`${initdb}/pg_ctl`, [
     "-D",
