@@ -7,8 +7,8 @@ import { IconButton } from "./IconButton";
 export interface ScreenHeaderProps {
   title: string;
   subtitle?: string;
-  /** Shows a back button: `true` goes back one history entry, a path navigates there. */
-  back?: boolean | string;
+  /** Shows a back button: `true` goes back one history entry, a path navigates there, a function runs. */
+  back?: boolean | string | (() => void);
   /** Controls at the right end (IconButtons). */
   actions?: ReactNode;
   className?: string;
@@ -26,7 +26,7 @@ export function ScreenHeader({ title, subtitle, back, actions, className }: Scre
     >
       <div className="mx-auto flex h-14 max-w-2xl items-center gap-2 px-3">
         {back && (
-          <IconButton label="Back" onClick={() => (typeof back === "string" ? navigate(back) : navigate(-1))}>
+          <IconButton label="Back" onClick={() => goBack(back, navigate)}>
             <ArrowLeft className="size-5" aria-hidden />
           </IconButton>
         )}
@@ -34,8 +34,14 @@ export function ScreenHeader({ title, subtitle, back, actions, className }: Scre
           <h1 className="truncate text-lg font-bold">{title}</h1>
           {subtitle && <p className="truncate text-xs text-muted">{subtitle}</p>}
         </div>
-        {actions && <div className="flex items-center gap-1">{actions}</div>}
+        {actions && <div className="flex shrink-0 items-center gap-2">{actions}</div>}
       </div>
     </header>
   );
+}
+
+function goBack(back: true | string | (() => void), navigate: ReturnType<typeof useNavigate>) {
+  if (typeof back === "function") back();
+  else if (typeof back === "string") navigate(back);
+  else navigate(-1);
 }

@@ -1,6 +1,5 @@
 import { useId } from "react";
-import { Button, Card, cx, Input, Label } from "../../ui";
-import { DuelHeader } from "./DuelHeader";
+import { Button, Card, cx, Input, Label, ScreenHeader } from "../../ui";
 import { CODE_LENGTH, codeFieldValue, NAME_FIELD_MAX } from "./duel-entry";
 
 export interface DuelLobbyProps {
@@ -19,14 +18,19 @@ export function DuelLobby(props: DuelLobbyProps) {
   const nameId = useId();
   return (
     <>
-      <DuelHeader title="Vantra Poker" subtitle="Private Room · Strip Card Game" onBack={props.onBack}>
-        <span
-          role="status"
-          aria-label={props.connected ? "Connected to the game server" : "Not connected to the game server"}
-          data-connected={props.connected}
-          className={cx("size-2.5 rounded-full", props.connected ? "bg-success" : "bg-destructive")}
-        />
-      </DuelHeader>
+      <ScreenHeader
+        title="Vantra Poker"
+        subtitle="Private Room · Strip Card Game"
+        back={props.onBack}
+        actions={
+          <span
+            role="status"
+            aria-label={props.connected ? "Connected to the game server" : "Not connected to the game server"}
+            data-connected={props.connected}
+            className={cx("size-2.5 rounded-full", props.connected ? "bg-success" : "bg-destructive")}
+          />
+        }
+      />
       <div className="flex flex-col gap-4 p-4">
         {props.error && (
           <p

@@ -1,8 +1,7 @@
 import { Trophy } from "lucide-react";
-import { Button, Card } from "../../ui";
+import { Button, Card, ScreenHeader } from "../../ui";
 import { CardFace } from "./CardFace";
 import { ClothingRow } from "./ClothingRow";
-import { DuelHeader } from "./DuelHeader";
 import type { CardDuelState } from "./duel-state";
 
 export interface DuelTableProps {
@@ -17,10 +16,16 @@ export function DuelTable({ state, onLeave, onReveal, onPlayAgain, onExit }: Due
   const opponentLabel = state.opponentName || "Opponent";
   return (
     <>
-      <DuelHeader title="Vantra Poker" onBack={onLeave}>
-        <span className="text-sm font-semibold">Round {state.round}</span>
-        <span className="rounded-lg bg-surface-raised px-2 py-1 font-mono text-sm">{state.roomCode}</span>
-      </DuelHeader>
+      <ScreenHeader
+        title="Vantra Poker"
+        back={onLeave}
+        actions={
+          <>
+            <span className="text-sm font-semibold">Round {state.round}</span>
+            <span className="rounded-lg bg-surface-raised px-2 py-1 font-mono text-sm">{state.roomCode}</span>
+          </>
+        }
+      />
       <div className="flex flex-col gap-4 p-4">
         <div className="grid grid-cols-2 gap-3">
           <PlayerPanel title="You" name={state.myName} removed={state.myRemoved} />

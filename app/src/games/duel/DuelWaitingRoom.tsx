@@ -1,6 +1,5 @@
 import { Check, Copy, Sparkles } from "lucide-react";
-import { Button } from "../../ui";
-import { DuelHeader } from "./DuelHeader";
+import { Button, ScreenHeader } from "../../ui";
 
 export function DuelWaitingRoom({
   roomCode,
@@ -15,17 +14,21 @@ export function DuelWaitingRoom({
 }) {
   return (
     <>
-      <DuelHeader title="Waiting Room" onBack={onLeave}>
-        <Button variant="outline" size="sm" onClick={onCopy} className="font-mono">
-          {copied ? (
-            <Check className="size-4 text-success" aria-hidden />
-          ) : (
-            <Copy className="size-4" aria-hidden />
-          )}
-          <span className="sr-only">{copied ? "Copied code" : "Copy code"} </span>
-          {roomCode}
-        </Button>
-      </DuelHeader>
+      <ScreenHeader
+        title="Waiting Room"
+        back={onLeave}
+        actions={
+          <Button variant="outline" size="sm" onClick={onCopy} className="font-mono">
+            {copied ? (
+              <Check className="size-4 text-success" aria-hidden />
+            ) : (
+              <Copy className="size-4" aria-hidden />
+            )}
+            <span className="sr-only">{copied ? "Copied code" : "Copy code"} </span>
+            {roomCode}
+          </Button>
+        }
+      />
       <div className="flex flex-col items-center gap-6 p-6 text-center">
         <span className="grid size-20 animate-pulse place-items-center rounded-full bg-primary/20 text-primary">
           <Sparkles className="size-9" aria-hidden />
