@@ -49,3 +49,19 @@ describe("database handle", () => {
     await db.close();
   });
 });
+
+describe.runIf(process.env.DATABASE_URL)("several nodes starting on one new database", () => {
+  it("apply each migration exactly once", async () => {
+    const fresh = await createTestDatabaseUrl();
+    const nodes = await Promise.all([1, 2, 3].map(() => openDatabase({ dataDir, databaseUrl: fresh.url })));
+    try {
+      const applied = await Promise.all(nodes.map((node) => migrate(node)));
+      const all = applied.flat();
+      expect(all.length).toBeGreaterThan(0);
+      expect(new Set(all).size).toBe(all.length);
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+      await fresh.drop();
+    }
+  });
+});

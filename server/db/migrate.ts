@@ -6,14 +6,14 @@ import type { Database } from "./database";
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
 
-/** Applies every migrations/*.sql not yet recorded, in name order, each in its own transaction. */
+/** Applies every migrations/*.sql not yet recorded, in name order, all in one transaction. */
 export async function migrate(db: Database): Promise<string[]> {
-  await db.exec(
-    "create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())",
-  );
-  // Two nodes starting at once on one server must not apply the same file twice.
+  // Nodes starting at once on one server take turns, also for creating the record table itself.
   return db.transaction(async (tx) => {
     await tx.query("select pg_advisory_xact_lock(727274)");
+    await tx.exec(
+      "create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())",
+    );
     const done = new Set(
       (await tx.query<{ name: string }>("select name from schema_migrations")).rows.map((r) => r.name),
     );
