@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, startE2E } from "./harness";
+import { type E2E, fillSignUp, pathOf, startE2E, storedFlag } from "./harness";
 
 let e2e: E2E;
 
@@ -12,18 +12,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const path = (page: Page) => new URL(page.url()).pathname;
-const flag = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const toast = (page: Page, title: string) => page.locator("[data-sonner-toast]").filter({ hasText: title });
-
-async function fillSignUp(page: Page, email: string, password: string, code: string) {
-  await page.goto("/auth");
-  await page.getByRole("tab", { name: "Sign Up" }).click();
-  await page.getByRole("textbox", { name: "Email address" }).fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("textbox", { name: "Invite code" }).fill(code);
-  await page.getByRole("button", { name: "Create Account" }).click();
-}
 
 async function fillSignIn(page: Page, email: string, password: string) {
   await page.goto("/auth");
@@ -39,7 +28,7 @@ async function hasSession(page: Page): Promise<boolean> {
     () => location.pathname === "/auth" || document.querySelector("h1")?.textContent,
   );
   await page.locator("h1").first().waitFor();
-  return path(page) === "/settings";
+  return pathOf(page) === "/settings";
 }
 
 describe("sign-up with an invite code", () => {
@@ -50,23 +39,23 @@ describe("sign-up with an invite code", () => {
     await fillSignUp(page, email, "s3cret-pass", code.toLowerCase());
     await toast(page, "Check your email").waitFor();
     await page.getByText("We sent a confirmation link to verify your account.").waitFor();
-    expect(path(page)).toBe("/auth");
+    expect(pathOf(page)).toBe("/auth");
     // Shown and kept in upper case.
     expect(await page.getByRole("textbox", { name: "Invite code" }).inputValue()).toBe(code.toUpperCase());
-    expect(await flag(page, "nx_pending_invite")).toBe(code.toUpperCase());
+    expect(await storedFlag(page, "nx_pending_invite")).toBe(code.toUpperCase());
 
     await page.goto(await e2e.readConfirmationLink(email));
     await page.waitForURL("**/auth");
     await fillSignIn(page, email, "s3cret-pass");
     await page.waitForURL("**/discover");
-    expect(await flag(page, "nx_onboarded")).toBe("true");
-    expect(await flag(page, "nx_pending_invite")).toBeNull();
+    expect(await storedFlag(page, "nx_onboarded")).toBe("true");
+    expect(await storedFlag(page, "nx_pending_invite")).toBeNull();
 
     // Reload keeps the session: the guarded screen opens without passing through the sign-in screen.
     await page.goto("/settings");
     await page.reload();
     await page.getByRole("tablist", { name: "Main navigation" }).waitFor();
-    expect(path(page)).toBe("/settings");
+    expect(pathOf(page)).toBe("/settings");
   });
 
   it("with a refused code: the first sign-in is turned away until a good code is given", async () => {
@@ -79,8 +68,8 @@ describe("sign-up with an invite code", () => {
 
     await fillSignIn(page, email, "s3cret-pass");
     await toast(page, "Invite required").waitFor();
-    expect(path(page)).toBe("/auth");
-    expect(await flag(page, "nx_pending_invite")).toBe("NOPE-NOT-A-CODE");
+    expect(pathOf(page)).toBe("/auth");
+    expect(await storedFlag(page, "nx_pending_invite")).toBe("NOPE-NOT-A-CODE");
     expect(await hasSession(page)).toBe(false);
 
     // Signing up again with a minted code replaces the pending one, and the next sign-in passes.
@@ -105,7 +94,10 @@ describe("sign-in", () => {
     await page.waitForURL("**/profile");
     await page.getByRole("button", { name: "Sign Out" }).click();
     await page.waitForURL("**/welcome");
-    expect([await flag(page, "nx_onboarded"), await flag(page, "nx_guest")]).toEqual([null, "true"]);
+    expect([await storedFlag(page, "nx_onboarded"), await storedFlag(page, "nx_guest")]).toEqual([
+      null,
+      "true",
+    ]);
     expect(await hasSession(page)).toBe(false);
   });
 
@@ -135,7 +127,7 @@ describe("sign-in", () => {
     await codeField.fill(await e2e.readCode(member.email));
     await codeField.press("Enter");
     await page.waitForURL("**/discover");
-    expect(await flag(page, "nx_onboarded")).toBe("true");
+    expect(await storedFlag(page, "nx_onboarded")).toBe("true");
   });
 
   it.each(["password", "code"])(
@@ -155,8 +147,8 @@ describe("sign-in", () => {
         await page.getByRole("button", { name: "Verify Code" }).click();
       }
       await toast(page, "Invite required").waitFor();
-      expect(path(page)).toBe("/auth");
-      expect(await flag(page, "nx_onboarded")).toBeNull();
+      expect(pathOf(page)).toBe("/auth");
+      expect(await storedFlag(page, "nx_onboarded")).toBeNull();
       expect(await hasSession(page)).toBe(false);
     },
   );

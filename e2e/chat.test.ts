@@ -1,8 +1,7 @@
 import crypto from "node:crypto";
-import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type E2E, type Member, startE2E } from "./harness";
+import { dropLiveSockets, type E2E, expectAccessible, type Member, startE2E } from "./harness";
 
 let e2e: E2E;
 
@@ -15,36 +14,6 @@ afterAll(async () => {
 });
 
 const uniqueName = (prefix: string) => `${prefix}${crypto.randomBytes(3).toString("hex")}`;
-
-async function memberNamed(name: string): Promise<Member> {
-  const member = await e2e.createMember();
-  await e2e.stack.db.query("update user_profiles set display_name = $1 where id = $2", [name, member.id]);
-  return member;
-}
-
-/** A signed-in member in a browser profile of their own, whose change-channel sockets the test can drop. */
-async function signedIn(member: Member): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await e2e.newContext();
-  await context.addInitScript(() => {
-    const Native = window.WebSocket;
-    const sockets: WebSocket[] = [];
-    (window as unknown as { liveSockets: WebSocket[] }).liveSockets = sockets;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        sockets.push(this);
-      }
-    };
-  });
-  const page = await context.newPage();
-  await e2e.signIn(page, member);
-  return { context, page };
-}
-
-const dropSockets = (page: Page) =>
-  page.evaluate(() => {
-    for (const socket of (window as unknown as { liveSockets: WebSocket[] }).liveSockets) socket.close();
-  });
 
 const messageList = (page: Page) => page.getByRole("list", { name: "Messages" });
 const messageTexts = (page: Page) => messageList(page).getByRole("listitem").locator("p").allTextContents();
@@ -69,12 +38,6 @@ const inView = (locator: Locator) => () =>
     return Boolean(box && own.bottom > box.top && own.top < box.bottom);
   });
 
-async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
-
 async function insertMessages(threadId: string, from: Member, to: Member, count: number) {
   await e2e.stack.db.query(
     `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
@@ -87,9 +50,12 @@ async function insertMessages(threadId: string, from: Member, to: Member, count:
 describe("chat between two members", () => {
   it("opens from a profile, shows unread in the inbox, delivers live and catches up after a dropped connection", async () => {
     const [nameA, nameB] = [uniqueName("Asha"), uniqueName("Bilal")];
-    const [memberA, memberB] = [await memberNamed(nameA), await memberNamed(nameB)];
-    const a = await signedIn(memberA);
-    const b = await signedIn(memberB);
+    const [memberA, memberB] = [
+      await e2e.createMember({ displayName: nameA }),
+      await e2e.createMember({ displayName: nameB }),
+    ];
+    const a = await e2e.signInWithLiveSockets(memberA);
+    const b = await e2e.signInWithLiveSockets(memberB);
 
     await a.page.goto(`/profile/${memberB.id}`);
     await a.page.getByRole("button", { name: "Message" }).click();
@@ -130,7 +96,7 @@ describe("chat between two members", () => {
 
     // A's connection drops; what B sends meanwhile shows up once it is back, once.
     await a.context.setOffline(true);
-    await dropSockets(a.page);
+    await dropLiveSockets(a.page);
     await a.page.getByText("Reconnecting…").waitFor();
     await send(b.page, "While you were away");
     await messageList(b.page).getByText("While you were away").waitFor();
@@ -154,10 +120,10 @@ describe("chat between two members", () => {
 
   it("follows the newest message unless the member scrolled up, and always shows their own", async () => {
     const [memberA, memberB] = [
-      await memberNamed(uniqueName("Chitra")),
-      await memberNamed(uniqueName("Dev")),
+      await e2e.createMember({ displayName: uniqueName("Chitra") }),
+      await e2e.createMember({ displayName: uniqueName("Dev") }),
     ];
-    const a = await signedIn(memberA);
+    const a = await e2e.signInWithLiveSockets(memberA);
     await a.page.goto(`/profile/${memberB.id}`);
     await a.page.getByRole("button", { name: "Message" }).click();
     await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
@@ -186,10 +152,10 @@ describe("chat between two members", () => {
 
   it("keeps the typed text when a send fails, and takes no second send meanwhile", async () => {
     const [memberA, memberB] = [
-      await memberNamed(uniqueName("Esha")),
-      await memberNamed(uniqueName("Farid")),
+      await e2e.createMember({ displayName: uniqueName("Esha") }),
+      await e2e.createMember({ displayName: uniqueName("Farid") }),
     ];
-    const a = await signedIn(memberA);
+    const a = await e2e.signInWithLiveSockets(memberA);
     await a.page.goto(`/profile/${memberB.id}`);
     await a.page.getByRole("button", { name: "Message" }).click();
     await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
@@ -228,7 +194,7 @@ describe("chat between two members", () => {
   });
 
   it("shows a thread that does not exist as an empty conversation in which nothing can be sent", async () => {
-    const a = await signedIn(await memberNamed(uniqueName("Gita")));
+    const a = await e2e.signInWithLiveSockets(await e2e.createMember({ displayName: uniqueName("Gita") }));
     await a.page.goto(`/chat/${crypto.randomUUID()}`);
     await a.page.getByRole("heading", { name: "…", level: 1 }).waitFor();
     await a.page.getByText("Offline", { exact: true }).waitFor();

@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, startE2E } from "./harness";
+import { type E2E, expectAccessible, startE2E } from "./harness";
 
 let e2e: E2E;
 
@@ -19,13 +18,6 @@ async function openLobby(path = "/poker"): Promise<Page> {
   await page.getByRole("heading", { level: 1, name: "Vantra Poker" }).waitFor();
   await page.getByRole("status", { name: "Connected to the game server" }).waitFor();
   return page;
-}
-
-async function noSeriousAxeViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id),
-  ).toEqual([]);
 }
 
 /** Reveals every dealt card until the game is over; returns the winner line. */
@@ -46,7 +38,7 @@ async function playToGameOver(page: Page): Promise<string> {
 describe("a duel between two browsers", () => {
   it("is created, joined by its address code, played to the game over, and both name the same winner", async () => {
     const host = await openLobby();
-    await noSeriousAxeViolations(host);
+    await expectAccessible(host);
     await host.getByLabel("Your Name").fill("Ava");
     await host.getByRole("button", { name: "Create Private Room" }).click();
     await host.getByRole("heading", { name: "Room Created!" }).waitFor();
@@ -58,7 +50,7 @@ describe("a duel between two browsers", () => {
     await copy.click();
     await host.getByRole("button", { name: `Copied code ${code}` }).waitFor();
     await host.getByRole("button", { name: `Copy code ${code}` }).waitFor({ timeout: 4_000 });
-    await noSeriousAxeViolations(host);
+    await expectAccessible(host);
 
     const guest = await openLobby(`/poker?code=${code}`);
     const codeField = guest.getByRole("textbox", { name: "Room code" });
@@ -73,7 +65,7 @@ describe("a duel between two browsers", () => {
     }
     expect(await host.getByRole("region", { name: "Opponent" }).getByText("Ben").count()).toBe(1);
     expect(await guest.getByRole("region", { name: "Opponent" }).getByText("Ava").count()).toBe(1);
-    await noSeriousAxeViolations(guest);
+    await expectAccessible(guest);
 
     const [hostSaw, guestSaw] = await Promise.all([playToGameOver(host), playToGameOver(guest)]);
     expect(["Ava wins!", "Ben wins!"]).toContain(hostSaw);

@@ -18,6 +18,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import AxeBuilder from "@axe-core/playwright";
 import type { FastifyInstance } from "fastify";
 import {
   type Browser,
@@ -26,6 +27,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import { expect } from "vitest";
 import { startAppServer } from "../server/app-server";
 import { mintInvite as mintInviteInDatabase } from "../server/backend/operator";
 import { ensureAppBuilt } from "../server/build-app";
@@ -46,6 +48,16 @@ export interface Member {
   id: string;
   email: string;
   password: string;
+}
+
+export interface MemberOptions {
+  email?: string;
+  password?: string;
+  confirmed?: boolean;
+  invited?: boolean;
+  /** Set straight in the database, as a finished profile would have them. */
+  displayName?: string;
+  age?: number | null;
 }
 
 export interface E2EOptions {
@@ -76,12 +88,9 @@ export interface E2E {
   /** Mints an invite code; `cli` goes through the operator command, as an operator would. */
   mintInvite(options?: { uses?: number; cli?: boolean }): Promise<string>;
   /** A confirmed account that redeemed an invite, made through the backend's own HTTP API. */
-  createMember(options?: {
-    email?: string;
-    password?: string;
-    confirmed?: boolean;
-    invited?: boolean;
-  }): Promise<Member>;
+  createMember(options?: MemberOptions): Promise<Member>;
+  /** A signed-in member in a browser profile of their own, whose change-channel sockets the test can drop. */
+  signInWithLiveSockets(member: Member): Promise<{ context: BrowserContext; page: Page }>;
   /** Signs up on the sign-in screen with a fresh invite, confirms through the outbox, signs in, lands on /discover. */
   signUpMember(page: Page, options?: { email?: string; password?: string }): Promise<Member>;
   /** Signs in on the sign-in screen with a password and waits for /discover. */
@@ -172,6 +181,40 @@ async function claimBlock(): Promise<{ block: number; release(): void }> {
 }
 
 let uniqueCounter = 0;
+
+export const pathOf = (page: Page) => new URL(page.url()).pathname;
+export const storedFlag = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Fills and sends the sign-up form; what follows is the caller's to wait for. */
+export async function fillSignUp(page: Page, email: string, password: string, code: string) {
+  await page.goto("/auth");
+  await page.getByRole("tab", { name: "Sign Up" }).click();
+  await page.getByRole("textbox", { name: "Email address" }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("textbox", { name: "Invite code" }).fill(code);
+  await page.getByRole("button", { name: "Create Account" }).click();
+}
+
+/** No serious or critical accessibility violation on the page (or in `scope`) as it stands. */
+export async function expectAccessible(page: Page, scope?: string) {
+  const axe = new AxeBuilder({ page });
+  const { violations } = await (scope ? axe.include(scope) : axe).analyze();
+  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+interface LiveSockets {
+  dropLiveSockets(): void;
+  liveSocketOpen(): boolean;
+}
+
+/** Closes the page's change-channel sockets, as a flaky network would (needs `signInWithLiveSockets`). */
+export const dropLiveSockets = (page: Page) =>
+  page.evaluate(() => (window as unknown as LiveSockets).dropLiveSockets());
+
+/** Waits until the page's newest change-channel socket is open again. */
+export const waitForLiveSocket = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as LiveSockets).liveSocketOpen());
 
 /** The whole stack (backend, game server, built app) on a temporary DATA_DIR, and a headless Chromium. */
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
@@ -307,9 +350,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     return `${prefix}-${process.pid}-${Date.now().toString(36)}-${uniqueCounter}@example.test`;
   }
 
-  async function createMember(
-    options: { email?: string; password?: string; confirmed?: boolean; invited?: boolean } = {},
-  ): Promise<Member> {
+  async function createMember(options: MemberOptions = {}): Promise<Member> {
     const email = options.email ?? uniqueEmail();
     const password = options.password ?? "correct horse 42";
     const signUp = (await api("/auth/v1/signup", { email, password })) as {
@@ -332,7 +373,39 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     if (options.invited !== false) {
       await api("/rest/v1/rpc/redeem_invite", { p_code: await mintInvite() }, session.access_token);
     }
-    return { id: session.user.id, email, password };
+    const id = session.user.id;
+    if (options.displayName !== undefined) {
+      await liveStack.db.query("update user_profiles set display_name = $1 where id = $2", [
+        options.displayName,
+        id,
+      ]);
+    }
+    if (options.age !== undefined) {
+      await liveStack.db.query("update user_profiles set age = $1 where id = $2", [options.age, id]);
+    }
+    return { id, email, password };
+  }
+
+  async function signInWithLiveSockets(member: Member): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await newContext();
+    await context.addInitScript(() => {
+      const Native = window.WebSocket;
+      const sockets: WebSocket[] = [];
+      const live = window as unknown as LiveSockets;
+      live.dropLiveSockets = () => {
+        for (const socket of sockets) socket.close();
+      };
+      live.liveSocketOpen = () => sockets.at(-1)?.readyState === Native.OPEN;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          sockets.push(this);
+        }
+      };
+    });
+    const page = await context.newPage();
+    await signIn(page, member);
+    return { context, page };
   }
 
   async function newContext(contextOptions: BrowserContextOptions = {}): Promise<BrowserContext> {
@@ -356,12 +429,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     const email = options.email ?? uniqueEmail();
     const password = options.password ?? "correct horse 42";
     const code = await mintInvite();
-    await page.goto("/auth");
-    await page.getByRole("tab", { name: "Sign Up" }).click();
-    await page.getByRole("textbox", { name: "Email address" }).fill(email);
-    await page.getByLabel("Password", { exact: true }).fill(password);
-    await page.getByRole("textbox", { name: "Invite code" }).fill(code);
-    await page.getByRole("button", { name: "Create Account" }).click();
+    await fillSignUp(page, email, password, code);
     await page.getByText("Check your email").waitFor();
     const link = await readConfirmationLink(email);
     await page.goto(link);
@@ -388,6 +456,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     readConfirmationLink,
     mintInvite,
     createMember,
+    signInWithLiveSockets,
     signUpMember,
     signIn,
     uniqueEmail,

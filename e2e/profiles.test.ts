@@ -1,9 +1,8 @@
 import crypto from "node:crypto";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type Member, startE2E } from "./harness";
+import { type E2E, expectAccessible, type Member, pathOf, startE2E } from "./harness";
 
 let e2e: E2E;
 
@@ -15,30 +14,14 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
 const uniqueName = (prefix: string) => `${prefix}${crypto.randomBytes(3).toString("hex")}`;
 
-async function memberNamed(name: string, age: number | null): Promise<Member> {
-  const member = await e2e.createMember();
-  await e2e.stack.db.query("update user_profiles set display_name = $1, age = $2 where id = $3", [
-    name,
-    age,
-    member.id,
-  ]);
-  return member;
-}
+const memberNamed = (displayName: string, age: number | null) => e2e.createMember({ displayName, age });
 
 async function signedIn(member: Member): Promise<Page> {
   const page = await e2e.newPage();
   await e2e.signIn(page, member);
   return page;
-}
-
-/** No serious or critical accessibility violation on the page as it stands. */
-async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 /** Waits for a toast and closes it, so that it covers no control of the header afterwards. */

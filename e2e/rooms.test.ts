@@ -1,7 +1,13 @@
-import AxeBuilder from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type Member, startE2E } from "./harness";
+import {
+  dropLiveSockets,
+  type E2E,
+  expectAccessible as expectAccessibleIn,
+  type Member,
+  startE2E,
+  waitForLiveSocket,
+} from "./harness";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -12,34 +18,11 @@ afterAll(() => e2e?.close());
 // Live changes must beat the lobby's 5-second refresh by far.
 const LIVE_MS = 1_500;
 
-async function memberNamed(name: string): Promise<Member> {
-  const member = await e2e.createMember();
-  await e2e.stack.db.query("update user_profiles set display_name = $1 where id = $2", [name, member.id]);
-  return member;
-}
-
-/** A signed-in page whose change-channel sockets the test can drop, as a flaky network would. */
-async function signedIn(member: Member): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await e2e.newContext();
-  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  await context.addInitScript(() => {
-    const Native = window.WebSocket;
-    const sockets: WebSocket[] = [];
-    const live = window as unknown as { dropLiveSockets(): void; liveSocketOpen(): boolean };
-    live.dropLiveSockets = () => {
-      for (const socket of sockets) socket.close();
-    };
-    live.liveSocketOpen = () => sockets.at(-1)?.readyState === Native.OPEN;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        sockets.push(this);
-      }
-    };
-  });
-  const page = await context.newPage();
-  await e2e.signIn(page, member);
-  return { page, context };
+/** Signed in with droppable sockets; the lobby's code button copies to the clipboard. */
+async function signedIn(member: Member) {
+  const session = await e2e.signInWithLiveSockets(member);
+  await session.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  return session;
 }
 
 const toast = (page: Page, title: string) => page.locator("[data-sonner-toast]").filter({ hasText: title });
@@ -56,11 +39,7 @@ async function seeToast(page: Page, title: string, description?: string): Promis
   return text;
 }
 
-async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).include("main").analyze();
-  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-}
+const expectAccessible = (page: Page) => expectAccessibleIn(page, "main");
 
 const playersList = (page: Page) => page.getByRole("list", { name: /^Players \(/ });
 const playerRow = (page: Page, name: string) =>
@@ -68,8 +47,8 @@ const playerRow = (page: Page, name: string) =>
 
 describe("private rooms", () => {
   it("runs a room from the dashboard through a live lobby with a second member to its close", async () => {
-    const asha = await memberNamed("Asha");
-    const bilal = await memberNamed("Bilal");
+    const asha = await e2e.createMember({ displayName: "Asha" });
+    const bilal = await e2e.createMember({ displayName: "Bilal" });
     const a = await signedIn(asha);
     const b = await signedIn(bilal);
 
@@ -172,11 +151,11 @@ describe("private rooms", () => {
     expect(await playerRow(a.page, "Bilal").locator("[data-mark=ready]").count()).toBe(1);
 
     // A dropped connection: what changed meanwhile is read again, and changes arrive live again.
-    await a.page.evaluate(() => (window as unknown as { dropLiveSockets(): void }).dropLiveSockets());
+    await dropLiveSockets(a.page);
     await b.page.getByRole("button", { name: "✓ Ready" }).click();
     await b.page.getByRole("button", { name: "Mark Ready" }).waitFor();
     await playerRow(a.page, "Bilal").getByText("Waiting...").waitFor({ timeout: 6_000 });
-    await a.page.waitForFunction(() => (window as unknown as { liveSocketOpen(): boolean }).liveSocketOpen());
+    await waitForLiveSocket(a.page);
     await a.page.waitForTimeout(300); // the resubscription's answer
     await b.page.getByRole("button", { name: "Mark Ready" }).click();
     await playerRow(a.page, "Bilal").getByText("Ready", { exact: true }).waitFor({ timeout: LIVE_MS });
@@ -220,7 +199,7 @@ describe("private rooms", () => {
   }, 120_000);
 
   it("creates a room from the Rooms screen into its lobby, and shows an unknown room as not found", async () => {
-    const cora = await memberNamed("Cora");
+    const cora = await e2e.createMember({ displayName: "Cora" });
     const { page } = await signedIn(cora);
     await page.goto("/rooms");
     await page.getByRole("button", { name: "Create", exact: true }).click();

@@ -1,7 +1,5 @@
-import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, startE2E } from "./harness";
+import { type E2E, expectAccessible, pathOf, startE2E, storedFlag } from "./harness";
 
 let e2e: E2E;
 
@@ -12,9 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
-
-const path = (page: Page) => new URL(page.url()).pathname;
-const flag = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe("welcome slides", () => {
   it("lead through three slides to the sign-in screen without storing anything", async () => {
@@ -29,7 +24,7 @@ describe("welcome slides", () => {
     await page.getByText("By entering, you confirm you are 18 or older").waitFor();
     await page.getByRole("button", { name: "I Confirm & Enter" }).click();
     await page.waitForURL("**/auth");
-    expect(await flag(page, "nx_onboarded")).toBeNull();
+    expect(await storedFlag(page, "nx_onboarded")).toBeNull();
 
     // A later start without signing in opens the welcome screen again.
     await page.goto("/");
@@ -41,7 +36,10 @@ describe("welcome slides", () => {
     await page.goto("/welcome");
     await page.getByRole("button", { name: "Skip — Continue as Guest" }).click();
     await page.waitForURL("**/discover");
-    expect([await flag(page, "nx_onboarded"), await flag(page, "nx_guest")]).toEqual(["true", "true"]);
+    expect([await storedFlag(page, "nx_onboarded"), await storedFlag(page, "nx_guest")]).toEqual([
+      "true",
+      "true",
+    ]);
     await expect
       .poll(() => page.getByRole("tab", { name: "Discover" }).getAttribute("aria-selected"))
       .toBe("true");
@@ -50,7 +48,7 @@ describe("welcome slides", () => {
     await page.waitForURL("**/discover");
     // The "/" redirect replaced its entry: going back does not bounce through "/" again.
     await page.goBack();
-    expect(path(page)).toBe("/discover");
+    expect(pathOf(page)).toBe("/discover");
   });
 });
 
@@ -77,7 +75,7 @@ describe("route table and guard", () => {
     await page.goto(open);
     if (lands === "/auth") await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
     else await page.getByRole("tablist", { name: "Main navigation" }).waitFor();
-    expect(path(page)).toBe(lands);
+    expect(pathOf(page)).toBe(lands);
     expect(await page.getByRole("heading", { name: "Page not found" }).count()).toBe(0);
   });
 
@@ -85,7 +83,7 @@ describe("route table and guard", () => {
     const page = await e2e.newPage();
     await page.goto("/foo");
     await page.getByRole("heading", { level: 1, name: "Page not found" }).waitFor();
-    expect(path(page)).toBe("/foo");
+    expect(pathOf(page)).toBe("/foo");
   });
 
   it("navigates with the tab bar and marks the active tab", async () => {
@@ -152,9 +150,7 @@ describe("accessibility and layout", () => {
     const page = await e2e.newPage();
     await page.goto(route);
     await page.getByRole("heading", { level: 1 }).waitFor();
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+    await expectAccessible(page);
   });
 
   it.each(["/welcome", "/auth", "/discover"])("%s fits a 320 px wide phone", async (route) => {
