@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,12 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authClient } from "./backend/auth/test-client";
 import { operatorMarkerPath } from "./backend/operator";
 import { createTestDatabaseUrl, freePort, startTestStack, type TestStack } from "./testing/harness";
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+import { runOperatorCommand } from "./testing/operator-command";
 
 describe("operator CLI", () => {
   let dataDir: string;
@@ -32,28 +26,16 @@ describe("operator CLI", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  function admin(...args: string[]): Promise<Run> {
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      DATA_DIR: dataDir,
-      BACKEND_PORT: String(backendPort),
-      LOG_LEVEL: undefined,
-      DATABASE_URL: database.url,
-    };
-    return new Promise((resolve, reject) => {
-      const child = spawn("npx", ["tsx", "server/admin.ts", ...args], { env, stdio: "pipe" });
-      let stdout = "";
-      let stderr = "";
-      child.stdout.on("data", (chunk) => {
-        stdout += chunk;
-      });
-      child.stderr.on("data", (chunk) => {
-        stderr += chunk;
-      });
-      child.on("error", reject);
-      child.on("close", (code) => resolve({ code, stdout, stderr }));
-    });
-  }
+  const admin = (...args: string[]) =>
+    runOperatorCommand(
+      {
+        DATA_DIR: dataDir,
+        BACKEND_PORT: String(backendPort),
+        LOG_LEVEL: undefined,
+        DATABASE_URL: database.url,
+      },
+      args,
+    );
   const lastLine = (text: string) => text.trim().split("\n").at(-1) ?? "";
 
   async function inviteRow(code: string) {

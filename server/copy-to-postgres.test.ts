@@ -1,27 +1,13 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authClient } from "./backend/auth/test-client";
 import { createTestDatabaseUrl, startTestStack, type TestStack } from "./testing/harness";
+import { runOperatorCommand } from "./testing/operator-command";
 
-function admin(dataDir: string, ...args: string[]) {
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: undefined, LOG_LEVEL: undefined };
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn("npx", ["tsx", "server/admin.ts", ...args], { env, stdio: "pipe" });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => {
-      stdout += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (dataDir: string, ...args: string[]) =>
+  runOperatorCommand({ DATA_DIR: dataDir, DATABASE_URL: undefined, LOG_LEVEL: undefined }, args);
 
 // Needs a PostgreSQL server to copy into: runs when the suite is given DATABASE_URL.
 describe.skipIf(!process.env.DATABASE_URL)("copying the embedded database to a PostgreSQL server", () => {
