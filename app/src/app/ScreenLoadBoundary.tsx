@@ -1,7 +1,7 @@
 import { CloudOff } from "lucide-react";
 import { Component, type ReactNode } from "react";
 import { Button } from "../ui/Button";
-import { EmptyState } from "../ui/EmptyState";
+import { ScreenMessage } from "../ui/ScreenMessage";
 
 interface State {
   failed: boolean;
@@ -22,15 +22,12 @@ export class ScreenLoadBoundary extends Component<{ children: ReactNode; resetKe
   render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <main className="flex min-h-dvh items-center justify-center px-4">
-        <EmptyState
-          titleAs="h1"
-          icon={<CloudOff className="size-7" />}
-          title="This screen could not be loaded"
-          description="Check your connection and try again."
-          action={<Button onClick={() => window.location.reload()}>Try again</Button>}
-        />
-      </main>
+      <ScreenMessage
+        icon={<CloudOff className="size-7" />}
+        title="This screen could not be loaded"
+        description="Check your connection and try again."
+        action={<Button onClick={() => window.location.reload()}>Try again</Button>}
+      />
     );
   }
 }

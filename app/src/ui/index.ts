@@ -8,6 +8,7 @@ export { Field, type FieldProps, Label } from "./Field";
 export { IconButton, type IconButtonProps } from "./IconButton";
 export { Input, type InputProps, Textarea, type TextareaProps } from "./Input";
 export { ScreenHeader, type ScreenHeaderProps } from "./ScreenHeader";
+export { ScreenMessage } from "./ScreenMessage";
 export { Slider, type SliderProps } from "./Slider";
 export { Spinner, type SpinnerProps } from "./Spinner";
 export { Switch, type SwitchProps } from "./Switch";
