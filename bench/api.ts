@@ -7,6 +7,9 @@ import { createMember } from "../server/testing/members";
 // every rule a member's read of someone else meets; both sides take turns, so a busy machine slows both.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const TURN = 100;
+// The HTTP side runs far more JavaScript than the driver and needs a few thousand requests before it is
+// compiled and steady; a short warm-up would time mostly that start.
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 3000);
 
 const stack = await startTestStack();
 try {
@@ -37,8 +40,8 @@ try {
     for (let i = 0; i < rounds; i++) await run();
     return performance.now() - start;
   };
-  await time(direct, 200);
-  await time(viaApi, 200);
+  await time(direct, WARM_UP);
+  await time(viaApi, WARM_UP);
   let driverTotal = 0;
   let apiTotal = 0;
   for (let done = 0; done < ROUNDS; done += TURN) {
