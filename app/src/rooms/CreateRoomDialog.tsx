@@ -1,6 +1,14 @@
+import { useMutation } from "@tanstack/react-query";
+import { useState } from "react";
+import { useAuthSession } from "../account/AuthSession";
+import { BackendError } from "../backend/errors";
+import { useBackend } from "../backend/react";
+import type { Room } from "../backend/records";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { Input } from "../ui/Input";
+import { toastFailure } from "./failure-toast";
+import { createRoom } from "./room-service";
 
 export const ROOM_NAME_MAX = 60;
 
@@ -12,6 +20,51 @@ export interface CreateRoomDialogProps {
   onNameChange: (name: string) => void;
   creating: boolean;
   onCreate: () => void;
+}
+
+/**
+ * The create-room flow of a screen: the dialog's state and the creation. The dialog closes and forgets
+ * the name once the room exists; a failure is toasted and keeps both.
+ */
+export function useCreateRoom({
+  title,
+  emptyNameMessage,
+  onCreated,
+}: {
+  title: string;
+  emptyNameMessage: string;
+  onCreated: (room: Room) => void;
+}): { open: () => void; dialog: CreateRoomDialogProps } {
+  const client = useBackend();
+  const { user } = useAuthSession();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [name, setName] = useState("");
+  const create = useMutation({
+    mutationFn: async (roomName: string) => {
+      if (!user) throw new BackendError("Sign in required", "not_signed_in");
+      const trimmed = roomName.trim();
+      if (!trimmed) throw new BackendError(emptyNameMessage, "name_required");
+      return createRoom(client, { hostId: user.id, name: trimmed });
+    },
+    onSuccess: (room) => {
+      setDialogOpen(false);
+      setName("");
+      onCreated(room);
+    },
+    onError: (error) => toastFailure("Create failed", error),
+  });
+  return {
+    open: () => setDialogOpen(true),
+    dialog: {
+      title,
+      open: dialogOpen,
+      onOpenChange: setDialogOpen,
+      name,
+      onNameChange: setName,
+      creating: create.isPending,
+      onCreate: () => create.mutate(name),
+    },
+  };
 }
 
 /** The room name dialog of the Rooms screen and the host dashboard; the name outlives a closing. */

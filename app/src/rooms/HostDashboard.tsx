@@ -1,10 +1,8 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { DoorOpen, Plus } from "lucide-react";
-import { useState } from "react";
 import { Link } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import { TabBarLayout } from "../app/TabBarLayout";
-import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
 import { Badge } from "../ui/Badge";
 import { Button, buttonClasses } from "../ui/Button";
@@ -13,12 +11,11 @@ import { EmptyState } from "../ui/EmptyState";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import { toast } from "../ui/toast";
-import { CreateRoomDialog } from "./CreateRoomDialog";
-import { toastFailure } from "./failure-toast";
+import { CreateRoomDialog, useCreateRoom } from "./CreateRoomDialog";
 import { HOST_SHARE, hostShare } from "./host-stats";
 import { hostRoomsQuery, hostStatsQuery, roomKeys } from "./queries";
 import { capitalised } from "./room-code";
-import { closeRoom, createRoom, type RoomSummary } from "./room-service";
+import { closeRoom, type RoomSummary } from "./room-service";
 
 const sharePercent = Math.round(HOST_SHARE * 100);
 
@@ -26,27 +23,18 @@ export default function HostDashboard() {
   const client = useBackend();
   const queries = useQueryClient();
   const { user } = useAuthSession();
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [name, setName] = useState("");
 
   const stats = useQuery(hostStatsQuery(client, user?.id));
   const rooms = useQuery(hostRoomsQuery(client, user?.id));
 
-  const create = useMutation({
-    mutationFn: async (roomName: string) => {
-      if (!user) throw new BackendError("Sign in required", "not_signed_in");
-      const trimmed = roomName.trim();
-      if (!trimmed) throw new BackendError("Room name required", "name_required");
-      return createRoom(client, { hostId: user.id, name: trimmed });
-    },
-    onSuccess: (room) => {
+  const create = useCreateRoom({
+    title: "Create a new room",
+    emptyNameMessage: "Room name required",
+    onCreated: (room) => {
       toast({ title: "Room created", description: `Code: ${room.code}` });
-      setDialogOpen(false);
-      setName("");
       void queries.invalidateQueries({ queryKey: roomKeys.hostRooms(user?.id) });
       void queries.invalidateQueries({ queryKey: roomKeys.all });
     },
-    onError: (error) => toastFailure("Create failed", error),
   });
 
   const close = useMutation({
@@ -75,7 +63,7 @@ export default function HostDashboard() {
         title="Host Dashboard"
         back="/profile"
         actions={
-          <Button size="sm" onClick={() => setDialogOpen(true)}>
+          <Button size="sm" onClick={create.open}>
             <Plus className="size-4" aria-hidden />
             New Room
           </Button>
@@ -143,15 +131,7 @@ export default function HostDashboard() {
         </section>
       </div>
 
-      <CreateRoomDialog
-        title="Create a new room"
-        open={dialogOpen}
-        onOpenChange={setDialogOpen}
-        name={name}
-        onNameChange={setName}
-        creating={create.isPending}
-        onCreate={() => create.mutate(name)}
-      />
+      <CreateRoomDialog {...create.dialog} />
     </TabBarLayout>
   );
 }

@@ -13,11 +13,11 @@ import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import { toast } from "../ui/toast";
-import { CreateRoomDialog } from "./CreateRoomDialog";
+import { CreateRoomDialog, useCreateRoom } from "./CreateRoomDialog";
 import { toastFailure } from "./failure-toast";
 import { activeRoomsQuery, roomKeys } from "./queries";
 import { ROOM_CODE_LENGTH, readCodeEntry } from "./room-code";
-import { createRoom, joinRoomByCode, type RoomSummary } from "./room-service";
+import { joinRoomByCode, type RoomSummary } from "./room-service";
 
 const signInRequired = () => new BackendError("Sign in required", "not_signed_in");
 
@@ -27,8 +27,6 @@ export default function Rooms() {
   const navigate = useNavigate();
   const { user } = useAuthSession();
   const [code, setCode] = useState("");
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [name, setName] = useState("");
 
   const rooms = useQuery(activeRoomsQuery(client));
 
@@ -41,20 +39,13 @@ export default function Rooms() {
     onError: (error) => toastFailure("Join failed", error),
   });
 
-  const create = useMutation({
-    mutationFn: async (roomName: string) => {
-      if (!user) throw signInRequired();
-      const trimmed = roomName.trim();
-      if (!trimmed) throw new BackendError("Name required", "name_required");
-      return createRoom(client, { hostId: user.id, name: trimmed });
-    },
-    onSuccess: (room) => {
+  const create = useCreateRoom({
+    title: "Create a room",
+    emptyNameMessage: "Name required",
+    onCreated: (room) => {
       void queries.invalidateQueries({ queryKey: roomKeys.all });
-      setDialogOpen(false);
-      setName("");
       navigate(`/room/${encodeURIComponent(room.id)}`);
     },
-    onError: (error) => toastFailure("Create failed", error),
   });
 
   const onJoin = () => {
@@ -69,7 +60,7 @@ export default function Rooms() {
       <ScreenHeader
         title="Private Rooms"
         actions={
-          <Button size="sm" onClick={() => setDialogOpen(true)}>
+          <Button size="sm" onClick={create.open}>
             <Plus className="size-4" aria-hidden />
             Create
           </Button>
@@ -101,15 +92,7 @@ export default function Rooms() {
         </section>
       </div>
 
-      <CreateRoomDialog
-        title="Create a room"
-        open={dialogOpen}
-        onOpenChange={setDialogOpen}
-        name={name}
-        onNameChange={setName}
-        creating={create.isPending}
-        onCreate={() => create.mutate(name)}
-      />
+      <CreateRoomDialog {...create.dialog} />
     </TabBarLayout>
   );
 }
