@@ -66,11 +66,19 @@ export default function AuthPage() {
   const passInviteGate = () =>
     runInviteGate(backend, backend.storage, { navigate: (to) => navigate(to), toast });
 
-  async function passwordFlow() {
-    const problem = passwordFlowProblem({ tab, email, password, inviteCode });
+  /** Runs one of the form's actions unless its input has a problem, busy while it runs. */
+  async function attempt(problem: FormProblem | null, action: () => Promise<void>) {
     if (problem) return showProblem(problem);
     setBusy(true);
     try {
+      await action();
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const passwordFlow = () =>
+    attempt(passwordFlowProblem({ tab, email, password, inviteCode }), async () => {
       if (tab === "login") {
         const { error } = await auth.signIn(email, password);
         if (error) return failureToast("Auth error", error);
@@ -84,37 +92,22 @@ export default function AuthPage() {
           description: "We sent a confirmation link to verify your account.",
         });
       }
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
 
-  async function sendCode() {
-    const problem = sendCodeProblem(email);
-    if (problem) return showProblem(problem);
-    setBusy(true);
-    try {
+  const sendCode = () =>
+    attempt(sendCodeProblem(email), async () => {
       const { error } = await auth.signInWithOtp(email);
       if (error) return failureToast("OTP error", error);
       setCodeSent(true);
       toast({ title: "OTP sent", description: "Check your email for the verification code." });
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
 
-  async function verifyCode() {
-    const problem = verifyCodeProblem(otp);
-    if (problem) return showProblem(problem);
-    setBusy(true);
-    try {
+  const verifyCode = () =>
+    attempt(verifyCodeProblem(otp), async () => {
       const { error } = await auth.verifyOtp(email, otp);
       if (error) return failureToast("Verification failed", error);
       await passInviteGate();
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
 
   function submit() {
     if (busy) return;
