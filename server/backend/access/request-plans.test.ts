@@ -83,6 +83,13 @@ describe("one statement, many callers", () => {
     const good = await callApi(stack, bystander, "GET", `${path}${blocked.id}`);
     expect([good.status, good.body]).toEqual([200, [{ id: blocked.id, age: null }]]);
   });
+
+  it("keeps the blocked-pair list out of the data API's reach", async () => {
+    for (const path of ["/rest/v1/blocked_members", "/rest/v1/member_rules.blocked_members"]) {
+      const answer = await callApi(stack, blocked, "GET", path);
+      expect([path, answer.status]).toEqual([path, 404]);
+    }
+  });
 });
 
 describe("many statement texts", () => {
