@@ -4,6 +4,7 @@ import { type ChangeEvent, type RefObject, useEffect, useRef, useState } from "r
 import { useNavigate } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import { TabBarLayout } from "../app/TabBarLayout";
+import { TabScreenSpinner } from "../app/TabScreenSpinner";
 import { useBackend } from "../backend/react";
 import { isNativeShell } from "../shell/platform";
 import { Button } from "../ui/Button";
@@ -136,13 +137,7 @@ export default function EditProfile() {
   }
 
   if (profile.isPending && profile.fetchStatus !== "idle") {
-    return (
-      <TabBarLayout>
-        <div className="flex min-h-[60dvh] items-center justify-center">
-          <Spinner size="lg" label="Loading your profile" />
-        </div>
-      </TabBarLayout>
-    );
+    return <TabScreenSpinner label="Loading your profile" />;
   }
 
   return (

@@ -5,6 +5,7 @@ import { useNavigate, useParams } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import { settings } from "../app/settings";
 import { TabBarLayout } from "../app/TabBarLayout";
+import { TabScreenSpinner } from "../app/TabScreenSpinner";
 import { useBackend } from "../backend/react";
 import type { ReportReason } from "../backend/records";
 import { openThreadWith } from "../chat/chat-service";
@@ -79,13 +80,7 @@ export default function ProfileDetail() {
   });
 
   if (profile.isPending && profile.fetchStatus !== "idle") {
-    return (
-      <TabBarLayout>
-        <div className="flex min-h-[60dvh] items-center justify-center">
-          <Spinner size="lg" label="Loading profile" />
-        </div>
-      </TabBarLayout>
-    );
+    return <TabScreenSpinner label="Loading profile" />;
   }
 
   const shown = profile.data;

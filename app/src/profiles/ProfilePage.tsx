@@ -14,10 +14,10 @@ import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import { TabBarLayout } from "../app/TabBarLayout";
+import { TabScreenSpinner } from "../app/TabScreenSpinner";
 import { useBackend } from "../backend/react";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
-import { Spinner } from "../ui/Spinner";
 import { setPresence } from "./profile-service";
 import { ownProfileView } from "./profile-view";
 import { myProfileQuery, playerStatsQuery } from "./queries";
@@ -52,13 +52,7 @@ export default function ProfilePage() {
   }
 
   if (profile.isPending && profile.fetchStatus !== "idle") {
-    return (
-      <TabBarLayout>
-        <div className="flex min-h-[60dvh] items-center justify-center">
-          <Spinner size="lg" label="Loading your profile" />
-        </div>
-      </TabBarLayout>
-    );
+    return <TabScreenSpinner label="Loading your profile" />;
   }
 
   const view = ownProfileView(profile.data, stats.data);

@@ -4,12 +4,12 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import { TabBarLayout } from "../app/TabBarLayout";
+import { TabScreenSpinner } from "../app/TabScreenSpinner";
 import { useBackend } from "../backend/react";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cx } from "../ui/class-names";
 import { ScreenHeader } from "../ui/ScreenHeader";
-import { Spinner } from "../ui/Spinner";
 import { roomKeys, roomPlayersQuery, roomQuery } from "./queries";
 import { capitalised } from "./room-code";
 import { closeRoom, leaveRoom, type RoomPlayer, type RoomSummary, setReady } from "./room-service";
@@ -58,13 +58,7 @@ export default function RoomView() {
   };
 
   if (room.isPending && room.fetchStatus !== "idle") {
-    return (
-      <TabBarLayout>
-        <div className="flex min-h-[60dvh] items-center justify-center text-primary">
-          <Spinner size="lg" label="Loading room" />
-        </div>
-      </TabBarLayout>
-    );
+    return <TabScreenSpinner label="Loading room" className="text-primary" />;
   }
 
   if (!shown) {
