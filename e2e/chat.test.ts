@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { dropLiveSockets, type E2E, expectAccessible, type Member, startE2E } from "./harness";
+import { dropLiveSockets, type E2E, expectAccessible, type Member, startE2E, uniqueName } from "./harness";
 
 let e2e: E2E;
 
@@ -12,8 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
-
-const uniqueName = (prefix: string) => `${prefix}${crypto.randomBytes(3).toString("hex")}`;
 
 const messageList = (page: Page) => page.getByRole("list", { name: "Messages" });
 const messageTexts = (page: Page) => messageList(page).getByRole("listitem").locator("p").allTextContents();

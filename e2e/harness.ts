@@ -13,7 +13,8 @@
  * The app is built for this block's fixed ports into .tmp/e2e-app-<block> and rebuilt only when its
  * sources or settings change. DATABASE_URL, when set, gives each stack a fresh PostgreSQL database.
  */
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -32,6 +33,7 @@ import { startAppServer } from "../server/app-server";
 import { mintInvite as mintInviteInDatabase } from "../server/backend/operator";
 import { ensureAppBuilt } from "../server/build-app";
 import { startTestStack, type TestStack } from "../server/testing/harness";
+import { runOperatorCommand } from "../server/testing/operator-command";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tmpRoot = path.join(repoRoot, ".tmp");
@@ -182,6 +184,8 @@ async function claimBlock(): Promise<{ block: number; release(): void }> {
 
 let uniqueCounter = 0;
 
+/** A display name no other test run shares. */
+export const uniqueName = (prefix: string) => `${prefix}${crypto.randomBytes(3).toString("hex")}`;
 export const pathOf = (page: Page) => new URL(page.url()).pathname;
 export const storedFlag = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -301,29 +305,17 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     cli?: boolean;
   } = {}): Promise<string> {
     if (!cli) return mintInviteInDatabase(liveStack.db, { uses });
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DATA_DIR: liveStack.config.dataDir,
-      BACKEND_PORT: String(backendPort),
-      LOG_LEVEL: "warn",
-    };
-    delete env.DATABASE_URL;
-    if (liveStack.config.databaseUrl) env.DATABASE_URL = liveStack.config.databaseUrl;
-    const output = await new Promise<string>((resolve, reject) =>
-      execFile(
-        process.execPath,
-        [
-          path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"),
-          "server/admin.ts",
-          "invite",
-          "--uses",
-          String(uses),
-        ],
-        { cwd: repoRoot, env },
-        (error, stdout, stderr) =>
-          error ? reject(new Error(`admin invite failed: ${stderr || error.message}`)) : resolve(stdout),
-      ),
+    const run = await runOperatorCommand(
+      {
+        DATA_DIR: liveStack.config.dataDir,
+        BACKEND_PORT: String(backendPort),
+        LOG_LEVEL: "warn",
+        DATABASE_URL: liveStack.config.databaseUrl,
+      },
+      ["invite", "--uses", String(uses)],
     );
+    if (run.code !== 0) throw new Error(`admin invite failed: ${run.stderr || `exit ${run.code}`}`);
+    const output = run.stdout;
     const code = output.trim().split("\n").at(-1)?.trim();
     if (!code) throw new Error("admin invite printed no code");
     return code;

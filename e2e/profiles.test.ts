@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, expectAccessible, type Member, pathOf, startE2E } from "./harness";
+import { type E2E, expectAccessible, type Member, pathOf, startE2E, uniqueName } from "./harness";
 
 let e2e: E2E;
 
@@ -13,8 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.close();
 });
-
-const uniqueName = (prefix: string) => `${prefix}${crypto.randomBytes(3).toString("hex")}`;
 
 const memberNamed = (displayName: string, age: number | null) => e2e.createMember({ displayName, age });
 
