@@ -12,7 +12,7 @@ export const MAIN_TABS: readonly MainTab[] = [
 ];
 
 /** A tab is active on its own path and on every path below it ("/room/x" is not below "/rooms"). */
-export function isTabActive(tabPath: string, currentPath: string): boolean {
+function isTabActive(tabPath: string, currentPath: string): boolean {
   return currentPath === tabPath || currentPath.startsWith(`${tabPath}/`);
 }
 

@@ -11,7 +11,7 @@ export class BackendError extends Error {
   }
 }
 
-export const NETWORK_ERROR_MESSAGE = "Network error: the server could not be reached";
+const NETWORK_ERROR_MESSAGE = "Network error: the server could not be reached";
 
 export function networkError(): BackendError {
   return new BackendError(NETWORK_ERROR_MESSAGE, "network_error", 0);

@@ -84,16 +84,6 @@ export interface GameSession {
   revenue_tokens: number | null;
 }
 
-export interface GameHistoryEntry {
-  session_id: string;
-  user_id: string;
-  action: "completed" | "skipped";
-  prompt_text: string | null;
-  prompt_category: "truth" | "dare" | "desire" | "compliment" | "tease" | "memory" | null;
-  intensity: "light" | "bold" | "explicit" | null;
-  tokens_delta: number;
-}
-
 export interface WalletTransaction {
   id: string;
   user_id: string;
@@ -107,19 +97,6 @@ export interface WalletTransaction {
 
 export type ReportReason =
   "Inappropriate content" | "Harassment" | "Fake profile" | "Underage" | "Spam" | "Other";
-
-export interface UserReport {
-  reporter_id: string;
-  target_id: string;
-  reason: ReportReason;
-  details: string | null;
-}
-
-export interface FriendLink {
-  user_id: string;
-  friend_id: string;
-  status: string;
-}
 
 /** Returned by the invite procedures. */
 export interface InviteCode {

@@ -21,7 +21,7 @@ export interface UpsertOptions {
 }
 
 /** A filter value as the data API reads it after `op.`: the rest of the parameter, verbatim. */
-export function formatValue(value: FilterValue): string {
+function formatValue(value: FilterValue): string {
   return value instanceof Date ? value.toISOString() : String(value);
 }
 

@@ -2,8 +2,8 @@ import type { ChannelStatus } from "../backend/channels";
 import type { BackendClient } from "../backend/client";
 import type { ChatMessage, ChatThread, UserProfile } from "../backend/records";
 
-export const THREAD_LIST_LIMIT = 50;
-export const MESSAGE_LIST_LIMIT = 200;
+const THREAD_LIST_LIMIT = 50;
+const MESSAGE_LIST_LIMIT = 200;
 
 /** A thread as the inbox shows it. */
 export interface ThreadSummary extends ChatThread {

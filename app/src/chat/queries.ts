@@ -4,7 +4,7 @@ import type { ChatMessage } from "../backend/records";
 import { listMessages, listThreads } from "./chat-service";
 import { mergeRead } from "./message-list";
 
-export const INBOX_REFRESH_MS = 15_000;
+const INBOX_REFRESH_MS = 15_000;
 
 export const chatKeys = {
   threads: (memberId: string | undefined) => ["threads", memberId] as const,

@@ -5,7 +5,7 @@ import { startPresenceHeartbeat } from "./presence-heartbeat";
 import { setPresence } from "./profile-service";
 
 /** Runs the presence heartbeat while `active` (a member is signed in). */
-export function usePresenceHeartbeat(active: boolean): void {
+function usePresenceHeartbeat(active: boolean): void {
   const client = useBackend();
   useEffect(() => {
     if (!active) return;

@@ -1,7 +1,7 @@
 import { isNativeShell } from "../shell/platform";
 
 /** The name and type of a picture the phone's picker returned in the given format. */
-export function pickedFileFacts(format: string | undefined, now: number): { name: string; type: string } {
+function pickedFileFacts(format: string | undefined, now: number): { name: string; type: string } {
   return { name: `photo-${now}.${format || "jpg"}`, type: `image/${format || "jpeg"}` };
 }
 

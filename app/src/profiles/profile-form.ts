@@ -20,7 +20,7 @@ export const BIO_MAX_LENGTH = 300;
 export const NAME_MAX_LENGTH = 80;
 export const HANDLE_MAX_LENGTH = 120;
 export const LOCATION_MAX_LENGTH = 120;
-export const MAX_PHOTOS = 9;
+const MAX_PHOTOS = 9;
 export const MIN_AGE = 18;
 export const MAX_AGE = 99;
 

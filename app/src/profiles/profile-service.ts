@@ -12,7 +12,7 @@ export interface ProfileFilters {
   search?: string;
 }
 
-export const PROFILE_LIST_LIMIT = 60;
+const PROFILE_LIST_LIMIT = 60;
 
 /** Online members first, then the most recently active; at most 60. */
 export async function listProfiles(

@@ -10,7 +10,7 @@ import { Input } from "../ui/Input";
 import { toastFailure } from "./failure-toast";
 import { createRoom } from "./room-service";
 
-export const ROOM_NAME_MAX = 60;
+const ROOM_NAME_MAX = 60;
 
 export interface CreateRoomDialogProps {
   title: string;

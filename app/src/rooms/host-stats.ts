@@ -9,7 +9,7 @@ export interface HostStats {
   avgRating: number;
 }
 
-export const AVG_RATING = 4.8;
+const AVG_RATING = 4.8;
 export const HOST_SHARE = 0.7;
 
 /** Figures of the party games the member hosted; a failed read counts as nothing played. */

@@ -3,8 +3,8 @@ import type { BackendClient } from "../backend/client";
 import { getHostStats } from "./host-stats";
 import { getRoom, listActiveRooms, listHostRooms, listRoomPlayers } from "./room-service";
 
-export const ACTIVE_ROOMS_REFRESH_MS = 10_000;
-export const ROOM_PLAYERS_REFRESH_MS = 5_000;
+const ACTIVE_ROOMS_REFRESH_MS = 10_000;
+const ROOM_PLAYERS_REFRESH_MS = 5_000;
 
 export const roomKeys = {
   /** Every entry of the Rooms screen; a new room makes them all stale. */

@@ -2,7 +2,7 @@
 export const ROOM_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const ROOM_CODE_LENGTH = 6;
 /** Codes of the card duel are this long; the Rooms screen hands them on to the duel screen. */
-export const DUEL_CODE_LENGTH = 4;
+const DUEL_CODE_LENGTH = 4;
 
 export function generateRoomCode(length = ROOM_CODE_LENGTH, random: () => number = Math.random): string {
   let code = "";

@@ -25,7 +25,7 @@ export interface NewRoom {
   locked?: boolean | null;
 }
 
-export const ACTIVE_ROOMS_LIMIT = 50;
+const ACTIVE_ROOMS_LIMIT = 50;
 /** Tries with a fresh code when the one drawn is already taken by an active room. */
 export const CREATE_ATTEMPTS = 5;
 

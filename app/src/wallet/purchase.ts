@@ -3,8 +3,8 @@ import type { ToastOptions } from "../ui/toast";
 import type { Checkout, CheckoutOptions } from "./checkout";
 import type { PaymentsClient } from "./payments-client";
 
-export const CHECKOUT_NAME = "Noctara";
-export const CHECKOUT_COLOR = "#E4367F";
+const CHECKOUT_NAME = "Noctara";
+const CHECKOUT_COLOR = "#E4367F";
 
 export interface PurchaseContext {
   user: { id: string; email?: string | null } | null;

@@ -1,7 +1,7 @@
 import type { BackendClient } from "../backend/client";
 import type { UserProfile, WalletTransaction } from "../backend/records";
 
-export const WALLET_ACTIVITY_LIMIT = 25;
+const WALLET_ACTIVITY_LIMIT = 25;
 
 /** The member's token balance; 0 when there is no profile row or no value. */
 export async function getWalletBalance(client: BackendClient, userId: string): Promise<number> {

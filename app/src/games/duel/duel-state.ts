@@ -45,8 +45,8 @@ export interface DuelModel {
   role: DuelRole | null;
 }
 
-export const OPPONENT_LEFT_MESSAGE = "Opponent left the game.";
-export const CONNECT_FAILED_MESSAGE = "Could not connect to game server.";
+const OPPONENT_LEFT_MESSAGE = "Opponent left the game.";
+const CONNECT_FAILED_MESSAGE = "Could not connect to game server.";
 
 export const initialDuelState: CardDuelState = {
   phase: "lobby",

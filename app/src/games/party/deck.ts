@@ -1,7 +1,7 @@
 export const PROMPT_CATEGORIES = ["truth", "dare", "desire", "compliment", "tease", "memory"] as const;
 export type PromptCategory = (typeof PROMPT_CATEGORIES)[number];
 
-export const INTENSITIES = ["light", "bold", "explicit"] as const;
+const INTENSITIES = ["light", "bold", "explicit"] as const;
 export type Intensity = (typeof INTENSITIES)[number];
 
 export interface Prompt {

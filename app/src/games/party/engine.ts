@@ -55,10 +55,10 @@ export interface GameLog {
   updatePlayerStats(sessionId: string, result: GameResult): Promise<void>;
 }
 
-export const MAX_ROUNDS = 10;
+const MAX_ROUNDS = 10;
 const OPENING_CATEGORIES: readonly PromptCategory[] = ["truth", "dare", "desire"];
 
-export const tokenChange = (action: TurnAction) => (action === "completed" ? 3 : -5);
+const tokenChange = (action: TurnAction) => (action === "completed" ? 3 : -5);
 
 function drawFrom<T>(random: RandomSource, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)];
@@ -75,7 +75,7 @@ export function drawTurnPrompt(random: RandomSource, intensity: Intensity): Prom
   return pickPrompt(random, drawFrom(random, available), intensity) as Prompt;
 }
 
-export function intensityForRound(mode: GameMode, round: number, present: Intensity): Intensity {
+function intensityForRound(mode: GameMode, round: number, present: Intensity): Intensity {
   if (mode !== "level") return present;
   if (round > 6) return "explicit";
   if (round > 3) return "bold";
@@ -87,7 +87,7 @@ export function rankPlayers(players: readonly PartyPlayer[]): PartyPlayer[] {
   return [...players].sort((a, b) => b.score - a.score);
 }
 
-export function initialPartyState(): PartyGameState {
+function initialPartyState(): PartyGameState {
   return {
     mode: "classic",
     players: DEMO_PLAYERS,
@@ -101,7 +101,7 @@ export function initialPartyState(): PartyGameState {
   };
 }
 
-export function startedState(
+function startedState(
   state: PartyGameState,
   mode: GameMode,
   random: RandomSource,
