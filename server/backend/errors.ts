@@ -43,3 +43,8 @@ function readableFastifyMessage(error: FastifyError): string {
       return error.message;
   }
 }
+
+/** An unknown route answers like every other failure. */
+export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.status(404).send({ message: "Not found", code: "not_found" });
+}

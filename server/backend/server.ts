@@ -8,7 +8,7 @@ import { loadOrCreateSecret } from "../secrets";
 import { AccessTokens } from "./auth/access-token";
 import { authRoutes } from "./auth/routes";
 import type { BackendContext } from "./context";
-import { errorHandler } from "./errors";
+import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
 import { operatorRoutes } from "./operator";
 import { realtimeRoutes } from "./realtime/routes";
@@ -30,6 +30,7 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
     trustProxy: config.trustProxy,
   });
   app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
   // The data API updates with PATCH and deletes with DELETE; the default admits only GET, HEAD and POST.
   await app.register(cors, {
     origin: config.allowedOrigins,

@@ -215,6 +215,7 @@ describe("bad input", () => {
   const id = () => me.id;
   it.each([
     ["an unknown table", "GET", () => "/rest/v1/no_such_table", undefined, 404, "unknown_table"],
+    ["a path below a table", "GET", () => "/rest/v1/user_profiles/extra", undefined, 404, "not_found"],
     [
       "an SQL-shaped table name",
       "GET",
