@@ -6,7 +6,7 @@ import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
 import { Tabs } from "../ui/Tabs";
-import { toast } from "../ui/toast";
+import { toast, toastFailure } from "../ui/toast";
 import { useAuthSession } from "./AuthSession";
 import {
   type AuthTab,
@@ -29,10 +29,6 @@ const TABS = [
 
 function showProblem(problem: FormProblem) {
   toast({ ...problem, variant: "destructive" });
-}
-
-function failureToast(title: string, error: { message?: string } | null) {
-  toast({ title, description: error?.message || "Unknown", variant: "destructive" });
 }
 
 export default function AuthPage() {
@@ -81,11 +77,11 @@ export default function AuthPage() {
     attempt(passwordFlowProblem({ tab, email, password, inviteCode }), async () => {
       if (tab === "login") {
         const { error } = await auth.signIn(email, password);
-        if (error) return failureToast("Auth error", error);
+        if (error) return toastFailure("Auth error", error);
         await passInviteGate();
       } else {
         const { error } = await auth.signUp(email, password, inviteCode.trim().toUpperCase());
-        if (error) return failureToast("Auth error", error);
+        if (error) return toastFailure("Auth error", error);
         rememberOnboarded(backend.storage);
         toast({
           title: "Check your email",
@@ -97,7 +93,7 @@ export default function AuthPage() {
   const sendCode = () =>
     attempt(sendCodeProblem(email), async () => {
       const { error } = await auth.signInWithOtp(email);
-      if (error) return failureToast("OTP error", error);
+      if (error) return toastFailure("OTP error", error);
       setCodeSent(true);
       toast({ title: "OTP sent", description: "Check your email for the verification code." });
     });
@@ -105,7 +101,7 @@ export default function AuthPage() {
   const verifyCode = () =>
     attempt(verifyCodeProblem(otp), async () => {
       const { error } = await auth.verifyOtp(email, otp);
-      if (error) return failureToast("Verification failed", error);
+      if (error) return toastFailure("Verification failed", error);
       await passInviteGate();
     });
 

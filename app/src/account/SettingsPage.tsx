@@ -23,7 +23,7 @@ import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import { Switch } from "../ui/Switch";
-import { toast } from "../ui/toast";
+import { toast, toastFailure } from "../ui/toast";
 import { useAuthSession } from "./AuthSession";
 import {
   INVITE_CODE_MAX_LENGTH,
@@ -114,12 +114,7 @@ export default function SettingsPage() {
       setMaxUses("1");
       void queries.invalidateQueries({ queryKey: inviteKeys.mine(user?.id) });
     },
-    onError: (error) =>
-      toast({
-        title: "Mint failed",
-        description: error instanceof Error && error.message ? error.message : "Unknown",
-        variant: "destructive",
-      }),
+    onError: (error) => toastFailure("Mint failed", error),
   });
 
   async function copy(value: string) {

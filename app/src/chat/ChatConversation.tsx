@@ -10,7 +10,7 @@ import { profileQuery } from "../profiles/queries";
 import { cx } from "../ui/class-names";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
-import { toast } from "../ui/toast";
+import { toastFailure } from "../ui/toast";
 import { markThreadRead, sendMessage, subscribeToThread } from "./chat-service";
 import { formatMessageTime } from "./chat-time";
 import { withMessage } from "./message-list";
@@ -128,11 +128,7 @@ function Conversation({ threadId }: { threadId: string }) {
     try {
       await sendMessage(client, otherId, text);
     } catch (error) {
-      toast({
-        title: "Send failed",
-        description: error instanceof Error && error.message ? error.message : "Unknown",
-        variant: "destructive",
-      });
+      toastFailure("Send failed", error);
       setDraft(text);
     } finally {
       setSending(false);

@@ -13,7 +13,7 @@ import { Field } from "../ui/Field";
 import { IconButton } from "../ui/IconButton";
 import { Input, Textarea } from "../ui/Input";
 import { Spinner } from "../ui/Spinner";
-import { toast } from "../ui/toast";
+import { toast, toastFailure } from "../ui/toast";
 import { pickImage } from "./pick-image";
 import { removePhoto, uploadAvatar, uploadPhoto } from "./picture-storage";
 import { PLACEHOLDER_PICTURE } from "./profile-card";
@@ -34,8 +34,6 @@ import {
 } from "./profile-form";
 import { updateMyProfile } from "./profile-service";
 import { myProfileQuery, profileKeys } from "./queries";
-
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "Unknown");
 
 export default function EditProfile() {
   const client = useBackend();
@@ -73,7 +71,7 @@ export default function EditProfile() {
       toast({ title: "Profile saved" });
       navigate("/profile");
     } catch (error) {
-      toast({ title: "Save failed", description: messageOf(error), variant: "destructive" });
+      toastFailure("Save failed", error);
     } finally {
       setSaving(false);
     }
@@ -93,7 +91,7 @@ export default function EditProfile() {
         toast({ title: "Photo added" });
       }
     } catch (error) {
-      toast({ title: "Upload failed", description: messageOf(error), variant: "destructive" });
+      toastFailure("Upload failed", error);
     } finally {
       setUploading(false);
     }
@@ -108,7 +106,7 @@ export default function EditProfile() {
     try {
       file = await pickImage();
     } catch (error) {
-      toast({ title: "Picker failed", description: messageOf(error), variant: "destructive" });
+      toastFailure("Picker failed", error);
       return;
     }
     if (file) await upload(kind, file);
@@ -127,7 +125,7 @@ export default function EditProfile() {
     try {
       await removePhoto(client, address);
     } catch (error) {
-      toast({ title: "Remove failed", description: messageOf(error), variant: "destructive" });
+      toastFailure("Remove failed", error);
       return;
     }
     setForm((current) => ({ ...current, photos: current.photos.filter((photo) => photo !== address) }));

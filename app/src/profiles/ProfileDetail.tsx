@@ -14,7 +14,7 @@ import { cx } from "../ui/class-names";
 import { Dialog } from "../ui/Dialog";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
-import { toast } from "../ui/toast";
+import { toast, toastFailure } from "../ui/toast";
 import { blockUser, reportUser } from "./profile-service";
 import {
   chemistryOf,
@@ -26,9 +26,6 @@ import {
 } from "./profile-view";
 import { playerStatsQuery, profileKeys, profileQuery } from "./queries";
 import { TierBadge } from "./TierBadge";
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
 
 export default function ProfileDetail() {
   const { id } = useParams();
@@ -45,22 +42,12 @@ export default function ProfileDetail() {
   const message = useMutation({
     mutationFn: () => openThreadWith(client, user?.id ?? "", id ?? ""),
     onSuccess: (thread) => navigate(`/chat/${encodeURIComponent(thread.id)}`),
-    onError: (error) =>
-      toast({
-        title: "Could not open chat",
-        description: messageOf(error, "Unknown"),
-        variant: "destructive",
-      }),
+    onError: (error) => toastFailure("Could not open chat", error),
   });
   const report = useMutation({
     mutationFn: (reason: ReportReason) => reportUser(client, user?.id ?? "", id ?? "", reason),
     onSuccess: () => toast({ title: "Report submitted", description: "Our team will review." }),
-    onError: (error) =>
-      toast({
-        title: "Report failed",
-        description: messageOf(error, "Unknown error"),
-        variant: "destructive",
-      }),
+    onError: (error) => toastFailure("Report failed", error, "Unknown error"),
     onSettled: () => setReportOpen(false),
   });
   const block = useMutation({
@@ -71,12 +58,7 @@ export default function ProfileDetail() {
       await queries.invalidateQueries({ queryKey: profileKeys.lists });
       navigate("/discover");
     },
-    onError: (error) =>
-      toast({
-        title: "Block failed",
-        description: messageOf(error, "Unknown error"),
-        variant: "destructive",
-      }),
+    onError: (error) => toastFailure("Block failed", error, "Unknown error"),
   });
 
   if (profile.isPending && profile.fetchStatus !== "idle") {

@@ -7,7 +7,7 @@ import type { Room } from "../backend/records";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { Input } from "../ui/Input";
-import { toastFailure } from "./failure-toast";
+import { toastFailure } from "../ui/toast";
 import { createRoom } from "./room-service";
 
 const ROOM_NAME_MAX = 60;

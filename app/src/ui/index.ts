@@ -14,4 +14,4 @@ export { Spinner, type SpinnerProps } from "./Spinner";
 export { Switch, type SwitchProps } from "./Switch";
 export { type TabItem, Tabs, type TabsProps } from "./Tabs";
 export { Toaster } from "./Toaster";
-export { type ToastOptions, toast } from "./toast";
+export { type ToastOptions, toast, toastFailure } from "./toast";
