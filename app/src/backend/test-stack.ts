@@ -24,8 +24,12 @@ export interface ClientStack {
 export const uniqueEmail = (name = "member") =>
   `${name}-${crypto.randomBytes(4).toString("hex")}@example.test`;
 
-export async function startClientStack(env: Record<string, string> = {}): Promise<ClientStack> {
-  const stack = await startTestStack({ env });
+/** `game` starts the game and payments server too. */
+export async function startClientStack(
+  env: Record<string, string> = {},
+  { game = false }: { game?: boolean } = {},
+): Promise<ClientStack> {
+  const stack = await startTestStack({ env, game });
   const clients: BackendClient[] = [];
   let sharedCode: string | undefined;
 

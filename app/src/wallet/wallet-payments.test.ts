@@ -1,40 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditedTokens, TOKEN_PACKS } from "../../../common/payment-packs";
-import { startTestStack, type TestStack } from "../../../server/testing/harness";
-import { createMember } from "../../../server/testing/members";
-import { type BackendClient, createBackendClient } from "../backend/client";
-import { memoryStore } from "../backend/device-store";
+import type { BackendClient } from "../backend/client";
+import { type ClientStack, startClientStack } from "../backend/test-stack";
 import { createPaymentsClient } from "./payments-client";
 import { getWalletBalance, listWalletTransactions } from "./wallet-service";
 
-const PASSWORD = "correct horse 42";
-let stack: TestStack;
-const clients: BackendClient[] = [];
+let backend: ClientStack;
+let stack: ClientStack["stack"];
 
 beforeAll(async () => {
-  stack = await startTestStack({ backend: true, game: true });
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" }, { game: true });
+  stack = backend.stack;
 });
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await stack?.close();
-});
+afterAll(() => backend?.close());
 
-function newClient(): BackendClient {
-  const client = createBackendClient({
-    url: stack.backendUrl,
-    publicKey: stack.publicKey,
-    storage: memoryStore(),
-  });
-  clients.push(client);
-  return client;
-}
-
-async function signedInMember() {
-  const member = await createMember(stack, { password: PASSWORD });
-  const client = newClient();
-  await client.auth.signInWithPassword({ email: member.email, password: PASSWORD });
-  return { ...member, client };
-}
+const signedInMember = () => backend.newMember("Buyer");
+const newClient = () => backend.newClient();
 
 /** Pays an order in the sandbox gateway, as its checkout does. */
 async function sandboxPayment(orderId: string) {

@@ -1,44 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestStack, type TestStack } from "../../../../server/testing/harness";
-import { createMember } from "../../../../server/testing/members";
-import { type BackendClient, createBackendClient, memoryStore } from "../../backend";
+import { type ClientStack, startClientStack } from "../../backend/test-stack";
 import { PartyGame } from "./engine";
 import { endSession, gameLogFor, logTurn, startSession, updatePlayerStats } from "./game-log";
 
-let stack: TestStack;
-const clients: BackendClient[] = [];
+let backend: ClientStack;
 beforeAll(async () => {
-  stack = await startTestStack({ backend: true });
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
 });
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await stack?.close();
-});
-
-function client(): BackendClient {
-  const made = createBackendClient({
-    url: stack.backendUrl,
-    publicKey: stack.publicKey,
-    storage: memoryStore(),
-  });
-  clients.push(made);
-  return made;
-}
+afterAll(() => backend?.close());
 
 async function signedInClient() {
-  const password = "correct horse 42";
-  const member = await createMember(stack, { password });
-  const signedIn = client();
-  await signedIn.auth.signInWithPassword({ email: member.email, password });
-  return { member, client: signedIn };
+  const member = await backend.newMember("Player");
+  return { member, client: member.client };
 }
 
 const count = async (sql: string, params: unknown[]) =>
-  (await stack.db.query<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).rows[0].n;
+  (await backend.stack.db.query<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).rows[0].n;
 
 describe("game log", () => {
   it("writes nothing for a visitor", async () => {
-    const visitor = client();
+    const visitor = backend.newClient();
     const sessionsBefore = await count("game_sessions", []);
     expect(await startSession(visitor, "classic")).toBeUndefined();
     await logTurn(visitor, { sessionId: crypto.randomUUID(), action: "completed" });
@@ -73,13 +54,13 @@ describe("game log", () => {
       won: false,
     });
 
-    const session = await stack.db.query(
+    const session = await backend.stack.db.query(
       "select mode, host_id::text, ended_at, winner_id from game_sessions where id = $1",
       [sessionId],
     );
     expect(session.rows[0]).toMatchObject({ mode: "level", host_id: member.id, winner_id: null });
     expect(session.rows[0].ended_at).not.toBeNull();
-    const turns = await stack.db.query(
+    const turns = await backend.stack.db.query(
       "select action, prompt_text, prompt_category, intensity, tokens_delta from game_history where session_id = $1 order by created_at",
       [sessionId],
     );
@@ -93,7 +74,7 @@ describe("game log", () => {
         tokens_delta: 3,
       },
     ]);
-    const wallet = await stack.db.query(
+    const wallet = await backend.stack.db.query(
       "select kind, description, amount, balance_after from wallet_transactions where user_id = $1",
       [member.id],
     );
@@ -119,7 +100,7 @@ describe("game log", () => {
 
   it("carries a whole game from the engine to the member's statistics, balance and wallet", async () => {
     const { member, client: signedIn } = await signedInClient();
-    await stack.db.query("update user_profiles set tokens = 7 where id = $1", [member.id]);
+    await backend.stack.db.query("update user_profiles set tokens = 7 where id = $1", [member.id]);
     const game = new PartyGame(gameLogFor(signedIn), () => 0.5);
     game.startGame("stakes");
     await vi.waitFor(async () =>
@@ -130,7 +111,7 @@ describe("game log", () => {
 
     await vi.waitFor(
       async () => {
-        const stats = await stack.db.query(
+        const stats = await backend.stack.db.query(
           "select games_played, games_won, responses, skips from player_stats where user_id = $1",
           [member.id],
         );
@@ -138,7 +119,7 @@ describe("game log", () => {
       },
       { timeout: 10_000 },
     );
-    const profile = await stack.db.query("select tokens, score from user_profiles where id = $1", [
+    const profile = await backend.stack.db.query("select tokens, score from user_profiles where id = $1", [
       member.id,
     ]);
     expect(profile.rows[0]).toEqual({ tokens: 7 + 18 - 20, score: 60 });
