@@ -36,6 +36,14 @@ const inView = (locator: Locator) => () =>
     return Boolean(box && own.bottom > box.top && own.top < box.bottom);
   });
 
+/** Opens the conversation with `other` from their profile, as a member would; answers its thread id. */
+async function openChatWith(page: Page, other: Member): Promise<string> {
+  await page.goto(`/profile/${other.id}`);
+  await page.getByRole("button", { name: "Message" }).click();
+  await page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+  return new URL(page.url()).pathname.split("/").at(-1) as string;
+}
+
 async function insertMessages(threadId: string, from: Member, to: Member, count: number) {
   await e2e.stack.db.query(
     `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
@@ -55,10 +63,7 @@ describe("chat between two members", () => {
     const a = await e2e.signInWithLiveSockets(memberA);
     const b = await e2e.signInWithLiveSockets(memberB);
 
-    await a.page.goto(`/profile/${memberB.id}`);
-    await a.page.getByRole("button", { name: "Message" }).click();
-    await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
-    const threadId = new URL(a.page.url()).pathname.split("/").at(-1) as string;
+    const threadId = await openChatWith(a.page, memberB);
     await a.page.getByRole("heading", { name: nameB, level: 1 }).waitFor();
     await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
     await send(a.page, "  Hello Bilal  ");
@@ -122,10 +127,7 @@ describe("chat between two members", () => {
       await e2e.createMember({ displayName: uniqueName("Dev") }),
     ];
     const a = await e2e.signInWithLiveSockets(memberA);
-    await a.page.goto(`/profile/${memberB.id}`);
-    await a.page.getByRole("button", { name: "Message" }).click();
-    await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
-    const threadId = new URL(a.page.url()).pathname.split("/").at(-1) as string;
+    const threadId = await openChatWith(a.page, memberB);
     await insertMessages(threadId, memberB, memberA, 60);
     await a.page.reload();
 
@@ -154,9 +156,7 @@ describe("chat between two members", () => {
       await e2e.createMember({ displayName: uniqueName("Farid") }),
     ];
     const a = await e2e.signInWithLiveSockets(memberA);
-    await a.page.goto(`/profile/${memberB.id}`);
-    await a.page.getByRole("button", { name: "Message" }).click();
-    await a.page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    await openChatWith(a.page, memberB);
     await a.page.getByRole("heading", { level: 1 }).filter({ hasNotText: "…" }).waitFor();
 
     await field(a.page).fill("   ");
