@@ -2,9 +2,10 @@ import crypto from "node:crypto";
 import type { AccessTokens } from "../auth/access-token";
 import { ApiError } from "../errors";
 
-/** Who is asking: an account id from a valid bearer token, or nobody (a visitor). */
+/** Who is asking: an account id and its session from a valid bearer token, or nobody (a visitor). */
 export interface Identity {
   uid: string | null;
+  sid: string | null;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -21,7 +22,7 @@ export async function callerFromBearer(
   authorization: string | undefined,
   tokens: AccessTokens,
 ): Promise<Identity> {
-  if (!authorization) return { uid: null };
+  if (!authorization) return { uid: null, sid: null };
   const match = /^Bearer\s+(\S+)$/i.exec(authorization);
   if (!match) throw new ApiError(401, "invalid_token", "The Authorization header must be: Bearer TOKEN");
   return callerFromToken(match[1], tokens);
@@ -29,7 +30,7 @@ export async function callerFromBearer(
 
 // Checking a signature costs more than the rest of a small read, and a client sends the same token
 // for minutes: verified tokens are remembered until they expire.
-const verified = new Map<string, { uid: string; expiresAt: number }>();
+const verified = new Map<string, { uid: string; sid: string; expiresAt: number }>();
 const MAX_REMEMBERED = 10_000;
 
 /** When a token runs out, in milliseconds since the epoch (0 when it cannot be read). */
@@ -42,15 +43,18 @@ export function expiryOf(token: string): number {
   }
 }
 
+export function invalidToken(): ApiError {
+  return new ApiError(401, "invalid_token", "Invalid or expired access token");
+}
+
 export async function callerFromToken(token: string, tokens: AccessTokens): Promise<Identity> {
   const known = verified.get(token);
-  if (known && known.expiresAt > Date.now()) return { uid: known.uid };
+  if (known && known.expiresAt > Date.now()) return { uid: known.uid, sid: known.sid };
   if (known) verified.delete(token);
   const claims = await tokens.verify(token);
-  if (!claims || !UUID.test(claims.sub))
-    throw new ApiError(401, "invalid_token", "Invalid or expired access token");
+  if (!claims || !UUID.test(claims.sub) || !UUID.test(claims.sid)) throw invalidToken();
   const uid = claims.sub.toLowerCase();
   if (verified.size >= MAX_REMEMBERED) verified.clear();
-  verified.set(token, { uid, expiresAt: expiryOf(token) });
-  return { uid };
+  verified.set(token, { uid, sid: claims.sid, expiresAt: expiryOf(token) });
+  return { uid, sid: claims.sid };
 }

@@ -1,25 +1,19 @@
 import type { Queryable } from "../../db/database";
+import { type Identity, invalidToken } from "./caller";
 
 export type RequestRole = "anon" | "member";
 
-// An account is a member once it has redeemed an invite. That rarely changes back, so a member is
-// remembered for a minute; an account still at the gate is looked up on every request.
-const MEMBER_MS = 60_000;
-const members = new Map<string, number>();
-
-export async function requestRoleOf(db: Queryable, uid: string | null): Promise<RequestRole> {
-  if (uid === null) return "anon";
-  const until = members.get(uid);
-  if (until !== undefined && until > Date.now()) return "member";
+/**
+ * The role of a request, and a check that the bearer's session is still open: a token outlives its
+ * sign-out (or a stolen refresh token's detection) by up to its whole lifetime otherwise.
+ */
+export async function requestRoleOf(db: Queryable, caller: Identity): Promise<RequestRole> {
+  if (caller.uid === null || caller.sid === null) return "anon";
   const { rows } = await db.query<{ member: boolean }>(
-    "select exists (select 1 from invite_redemptions where account_id = $1) as member",
-    [uid],
+    `select exists (select 1 from invite_redemptions where account_id = $1) as member
+       from auth_sessions where id = $2 and account_id = $1 and revoked_at is null`,
+    [caller.uid, caller.sid],
   );
-  if (!rows[0]?.member) {
-    members.delete(uid);
-    return "anon";
-  }
-  if (members.size > 50_000) members.clear();
-  members.set(uid, Date.now() + MEMBER_MS);
-  return "member";
+  if (rows.length === 0) throw invalidToken();
+  return rows[0].member ? "member" : "anon";
 }

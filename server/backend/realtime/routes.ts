@@ -78,10 +78,10 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
             return send({ type: "pong" });
           case "auth":
             try {
-              const { uid } = await callerFromToken(message.access_token, ctx.tokens);
+              const identity = await callerFromToken(message.access_token, ctx.tokens);
               signedIn = {
-                uid,
-                role: await requestRoleOf(ctx.db, uid),
+                uid: identity.uid,
+                role: await requestRoleOf(ctx.db, identity),
                 expiresAt: expiryOf(message.access_token),
               };
               return send({ type: "authed" });

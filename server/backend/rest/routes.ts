@@ -70,8 +70,8 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   ): Promise<{ caller: Caller; catalog: Catalog; name: string; query: URLSearchParams }> {
     const apikey = request.headers.apikey;
     checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, ctx.config.publicKey);
-    const { uid } = await callerFromBearer(request.headers.authorization, ctx.tokens);
-    const caller: Caller = { uid, role: await requestRoleOf(ctx.db, uid) };
+    const identity = await callerFromBearer(request.headers.authorization, ctx.tokens);
+    const caller: Caller = { uid: identity.uid, role: await requestRoleOf(ctx.db, identity) };
     const parsed = nameParams.safeParse(request.params);
     if (!parsed.success) throw new ApiError(404, "unknown_table", "Unknown table or procedure");
     const query = new URL(request.url, "http://localhost").searchParams;
