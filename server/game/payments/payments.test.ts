@@ -260,6 +260,7 @@ describe("verify", () => {
     ["a bearer signed with another secret", "other"],
     ["a bare token without the Bearer scheme", "bare"],
     ["a signed token that names no member", "no-member"],
+    ["the bearer of a signed-out session", "signed-out"],
   ])("answers 401 with %s and credits nothing", async (_, kind) => {
     const member = await newMember();
     const proof = await payInSandbox(await createOrder());
@@ -267,6 +268,10 @@ describe("verify", () => {
     if (kind === "other")
       authorization = `Bearer ${await new AccessTokens("x".repeat(32)).issue({ sub: member.id, email: "a@b.c" }, "s")}`;
     if (kind === "bare") authorization = member.bearer;
+    if (kind === "signed-out") {
+      await stack.db.query("update auth_sessions set revoked_at = now() where account_id = $1", [member.id]);
+      authorization = `Bearer ${member.bearer}`;
+    }
     if (kind === "no-member")
       authorization = `Bearer ${await accessTokensFor(stack.config).issue({ sub: "admin", email: "a@b.c" }, "s")}`;
     const answer = await post(

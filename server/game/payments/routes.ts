@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { creditedTokens, findPack } from "../../../common/payment-packs";
+import { accountOfAccessToken } from "../../backend/auth/sessions";
 import type { BackendContext } from "../../backend/context";
 import { ApiError, errorHandler } from "../../backend/errors";
 import type { ServerConfig } from "../../config";
@@ -68,9 +69,12 @@ async function memberOf(request: FastifyRequest, ctx: BackendContext): Promise<s
   const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "")?.[1];
   if (!bearer) throw new ApiError(401, "unauthorized", "Sign in to buy tokens");
   const claims = await ctx.tokens.verify(bearer);
-  if (!claims || !UUID.test(claims.sub))
+  if (!claims || !UUID.test(claims.sub) || !UUID.test(claims.sid))
     throw new ApiError(401, "unauthorized", "Your session has expired; sign in again");
-  return claims.sub;
+  // A signed-out session's token must not buy on after the sign-out.
+  const account = await accountOfAccessToken(ctx.db, ctx.tokens, bearer);
+  if (!account) throw new ApiError(401, "unauthorized", "Your session has expired; sign in again");
+  return account.id;
 }
 
 /** The payments API: orders from the server's own pack catalogue, verified once-only credits. */
