@@ -180,53 +180,6 @@ begin
   return v_message;
 end $$;
 
--- Game results -------------------------------------------------------------------------------------
-
--- Counts a finished party game into the member's statistics, balance, score and wallet, once per
--- session and in one transaction, so that nothing written elsewhere meanwhile is lost.
-create function record_game_result(p_session_id uuid, p_responses int, p_skips int, p_tokens_delta int,
-  p_won boolean) returns int
-language plpgsql security definer set search_path = public, pg_temp
-as $$
-declare
-  -- A game has 10 rounds; a prompt done earns 3 tokens and 10 points, a skip costs 5 tokens.
-  c_max_turns constant int := 10;
-  v_me uuid := require_member();
-  v_balance int;
-begin
-  if p_responses is null or p_skips is null or p_tokens_delta is null or p_won is null then
-    raise exception 'Every part of the result is required' using errcode = 'P0001';
-  end if;
-  if p_responses < 0 or p_skips < 0 or p_responses + p_skips > c_max_turns
-     or p_tokens_delta <> 3 * p_responses - 5 * p_skips then
-    raise exception 'That is not a possible game result' using errcode = 'P0001';
-  end if;
-  update game_sessions set result_recorded_at = now()
-    where id = p_session_id and host_id = v_me and result_recorded_at is null;
-  if not found then
-    raise exception 'No unfinished game of yours has that session' using errcode = 'P0002';
-  end if;
-  update player_stats
-    set games_played = games_played + 1,
-        games_won = games_won + case when p_won then 1 else 0 end,
-        responses = responses + p_responses,
-        skips = skips + p_skips
-    where user_id = v_me;
-  if p_tokens_delta = 0 then
-    return (select tokens from user_profiles where id = v_me);
-  end if;
-  update user_profiles
-    set tokens = tokens + p_tokens_delta, score = score + 10 * p_responses
-    where id = v_me
-    returning tokens into v_balance;
-  if found then
-    insert into wallet_transactions (user_id, kind, description, amount, balance_after)
-      values (v_me, case when p_tokens_delta > 0 then 'earned' else 'spent' end,
-        case when p_won then 'Game won' else 'Game played' end, p_tokens_delta, v_balance);
-  end if;
-  return v_balance;
-end $$;
-
 revoke execute on all functions in schema public from public;
 grant execute on function current_member() to anon, member;
 grant execute on function has_redeemed_invite() to anon, member;
@@ -234,4 +187,3 @@ grant execute on function redeem_invite(text) to anon, member;
 grant execute on function mint_invite(text, text, int, timestamptz) to member;
 grant execute on function list_my_invites() to member;
 grant execute on function send_chat_message(uuid, text) to member;
-grant execute on function record_game_result(uuid, int, int, int, boolean) to member;

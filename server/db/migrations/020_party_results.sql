@@ -1,8 +1,7 @@
 -- The party game's result: the one way a finished game reaches statistics, balance, score and wallet.
 -- Members cannot write those columns, and the client's own read-then-write would lose a purchase that
 -- is credited meanwhile, so everything is added in place, in the caller's transaction, once per session.
--- Same signature as before, so grants and callers stay; this version also insists on a finished game
--- whose logged turns fit the result.
+-- It also insists on a finished game whose logged turns fit the result.
 create or replace function record_game_result(p_session_id uuid, p_responses int, p_skips int,
   p_tokens_delta int, p_won boolean) returns int
 language plpgsql security definer set search_path = public, pg_temp
