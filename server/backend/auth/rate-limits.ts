@@ -45,17 +45,22 @@ export async function takeAllowance(db: Database, limits: Limit[]): Promise<void
   if (!allowed) throw tooManyRequests();
 }
 
-/** Answers 429 when any limit is used up, without counting. */
-export async function checkAllowance(db: Queryable, limits: Limit[]): Promise<void> {
-  for (const limit of limits) if ((await countEvents(db, limit)) >= limit.max) throw tooManyRequests();
-}
-
 export async function recordEvents(db: Queryable, limits: Limit[]): Promise<void> {
   await db.query("insert into auth_rate_events (bucket) select unnest($1::text[])", [
     limits.map((l) => l.bucket),
   ]);
   // Nothing counts for longer than an hour; older events only take space.
   await db.query("delete from auth_rate_events where created_at < now() - interval '2 hours'");
+}
+
+/** Gives back one event of each limit, taken for an attempt that turned out not to count. */
+export async function returnEvents(db: Queryable, limits: Limit[]): Promise<void> {
+  for (const { bucket } of limits)
+    await db.query(
+      `delete from auth_rate_events where ctid = (select ctid from auth_rate_events where bucket = $1
+         order by created_at desc limit 1)`,
+      [bucket],
+    );
 }
 
 export async function clearEvents(db: Queryable, bucket: string): Promise<void> {

@@ -15,12 +15,11 @@ import { issueCode, redeemCode } from "./one-time-codes";
 import { hashPassword, verifyPassword } from "./passwords";
 import {
   addressKey,
-  checkAllowance,
   clearEvents,
   FAILURE_WINDOW_SECONDS,
   HOUR,
   type Limit,
-  recordEvents,
+  returnEvents,
   takeAllowance,
 } from "./rate-limits";
 import { accountOfAccessToken, endSession, rotateRefreshToken, startSession } from "./sessions";
@@ -173,12 +172,12 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     }
     const { email, password } = parseInput(passwordBody, request.body);
     const failures = failureLimits(email, request.ip);
-    await checkAllowance(db, failures);
+    // Counted before the check and given back on success, so that guesses sent all at once cannot
+    // pass the limit together.
+    await takeAllowance(db, failures);
     const account = await findAccount(db, email);
-    if (!(await verifyPassword(account?.password_hash, password)) || !account) {
-      await recordEvents(db, failures);
-      throw invalidCredentials();
-    }
+    if (!(await verifyPassword(account?.password_hash, password)) || !account) throw invalidCredentials();
+    await returnEvents(db, failures);
     if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
     await clearEvents(db, failures[0].bucket);
     return db.transaction((tx) => startSession(tx, tokens, account));
@@ -204,7 +203,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   app.post("/auth/v1/verify", async (request) => {
     const { email, token } = parseInput(verifyBody, request.body);
     const failures = failureLimits(email, request.ip);
-    await checkAllowance(db, failures);
+    await takeAllowance(db, failures);
     const account = await findAccount(db, email);
     const session = account
       ? await db.transaction(async (tx) => {
@@ -216,10 +215,8 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
           return startSession(tx, tokens, account);
         })
       : undefined;
-    if (!session) {
-      await recordEvents(db, failures);
-      throw invalidCode();
-    }
+    if (!session) throw invalidCode();
+    await returnEvents(db, failures);
     await clearEvents(db, failures[0].bucket);
     return session;
   });
