@@ -195,6 +195,18 @@ describe("change channels", () => {
     channel.close();
   });
 
+  it("refuse the token of a signed-out session", async () => {
+    const member = await createMember(stack);
+    await stack.db.query("update auth_sessions set revoked_at = now() where account_id = $1", [member.id]);
+    const channel = await openChannel(null);
+    channel.send({ type: "auth", access_token: member.accessToken });
+    expect(await channel.next((m) => m.type === "authed" || m.type === "error")).toEqual({
+      type: "error",
+      message: "Invalid or expired access token",
+    });
+    channel.close();
+  });
+
   it("refuse a connection without the public key", async () => {
     const socket = new WebSocket(`${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=wrong`);
     const status = await new Promise((resolve) =>
