@@ -75,6 +75,21 @@ describe("one statement, many callers", () => {
     }
   });
 
+  it("writes a row only for its owner, whoever ran the same update first", async () => {
+    const path = `/rest/v1/user_profiles?id=eq.${bystander.id}&select=id,bio`;
+    const prefer = { prefer: "return=representation" };
+    for (const [writer, written] of [
+      [blocker, false],
+      [bystander, true],
+      [blocked, false],
+      [bystander, true],
+    ] as const) {
+      const bio = `by ${writer.id}`;
+      const answer = await callApi(stack, writer, "PATCH", path, { bio }, prefer);
+      expect([answer.status, answer.body]).toEqual([200, written ? [{ id: bystander.id, bio }] : []]);
+    }
+  });
+
   it("answers a statement whose first run failed on a bad value", async () => {
     // A statement text seen here for the first time: its first transaction rolls back.
     const path = "/rest/v1/user_profiles?select=id,age&id=eq.";
