@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { Database, Queryable } from "../../db/database";
 import { log } from "../../log";
+import { forgetOpenSession } from "../access/request-role";
 import { ApiError } from "../errors";
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from "./access-token";
 import type { Account } from "./accounts";
@@ -104,6 +105,7 @@ export async function rotateRefreshToken(
     };
   });
   if (outcome.kind === "reused") {
+    forgetOpenSession(outcome.sessionId);
     log.warn({ sessionId: outcome.sessionId }, "rotated refresh token used again; session ended");
   }
   if (outcome.kind !== "rotated") throw invalidRefreshToken();
@@ -114,6 +116,7 @@ export async function endSession(db: Queryable, sessionId: string): Promise<void
   await db.query("update auth_sessions set revoked_at = now() where id = $1 and revoked_at is null", [
     sessionId,
   ]);
+  forgetOpenSession(sessionId);
   log.info({ sessionId }, "session ended");
 }
 
