@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "common/**/*.test.ts", "e2e/**/*.test.ts"],
     pool: "forks",
+    // Quiet servers in tests: warnings and errors only, unless a run asks for more.
+    env: { LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },
     testTimeout: 30_000,
     hookTimeout: 120_000,
     // Browser tests start a whole stack each; more workers than this only fight for the CPU.

@@ -105,6 +105,8 @@ export class CardDuel {
       const decision = limit.take(this.now());
       if (decision === "allow") return next();
       if (decision === "disconnect") {
+        // Packets already received keep arriving here after the close; say it once.
+        if (!socket.connected) return;
         log.warn({ connection: socket.id }, "duel connection closed for flooding");
         socket.disconnect(true);
       } else if (limit.firstDrop) {
