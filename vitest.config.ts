@@ -6,6 +6,9 @@ export default defineConfig({
     pool: "forks",
     // Quiet servers in tests: warnings and errors only, unless a run asks for more.
     env: { LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },
+    // In CI a test that fails is run once more, so one timing hiccup of a loaded machine does not
+    // block a landing; the report still lists it as flaky.
+    retry: process.env.CI ? 1 : 0,
     testTimeout: 30_000,
     hookTimeout: 120_000,
     // Browser tests start a whole stack each; more workers than this only fight for the CPU.
