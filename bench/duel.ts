@@ -1,7 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import type { RoundResultEvent } from "../common/duel-protocol";
+import { connectAll, median, once, percentile } from "./shared/duel-sockets";
 
 // 1,000 duels at once on one server, each player revealing as soon as dealt: the median time from a
 // round's second reveal to its result, against a raw Socket.IO echo round trip under the same load.
@@ -56,32 +57,6 @@ async function heapUsed(child: ChildProcess): Promise<number> {
  */
 function startOffset(duelIndex: number): number {
   return (duelIndex / DUELS) * RESULT_PAUSE_MS;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-function once<T>(socket: Socket, event: string): Promise<T> {
-  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
-}
-
-async function connectAll(url: string, count: number): Promise<Socket[]> {
-  const sockets: Socket[] = [];
-  for (let start = 0; start < count; start += 200) {
-    const batch = Array.from({ length: Math.min(200, count - start) }, () =>
-      io(url, { transports: ["websocket"], forceNew: true, reconnection: false }),
-    );
-    await Promise.all(batch.map((socket) => (socket.connected ? undefined : once(socket, "connect"))));
-    sockets.push(...batch);
-  }
-  return sockets;
 }
 
 /** Each connection echoes, waits the result pause, and echoes again: the duels' own rhythm. */

@@ -1,7 +1,8 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import type { RunningProcess } from "../server/scale/processes";
+import { connectAll, median, once, percentile } from "./shared/duel-sockets";
 
 // The server modules read LOG_LEVEL when loaded: migrations and start-up stay quiet unless asked.
 process.env.LOG_LEVEL ??= "warn";
@@ -102,31 +103,6 @@ async function apiScale(): Promise<{ one: number; two: number; kind: string }> {
   }
 }
 
-function once<T>(socket: Socket, event: string): Promise<T> {
-  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
-}
-
-async function connect(url: string, count: number): Promise<Socket[]> {
-  const sockets: Socket[] = [];
-  for (let start = 0; start < count; start += 200) {
-    const batch = Array.from({ length: Math.min(200, count - start) }, () =>
-      io(url, { transports: ["websocket"], forceNew: true, reconnection: false }),
-    );
-    await Promise.all(batch.map((socket) => (socket.connected ? undefined : once(socket, "connect"))));
-    sockets.push(...batch);
-  }
-  return sockets;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
 /** Plays DUELS duels at once, hosts on one node and guests on the other; second-reveal-to-result times. */
 async function playDuels(hosts: Socket[], guests: Socket[]): Promise<{ samples: number[]; seconds: number }> {
   const started = performance.now();
@@ -170,7 +146,10 @@ async function duelsOverTwoNodes(): Promise<string> {
   try {
     const env = { REDIS_URL: redis.url, DUEL_RESULT_PAUSE_MS: String(RESULT_PAUSE_MS) };
     nodes.push(await startNode("game", env), await startNode("game", env));
-    const [onFirst, onSecond] = [await connect(nodes[0].url, DUELS * 2), await connect(nodes[1].url, DUELS)];
+    const [onFirst, onSecond] = [
+      await connectAll(nodes[0].url, DUELS * 2),
+      await connectAll(nodes[1].url, DUELS),
+    ];
     const timer = setTimeout(() => {
       console.error("duels did not end in time");
       process.exit(1);
