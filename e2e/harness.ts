@@ -17,6 +17,7 @@ import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
@@ -159,13 +160,17 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Claims a port block with a lock file, so parallel runs in this work tree never share one. */
+// Port locks live in the system's temporary folder, not the work tree: runs from several clones of the
+// project on one machine share the same ports.
+const blockLockDir = path.join(os.tmpdir(), "noctara-e2e-blocks");
+
+/** Claims a port block with a lock file, so parallel runs on this machine never share one. */
 async function claimBlock(): Promise<{ block: number; release(): void }> {
-  fs.mkdirSync(tmpRoot, { recursive: true });
+  fs.mkdirSync(blockLockDir, { recursive: true });
   const start = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1) % BLOCK_COUNT;
   for (let step = 0; step < BLOCK_COUNT; step++) {
     const block = (start + step) % BLOCK_COUNT;
-    const lock = path.join(tmpRoot, `e2e-block-${block}.lock`);
+    const lock = path.join(blockLockDir, `block-${block}.lock`);
     try {
       fs.writeFileSync(lock, String(process.pid), { flag: "wx" });
     } catch {
