@@ -119,11 +119,13 @@ describe("a match on the change channel", () => {
       type: "subscribe",
       id: "m",
       table: "likes",
-      event: "INSERT",
+      event: "*",
       filter: `liked_id=eq.${alice.id}`,
     });
     await channel.waitFor((m) => m.type === "subscribed");
-    await like(dave, alice); // not mutual: alice must not learn of it
+    // Not mutual: alice must learn of it neither when it is placed nor when it is taken back.
+    await like(dave, alice);
+    await unlike(dave, alice);
     await like(alice, bob);
     await like(bob, alice);
     const change = await channel.waitFor((m) => m.type === "change");

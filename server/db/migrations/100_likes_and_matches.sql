@@ -81,6 +81,7 @@ create trigger friends_block_ends_likes after insert or update of status on frie
   for each row execute function likes_end_on_block();
 
 -- Published so that a match reaches the other member live: the liked member may read the new like
--- only once it makes a match, so the change feed forwards it to them exactly then.
-create trigger likes_publish after insert or update or delete on likes
+-- only once it makes a match, so the change feed forwards it to them exactly then. Inserts only: a
+-- deleted row goes to everyone it names, which would tell of a like that was never mutual.
+create trigger likes_publish after insert on likes
   for each row execute function publish_row_change('liker_id', 'liked_id');
