@@ -49,6 +49,9 @@ export function parseCondition(table: Table, columnName: string, expression: str
     const value = raw.toLowerCase();
     if (!["null", "true", "false", "unknown"].includes(value))
       throw badFilter(`"is" takes null, true, false or unknown, not "${raw}"`);
+    // The database answers anything else with a type error.
+    if (value !== "null" && column.type !== "boolean")
+      throw badFilter(`"is.${value}" applies to true/false columns only, and "${columnName}" is not one`);
     return { column, operator, negated, value };
   }
   throw badFilter(`Unknown filter operator "${rest.slice(0, dot)}" on "${columnName}"`);

@@ -7,6 +7,7 @@ import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { type Catalog, loadCatalog } from "./catalog";
 import { apiErrorFromDatabase } from "./database-errors";
+import { parseJsonBody } from "./json-body";
 import {
   callStatement,
   deleteStatement,
@@ -48,11 +49,10 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   // An empty body is no body (a DELETE or a procedure without parameters may still name JSON).
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => {
-    if ((text as string).trim() === "") return done(null, undefined);
     try {
-      done(null, JSON.parse(text as string));
-    } catch {
-      done(new ApiError(400, "invalid_json", "Request body is not valid JSON"), undefined);
+      done(null, parseJsonBody(text as string));
+    } catch (error) {
+      done(error as ApiError, undefined);
     }
   });
   let catalog: Promise<Catalog> | undefined;

@@ -44,11 +44,17 @@ export function parseFilters(table: Table, params: URLSearchParams): Filter[] {
   return filters;
 }
 
+// No table has near this many columns; the database refuses a target list past 1,664.
+const MAX_SELECTED = 100;
+
 function selectList(table: Table, select: string | null, alias: string): string {
+  const items = select === null || select.trim() === "*" ? null : select.split(",");
+  if (items && items.length > MAX_SELECTED)
+    throw new ApiError(400, "bad_select", `select= names at most ${MAX_SELECTED} columns`);
   const names =
-    select === null || select.trim() === "*"
+    items === null
       ? table.readable
-      : select.split(",").map((name) => {
+      : items.map((name) => {
           const trimmed = name.trim();
           if (trimmed === "*") throw new ApiError(400, "bad_select", "Use select=* alone or name columns");
           return columnOf(table, trimmed).name;
@@ -57,23 +63,28 @@ function selectList(table: Table, select: string | null, alias: string): string 
   return names.map((name) => `${alias}.${quoteName(name)}`).join(", ");
 }
 
+function badOrder(message: string): ApiError {
+  return new ApiError(400, "bad_order", message);
+}
+
 function orderBy(table: Table, order: string | null): string {
   if (order === null || order.trim() === "") return "";
   const parts = order.split(",").map((item) => {
     const [name, ...modifiers] = item.trim().split(".");
-    let sql = `_t.${quoteName(columnOf(table, name).name)}`;
+    const column = `_t.${quoteName(columnOf(table, name).name)}`;
+    let direction = "";
+    let nulls = "";
     for (const modifier of modifiers) {
-      if (modifier === "asc" || modifier === "desc") sql += ` ${modifier}`;
-      else if (modifier === "nullsfirst") sql += " nulls first";
-      else if (modifier === "nullslast") sql += " nulls last";
-      else
-        throw new ApiError(
-          400,
-          "bad_order",
-          `Unknown order "${modifier}": use asc, desc, nullsfirst, nullslast`,
-        );
+      if (modifier === "asc" || modifier === "desc") {
+        if (direction) throw badOrder(`Order "${item.trim()}" names two directions: use asc or desc once`);
+        direction = ` ${modifier}`;
+      } else if (modifier === "nullsfirst" || modifier === "nullslast") {
+        if (nulls)
+          throw badOrder(`Order "${item.trim()}" places nulls twice: use nullsfirst or nullslast once`);
+        nulls = modifier === "nullsfirst" ? " nulls first" : " nulls last";
+      } else throw badOrder(`Unknown order "${modifier}": use asc, desc, nullsfirst, nullslast`);
     }
-    return sql;
+    return column + direction + nulls;
   });
   return ` order by ${parts.join(", ")}`;
 }
