@@ -1,4 +1,4 @@
--- Accounts and what signing in needs. Only the service itself (the owner role) touches these tables.
+-- Accounts and what signing in needs.
 create table accounts (
   id uuid primary key default gen_random_uuid(),
   -- Stored trimmed and in lower case, so that one address is one account.
@@ -53,6 +53,16 @@ create table auth_rate_events (
 );
 create index auth_rate_events_bucket_idx on auth_rate_events (bucket, created_at);
 create index auth_rate_events_created_idx on auth_rate_events (created_at);
+
+-- Only the service itself (the owner role) touches these tables.
+revoke all on accounts, auth_sessions, refresh_tokens, one_time_codes, confirmation_tokens,
+  auth_rate_events from public, anon, member;
+alter table accounts enable row level security;
+alter table auth_sessions enable row level security;
+alter table refresh_tokens enable row level security;
+alter table one_time_codes enable row level security;
+alter table confirmation_tokens enable row level security;
+alter table auth_rate_events enable row level security;
 
 -- Mails kept for reading at /dev/mail when no SMTP relay is set; in the database so that every node
 -- (and a restart) sees the same outbox.

@@ -1,8 +1,59 @@
+-- The party game's sessions and their turns, and how a finished game's result is counted.
+create table game_sessions (
+  id uuid primary key default gen_random_uuid(),
+  mode text not null check (mode in ('classic', 'level', 'stakes', 'story', 'freedom')),
+  host_id uuid not null references accounts (id) on delete cascade,
+  started_at timestamptz not null default now(),
+  ended_at timestamptz,
+  winner_id uuid references accounts (id) on delete set null,
+  revenue_tokens int,
+  -- Set once the result has been counted into statistics and wallet.
+  result_recorded_at timestamptz
+);
+create index game_sessions_host_idx on game_sessions (host_id, started_at desc);
+
+create table game_history (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references game_sessions (id) on delete cascade,
+  user_id uuid not null references accounts (id) on delete cascade,
+  action text not null check (action in ('completed', 'skipped')),
+  prompt_text text check (char_length(prompt_text) <= 1000),
+  prompt_category text,
+  intensity text,
+  tokens_delta int not null default 0,
+  created_at timestamptz not null default now()
+);
+create index game_history_session_idx on game_history (session_id);
+create index game_history_user_idx on game_history (user_id);
+
+-- A member writes and reads only their own games.
+alter table game_sessions enable row level security;
+grant select on game_sessions to member;
+grant insert (mode, host_id) on game_sessions to member;
+grant update (ended_at, winner_id) on game_sessions to member;
+create policy game_sessions_own_read on game_sessions for select to member
+  using (host_id = (select current_member()));
+create policy game_sessions_own_insert on game_sessions for insert to member
+  with check (host_id = (select current_member()));
+create policy game_sessions_own_update on game_sessions for update to member
+  using (host_id = (select current_member())) with check (host_id = (select current_member()));
+
+alter table game_history enable row level security;
+grant select on game_history to member;
+grant insert (session_id, user_id, action, prompt_text, prompt_category, intensity, tokens_delta)
+  on game_history to member;
+create policy game_history_own_read on game_history for select to member
+  using (user_id = (select current_member())
+    or session_id in (select id from game_sessions where host_id = (select current_member())));
+create policy game_history_own_insert on game_history for insert to member
+  with check (user_id = (select current_member())
+    and session_id in (select id from game_sessions where host_id = (select current_member())));
+
 -- The party game's result: the one way a finished game reaches statistics, balance, score and wallet.
 -- Members cannot write those columns, and the client's own read-then-write would lose a purchase that
 -- is credited meanwhile, so everything is added in place, in the caller's transaction, once per session.
 -- It also insists on a finished game whose logged turns fit the result.
-create or replace function record_game_result(p_session_id uuid, p_responses int, p_skips int,
+create function record_game_result(p_session_id uuid, p_responses int, p_skips int,
   p_tokens_delta int, p_won boolean) returns int
 language plpgsql security definer set search_path = public, pg_temp
 as $$

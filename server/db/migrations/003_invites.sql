@@ -1,20 +1,28 @@
--- Stored procedures the app calls by name. They act as the calling member (request.uid), run with the
--- owner's rights and a fixed search_path, and refuse with readable messages.
--- Error codes: 28000 not signed in, 42501 not allowed, P0002 not found, P0001 refused, 23505 taken.
+-- Invites: the community is invite-only. An account becomes a member (the `member` role) by redeeming
+-- a code; administrators and the operator mint codes. Only the service and these procedures touch
+-- the tables.
+create table invite_codes (
+  code text primary key check (code ~ '^[A-Z0-9-]{4,32}$'),
+  note text check (char_length(note) <= 200),
+  max_uses int not null default 1 check (max_uses >= 1),
+  uses int not null default 0 check (uses >= 0 and uses <= max_uses),
+  disabled boolean not null default false,
+  expires_at timestamptz,
+  created_by uuid references accounts (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+create index invite_codes_creator_idx on invite_codes (created_by, created_at desc);
 
-create function require_member() returns uuid
-language plpgsql stable
-as $$
-declare
-  v_me uuid := current_member();
-begin
-  if v_me is null then
-    raise exception 'Sign in required' using errcode = '28000';
-  end if;
-  return v_me;
-end $$;
+create table invite_redemptions (
+  account_id uuid primary key references accounts (id) on delete cascade,
+  code text not null references invite_codes (code),
+  redeemed_at timestamptz not null default now()
+);
+create index invite_redemptions_code_idx on invite_redemptions (code);
 
--- Invites ------------------------------------------------------------------------------------------
+revoke all on invite_codes, invite_redemptions from public, anon, member;
+alter table invite_codes enable row level security;
+alter table invite_redemptions enable row level security;
 
 create function has_redeemed_invite() returns boolean
 language sql stable security definer set search_path = public, pg_temp
@@ -135,55 +143,7 @@ create function mint_invite_as_operator(p_note text, p_max_uses int) returns tex
 language sql volatile security definer set search_path = public, pg_temp
 as $$ select (create_invite(null, p_note, p_max_uses, null, null)).code $$;
 
--- Chat ----------------------------------------------------------------------------------------------
-
--- Whether two members may not message each other. Blocking replaces this body.
-create function chat_blocked(p_sender uuid, p_receiver uuid) returns boolean
-language sql stable
-as $$ select false $$;
-
-create function send_chat_message(p_receiver uuid, p_text text) returns chat_messages
-language plpgsql security definer set search_path = public, pg_temp
-as $$
-declare
-  v_me uuid := require_member();
-  v_text text := btrim(coalesce(p_text, ''), E' \t\r\n');
-  v_thread uuid;
-  v_message chat_messages%rowtype;
-begin
-  if p_receiver is null then
-    raise exception 'Choose who to send the message to' using errcode = 'P0001';
-  end if;
-  if p_receiver = v_me then
-    raise exception 'You cannot send a message to yourself' using errcode = 'P0001';
-  end if;
-  if not exists (select 1 from accounts where id = p_receiver) then
-    raise exception 'That member does not exist' using errcode = 'P0002';
-  end if;
-  if v_text = '' then
-    raise exception 'The message is empty' using errcode = 'P0001';
-  end if;
-  if char_length(v_text) > 4000 then
-    raise exception 'The message is too long (at most 4000 characters)' using errcode = 'P0001';
-  end if;
-  if chat_blocked(v_me, p_receiver) then
-    raise exception 'You cannot message this member' using errcode = '42501';
-  end if;
-  -- Finds or creates the pair's thread and locks it, so that last_at follows the latest message.
-  insert into chat_threads (user_a, user_b) values (least(v_me, p_receiver), greatest(v_me, p_receiver))
-    on conflict (user_a, user_b) do update set user_a = excluded.user_a
-    returning id into v_thread;
-  insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
-    values (v_thread, v_me, p_receiver, v_text, clock_timestamp())
-    returning * into v_message;
-  update chat_threads set last_at = v_message.created_at, last_message = v_text where id = v_thread;
-  return v_message;
-end $$;
-
-revoke execute on all functions in schema public from public;
-grant execute on function current_member() to anon, member;
 grant execute on function has_redeemed_invite() to anon, member;
 grant execute on function redeem_invite(text) to anon, member;
 grant execute on function mint_invite(text, text, int, timestamptz) to member;
 grant execute on function list_my_invites() to member;
-grant execute on function send_chat_message(uuid, text) to member;

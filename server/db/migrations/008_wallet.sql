@@ -1,3 +1,22 @@
+-- The token wallet: every change of a member's balance leaves an entry, and token purchases through
+-- the payment gateway.
+create table wallet_transactions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references accounts (id) on delete cascade,
+  kind text not null,
+  description text not null,
+  amount int not null,
+  balance_after int not null,
+  created_at timestamptz not null default now()
+);
+create index wallet_transactions_user_idx on wallet_transactions (user_id, created_at desc);
+
+-- The owner reads; written only by the service's procedures.
+alter table wallet_transactions enable row level security;
+grant select on wallet_transactions to member;
+create policy wallet_transactions_own_read on wallet_transactions for select to member
+  using (user_id = (select current_member()));
+
 -- Token purchases. Only the payments service (the owner role) reads or writes these.
 create table payment_orders (
   gateway_order_id text primary key,
@@ -16,16 +35,7 @@ create table payment_orders (
 create index payment_orders_member_idx on payment_orders (member_id);
 
 alter table payment_orders enable row level security;
-revoke all on payment_orders from public;
-do $$
-begin
-  if exists (select 1 from pg_roles where rolname = 'anon') then
-    execute 'revoke all on payment_orders from anon';
-  end if;
-  if exists (select 1 from pg_roles where rolname = 'member') then
-    execute 'revoke all on payment_orders from member';
-  end if;
-end $$;
+revoke all on payment_orders from public, anon, member;
 
 -- Credits an order at most once: the row lock makes a second, concurrent proof of the same order wait
 -- and then find it paid. Balance, wallet entry and order change together or not at all.
@@ -64,4 +74,3 @@ begin
   return query select 'credited'::text, v_balance;
 end
 $$;
-revoke all on function credit_purchase(text, text, uuid) from public;
