@@ -14,8 +14,8 @@ import {
   UserX,
 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { TabBarLayout } from "../app/TabBarLayout";
 import { useBackend } from "../backend/react";
+import { TabBarLayout } from "../layouts";
 import { myProfileQuery } from "../profiles/queries";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";

@@ -1,8 +1,8 @@
 import { matchRoutes } from "react-router";
 import { describe, expect, it } from "vitest";
+import { activeTabPath } from "../layouts/tabs";
 import { landingPath } from "./landing";
 import { SCREEN_ROUTES } from "./route-table";
-import { activeTabPath } from "./tabs";
 
 describe("the '/' redirect", () => {
   it.each([

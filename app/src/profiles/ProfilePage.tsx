@@ -13,9 +13,8 @@ import {
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
-import { TabBarLayout } from "../app/TabBarLayout";
-import { TabScreenSpinner } from "../app/TabScreenSpinner";
 import { useBackend } from "../backend/react";
+import { TabBarLayout, TabScreenSpinner } from "../layouts";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { setPresence } from "./profile-service";

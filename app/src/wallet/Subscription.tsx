@@ -1,7 +1,7 @@
 import { Check, CircleCheck, Crown, Gem, Star } from "lucide-react";
 import { useId, useState } from "react";
-import { TabBarLayout } from "../app/TabBarLayout";
 import type { Tier } from "../backend/records";
+import { TabBarLayout } from "../layouts";
 import { Badge, Button, cx, ScreenHeader, toast } from "../ui";
 import { MEMBERSHIP_PLANS, type MembershipPlan } from "./membership-plans";
 

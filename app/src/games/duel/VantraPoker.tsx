@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
-import { TabBarLayout } from "../../app/TabBarLayout";
+import { TabBarLayout } from "../../layouts";
 import { haptic } from "../../shell";
 import { toast } from "../../ui";
 import { DuelLobby } from "./DuelLobby";

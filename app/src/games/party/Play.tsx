@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from "react";
-import { TabBarLayout } from "../../app/TabBarLayout";
 import { useBackend } from "../../backend/react";
+import { TabBarLayout } from "../../layouts";
 import { haptic } from "../../shell";
 import { PartyGame } from "./engine";
 import { GameOverView } from "./GameOverView";

@@ -1,7 +1,7 @@
 import { Gamepad2, MessageCircle, Sparkles, User, Users } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { cx } from "../ui/class-names";
+import { cx } from "../ui";
 import { activeTabPath, MAIN_TABS, type MainTab } from "./tabs";
 
 const icons: Record<MainTab["path"], typeof Sparkles> = {

@@ -1,5 +1,4 @@
-import { cx } from "../ui/class-names";
-import { Spinner } from "../ui/Spinner";
+import { cx, Spinner } from "../ui";
 import { TabBarLayout } from "./TabBarLayout";
 
 /** A tab screen while its first data loads: the busy ring in place of the content, the tab bar kept. */

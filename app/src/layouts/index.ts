@@ -1,0 +1,2 @@
+export { TabBarLayout } from "./TabBarLayout";
+export { TabScreenSpinner } from "./TabScreenSpinner";
