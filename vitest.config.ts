@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "common/**/*.test.ts", "e2e/**/*.test.ts"],
     pool: "forks",
+    globalSetup: ["server/testing/whole-suite-slot.ts"],
     // Quiet servers in tests: warnings and errors only, unless a run asks for more.
     env: { LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },
     // In CI a test that fails is run once more, so one timing hiccup of a loaded machine does not
