@@ -107,6 +107,9 @@ describe("party game", () => {
         await page.getByText(`${name}'s turn`).waitFor();
         const chip = await page.getByRole("region", { name: "Prompt" }).locator("span").first().innerText();
         expect(chip).toMatch(/^(Truth|Dare|Desire|Compliment|Tease|Memory) · Light$/);
+        // Players read the prompt first: five taps a second is quicker than anyone plays, and still
+        // above the backend's floor of half a second for each of the member's turns.
+        await page.waitForTimeout(200);
         await button.click();
       }
     }
@@ -168,7 +171,7 @@ describe("party game", () => {
     await page.getByRole("tab", { name: "Discover" }).click();
     await page.getByRole("tab", { name: "Play" }).click();
     await page.getByText("Choose your game mode").waitFor();
-  });
+  }, 90_000);
 
   it("lets a visitor play through the level-up intensities without writing anything", async () => {
     const page = await e2e.newPage();

@@ -31,14 +31,30 @@ async function api(member: TestMember | undefined, method: string, path: string,
   return { status: response.status, body: text ? JSON.parse(text) : null };
 }
 
-/** A game of the member's own, as the app writes it: the session, the logged turns, the end. */
-async function playedGame(member: TestMember, turns: Action[] = [], ended = true): Promise<string> {
+/** Moves a session's start back, as if its game had been under way for that long. */
+const startedAgo = (sessionId: string, ms: number) =>
+  stack.db.query(
+    "update game_sessions set started_at = now() - $2 * interval '1 millisecond' where id = $1",
+    [sessionId, ms],
+  );
+
+/**
+ * A game of the member's own, as the app writes it: the session, the logged turns, the end; played for
+ * `playedForMs` (a minute unless given).
+ */
+async function playedGame(
+  member: TestMember,
+  turns: Action[] = [],
+  ended = true,
+  playedForMs = 60_000,
+): Promise<string> {
   const created = await api(member, "POST", "/rest/v1/game_sessions", {
     mode: "classic",
     host_id: member.id,
   });
   expect(created.status).toBe(201);
   const sessionId: string = created.body[0].id;
+  await startedAgo(sessionId, playedForMs);
   for (const action of turns) {
     const turn = await api(member, "POST", "/rest/v1/game_history", {
       session_id: sessionId,
@@ -281,5 +297,79 @@ describe("a purchase credited while the result is recorded", () => {
     expect(after.profile.tokens).toBe(50 + 5 * 500 + 5 * 30);
     expect(after.profile.score).toBe(40 + 5 * 100);
     expect(after.wallet).toHaveLength(5);
+  });
+});
+
+describe("games recorded faster than they can be played, or more than an hour allows", () => {
+  it("credits nothing for 50 instant fake games, and the session's start is not the member's to set", async () => {
+    const member = await memberWithTokens(0);
+    const answers = [];
+    for (let game = 0; game < 50; game++) {
+      const created = await api(member, "POST", "/rest/v1/game_sessions", {
+        mode: "classic",
+        host_id: member.id,
+      });
+      const sessionId = created.body[0].id;
+      await api(member, "PATCH", `/rest/v1/game_sessions?id=eq.${sessionId}`, {
+        ended_at: new Date().toISOString(),
+      });
+      answers.push(await record(member, sessionId, result(10, 0, true)));
+    }
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(1);
+    expect(answers.find((a) => a.status !== 200)?.body.message).toBe(
+      "That game ended too soon after it started to count",
+    );
+    const after = await standing(member.id);
+    expect(after.profile.tokens).toBeLessThanOrEqual(30);
+    expect(after.profile.score).toBeLessThanOrEqual(40 + 100);
+
+    const yearAgo = new Date(Date.now() - 365 * 86_400_000).toISOString();
+    const backdated = await api(member, "POST", "/rest/v1/game_sessions", {
+      mode: "classic",
+      host_id: member.id,
+      started_at: yearAgo,
+    });
+    expect(backdated.status).toBe(403);
+    const sessionId = await playedGame(member, [], false, 0);
+    const moved = await api(member, "PATCH", `/rest/v1/game_sessions?id=eq.${sessionId}`, {
+      started_at: yearAgo,
+    });
+    expect(moved.status).toBe(403);
+  });
+
+  it.each([
+    ["10 turns in 4.8 s", 10, 4_800, 400],
+    ["10 turns in 5.2 s", 10, 5_200, 200],
+    ["2 turns in 0.8 s", 2, 800, 400],
+    ["2 turns in 1.2 s", 2, 1_200, 200],
+  ])("takes at least half a second a turn: %s answers %i", async (_name, turns, playedForMs, status) => {
+    const member = await memberWithTokens(0);
+    const sessionId = await playedGame(member, [], true, playedForMs);
+    expect((await record(member, sessionId, result(turns, 0))).status).toBe(status);
+  });
+
+  it("credits three honest games in a row whole, and past five games' worth in an hour only losses", async () => {
+    const member = await memberWithTokens(0);
+    const play = async (sent: Result) => (await record(member, await playedGame(member), sent)).body;
+
+    for (let game = 1; game <= 3; game++) expect(await play(result(10, 0, true))).toBe(30 * game);
+    expect(await play(result(9, 1))).toBe(90 + 22);
+    expect(await play(result(10, 0))).toBe(112 + 30);
+    // 142 of 150 tokens and 490 of 500 points taken: the next win gets what is left.
+    expect(await play(result(10, 0, true))).toBe(150);
+    expect(await play(result(10, 0, true))).toBe(150);
+    expect(await play(result(2, 8))).toBe(150 - 34);
+
+    const after = await standing(member.id);
+    expect(after.profile.score).toBe(40 + 500);
+    expect(after.stats).toMatchObject({ games_played: 8, games_won: 5 });
+    expect(after.wallet.map((entry) => entry.amount)).toEqual([30, 30, 30, 22, 30, 8, -34]);
+
+    // An hour later the allowance is back.
+    await stack.db.query(
+      "update game_sessions set result_recorded_at = result_recorded_at - interval '61 minutes' where host_id = $1",
+      [member.id],
+    );
+    expect(await play(result(10, 0, true))).toBe(116 + 30);
   });
 });

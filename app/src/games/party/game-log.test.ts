@@ -17,6 +17,12 @@ async function signedInClient() {
 const count = async (sql: string, params: unknown[]) =>
   (await backend.stack.db.query<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).rows[0].n;
 
+// The backend counts a result only once the game could have been played, half a second a turn.
+const playedForAMinute = (where: string, param: string) =>
+  backend.stack.db.query(`update game_sessions set started_at = now() - interval '1 minute' where ${where}`, [
+    param,
+  ]);
+
 describe("game log", () => {
   it("writes nothing for a visitor", async () => {
     const visitor = backend.newClient();
@@ -47,6 +53,7 @@ describe("game log", () => {
       tokensDelta: 3,
     });
     await endSession(signedIn, sessionId as string);
+    await playedForAMinute("id = $1", sessionId as string);
     await updatePlayerStats(signedIn, sessionId as string, {
       responses: 1,
       skips: 1,
@@ -106,6 +113,7 @@ describe("game log", () => {
     await vi.waitFor(async () =>
       expect(await count("game_sessions where host_id = $1", [member.id])).toBe(1),
     );
+    await playedForAMinute("host_id = $1", member.id);
     for (let turn = 0; turn < 30; turn++)
       game.nextTurn(turn % 3 === 0 && turn < 12 ? "skipped" : "completed");
 
