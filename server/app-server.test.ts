@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contentSecurityPolicy } from "./app-security-headers";
 import { startAppServer } from "./app-server";
 import { loadConfig } from "./config";
 import { freePort } from "./testing/harness";
@@ -15,7 +16,10 @@ let base: string;
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-dist-"));
   fs.mkdirSync(path.join(dist, "assets"));
-  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>start</title>");
+  fs.writeFileSync(
+    path.join(dist, "index.html"),
+    "<!doctype html><title>start</title><script>window.boot = 1;</script><script src=/a.js></script>",
+  );
   fs.writeFileSync(path.join(dist, "sw.js"), "self.x = 1;");
   fs.writeFileSync(path.join(dist, "assets/index-abc123.js"), "console.log(1);");
   fs.writeFileSync(path.join(dist, "icon-192x192.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -81,5 +85,90 @@ describe("the app server", () => {
     const response = await fetch(`${base}/health`);
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ status: "ok" });
+  });
+});
+
+describe("the app server's security headers", () => {
+  const directive = (policy: string, name: string) =>
+    policy
+      .split("; ")
+      .find((entry) => entry.startsWith(`${name} `))
+      ?.split(" ")
+      .slice(1);
+
+  it("sends its policy, no framing and no HSTS on a plain-http address with every answer", async () => {
+    for (const url of ["/", "/missing.png", "/sw.js"]) {
+      const response = await fetch(`${base}${url}`);
+      const policy = response.headers.get("content-security-policy") ?? "";
+      expect(directive(policy, "frame-ancestors")).toEqual(["'none'"]);
+      // The one inline script of the start page, by its hash, and nothing inline besides.
+      expect(directive(policy, "script-src")).toEqual([
+        "'self'",
+        "'sha256-Y6ks+ziXz68Es9YXAxxkwDRBk0JY2cxIvZ+tSawA5c4='",
+        "http://localhost:8082",
+      ]);
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      expect(response.headers.get("strict-transport-security")).toBeNull();
+    }
+  });
+
+  it.each([
+    {
+      settings: {},
+      connect: [
+        "'self'",
+        "http://localhost:8081",
+        "ws://localhost:8081",
+        "http://localhost:8082",
+        "ws://localhost:8082",
+      ],
+      img: ["'self'", "data:", "http://localhost:8081"],
+      script: ["'self'", "http://localhost:8082"],
+      frame: ["'none'"],
+    },
+    {
+      settings: {
+        PUBLIC_BACKEND_URL: "https://api.noctara.example",
+        PUBLIC_GAME_URL: "https://game.noctara.example/",
+        S3_BUCKET: "pictures",
+        S3_PUBLIC_URL: "https://pictures.noctara.example/bucket",
+        RAZORPAY_KEY_ID: "rzp_live_x",
+        RAZORPAY_KEY_SECRET: "secret",
+      },
+      connect: [
+        "'self'",
+        "https://api.noctara.example",
+        "wss://api.noctara.example",
+        "https://game.noctara.example",
+        "wss://game.noctara.example",
+        "https://api.razorpay.com",
+        "https://lumberjack.razorpay.com",
+      ],
+      img: ["'self'", "data:", "https://pictures.noctara.example"],
+      script: ["'self'", "https://checkout.razorpay.com"],
+      frame: ["https://api.razorpay.com", "https://checkout.razorpay.com"],
+    },
+  ])("admits the addresses the app was built for: $settings", ({ settings, connect, img, script, frame }) => {
+    const policy = contentSecurityPolicy(loadConfig(settings), "<!doctype html>");
+    expect(directive(policy, "connect-src")).toEqual(connect);
+    expect(directive(policy, "img-src")).toEqual(img);
+    expect(directive(policy, "script-src")).toEqual(script);
+    expect(directive(policy, "frame-src")).toEqual(frame);
+    expect(directive(policy, "default-src")).toEqual(["'self'"]);
+    expect(directive(policy, "object-src")).toEqual(["'none'"]);
+  });
+
+  it("asks browsers to keep to https when the app's public address is https", async () => {
+    const port = await freePort();
+    const secure = await startAppServer(
+      loadConfig({ APP_PORT: String(port), PUBLIC_APP_URL: "https://noctara.example", LOG_LEVEL: "warn" }),
+      { distDir: dist, build: false },
+    );
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/`);
+      expect(response.headers.get("strict-transport-security")).toBe("max-age=31536000");
+    } finally {
+      await secure.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { appSecurityHeaders } from "./app-security-headers";
 import { DEFAULT_APP_OUT_DIR, ensureAppBuilt } from "./build-app";
 import type { ServerConfig } from "./config";
 import { serverLogger } from "./log";
@@ -90,13 +91,13 @@ export async function startAppServer(
   const root = path.resolve(options.distDir ?? DEFAULT_APP_OUT_DIR);
   if (options.build ?? true) await ensureAppBuilt(config, root);
   const startPage = path.join(root, "index.html");
-  if (!(await readFileIfPresent(startPage))) throw new Error(`no built app in ${root}`);
+  const builtStartPage = await readFileIfPresent(startPage);
+  if (!builtStartPage) throw new Error(`no built app in ${root}`);
 
   const app = Fastify({ loggerInstance: serverLogger, disableRequestLogging: true });
+  const securityHeaders = appSecurityHeaders(config, builtStartPage.toString("utf8"));
   app.addHook("onSend", async (_request, reply) => {
-    reply
-      .header("X-Content-Type-Options", "nosniff")
-      .header("Referrer-Policy", "strict-origin-when-cross-origin");
+    reply.headers(securityHeaders);
   });
   app.get("/health", async () => ({
     status: "ok",

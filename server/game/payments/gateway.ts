@@ -1,3 +1,5 @@
+import type { ServerConfig } from "../../config";
+
 /** An order as the gateway created it; `amount` is in the gateway's unit (paise). */
 export interface GatewayOrder {
   id: string;
@@ -25,3 +27,13 @@ export interface PaymentGateway {
 
 /** Raised when the gateway refuses or cannot be reached; the message is readable. */
 export class GatewayError extends Error {}
+
+/** Which gateway the settings choose: the live one with both keys, the sandbox with neither. */
+export function paymentGatewayKind(
+  config: Pick<ServerConfig, "razorpayKeyId" | "razorpayKeySecret">,
+): PaymentGateway["kind"] {
+  if (config.razorpayKeyId && config.razorpayKeySecret) return "razorpay";
+  if (config.razorpayKeyId || config.razorpayKeySecret)
+    throw new Error("RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together");
+  return "sandbox";
+}

@@ -8,7 +8,7 @@ import { ApiError, errorHandler } from "../../backend/errors";
 import type { ServerConfig } from "../../config";
 import { log } from "../../log";
 import { loadOrCreateSecret } from "../../secrets";
-import { GatewayError, type PaymentGateway } from "./gateway";
+import { GatewayError, type PaymentGateway, paymentGatewayKind } from "./gateway";
 import { creditOrder, findMemberIdByEmail, findOrder, markCaptured, storeOrder } from "./orders";
 import { createRazorpayGateway } from "./razorpay-gateway";
 import { createSandboxGateway, SANDBOX_CHECKOUT_SCRIPT, type SandboxGateway } from "./sandbox-gateway";
@@ -50,8 +50,8 @@ const webhookEvent = z.object({
 /** The live gateway when its keys are set, the sandbox otherwise. */
 export function paymentGatewayFor(config: ServerConfig): PaymentGateway {
   const { razorpayKeyId: keyId, razorpayKeySecret: keySecret } = config;
-  if (keyId && keySecret) return createRazorpayGateway(keyId, keySecret);
-  if (keyId || keySecret) throw new Error("RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together");
+  if (paymentGatewayKind(config) === "razorpay")
+    return createRazorpayGateway(keyId as string, keySecret as string);
   return createSandboxGateway(
     config.sandboxPaymentsSecret ?? loadOrCreateSecret(config.dataDir, "sandbox-payments-secret"),
   );

@@ -1,0 +1,75 @@
+import crypto from "node:crypto";
+import type { ServerConfig } from "./config";
+import { paymentGatewayKind } from "./game/payments/gateway";
+
+// The live gateway's checkout: its script, its frames and the addresses the script talks to.
+const GATEWAY_CHECKOUT = {
+  script: ["https://checkout.razorpay.com"],
+  frame: ["https://api.razorpay.com", "https://checkout.razorpay.com"],
+  connect: ["https://api.razorpay.com", "https://lumberjack.razorpay.com"],
+};
+
+const originOf = (url: string) => new URL(url).origin;
+
+/** The WebSocket origin beside an http(s) one: the change channels and the duel open those. */
+const socketOriginOf = (url: string) => originOf(url).replace(/^http/, "ws");
+
+/** `'sha256-…'` for every inline script of the start page, so that the policy admits exactly those. */
+function inlineScriptHashes(startPage: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of startPage.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || body.trim() === "") continue;
+    hashes.push(`'sha256-${crypto.createHash("sha256").update(body).digest("base64")}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The app's Content-Security-Policy: its own files, the backend and game server it was built for, the
+ * picture storage, and the payment checkout the game server works with. Styles may be inline: the toast
+ * surface, the dialogs' scroll lock and the sandbox checkout insert style elements as they run.
+ */
+export function contentSecurityPolicy(config: ServerConfig, startPage: string): string {
+  const backend = originOf(config.publicBackendUrl);
+  const game = originOf(config.publicGameUrl);
+  const pictures = config.s3.publicUrl ? originOf(config.s3.publicUrl) : backend;
+  const live = paymentGatewayKind(config) === "razorpay";
+  const checkout = live ? GATEWAY_CHECKOUT : { script: [game], frame: [], connect: [] };
+  const directives: [string, ...string[]][] = [
+    ["default-src", "'self'"],
+    ["script-src", "'self'", ...inlineScriptHashes(startPage), ...checkout.script],
+    ["style-src", "'self'", "'unsafe-inline'"],
+    // The party game's players have pictures drawn in place (data: addresses).
+    ["img-src", "'self'", "data:", pictures],
+    [
+      "connect-src",
+      "'self'",
+      backend,
+      socketOriginOf(config.publicBackendUrl),
+      game,
+      socketOriginOf(config.publicGameUrl),
+      ...checkout.connect,
+    ],
+    ["frame-src", ...(checkout.frame.length > 0 ? checkout.frame : ["'none'"])],
+    ["worker-src", "'self'"],
+    ["manifest-src", "'self'"],
+    ["object-src", "'none'"],
+    ["base-uri", "'self'"],
+    ["form-action", "'self'"],
+    ["frame-ancestors", "'none'"],
+  ];
+  return directives.map((directive) => [...new Set(directive)].join(" ")).join("; ");
+}
+
+/** Headers of every answer of the app server. */
+export function appSecurityHeaders(config: ServerConfig, startPage: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    "Content-Security-Policy": contentSecurityPolicy(config, startPage),
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "strict-origin-when-cross-origin",
+  };
+  if (new URL(config.publicAppUrl).protocol === "https:")
+    headers["Strict-Transport-Security"] = "max-age=31536000";
+  return headers;
+}
