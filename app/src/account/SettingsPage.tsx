@@ -33,12 +33,10 @@ import {
   mintInvite,
   mintRequestFromForm,
 } from "./invite-admin";
-
-type SwitchId =
-  "no_chat_storage" | "auto_delete" | "hidden_profile" | "incognito" | "messages" | "matches" | "games";
+import { type SettingId, type SettingSwitches, useMemberSettings } from "./useMemberSettings";
 
 interface SwitchEntry {
-  id: SwitchId;
+  id: SettingId;
   label: string;
   description: string;
   icon: ReactNode;
@@ -67,21 +65,20 @@ const PRIVACY: SwitchEntry[] = [
 ];
 
 const NOTIFICATIONS: SwitchEntry[] = [
-  { id: "messages", label: "Messages", description: "New chat messages", icon: <MessageCircle /> },
-  { id: "matches", label: "New Matches", description: "When someone likes you back", icon: <Heart /> },
-  { id: "games", label: "Game Invites", description: "Room and game invitations", icon: <Gamepad2 /> },
+  { id: "notify_messages", label: "Messages", description: "New chat messages", icon: <MessageCircle /> },
+  {
+    id: "notify_matches",
+    label: "New Matches",
+    description: "When someone likes you back",
+    icon: <Heart />,
+  },
+  {
+    id: "notify_games",
+    label: "Game Invites",
+    description: "Room and game invitations",
+    icon: <Gamepad2 />,
+  },
 ];
-
-// Kept only while the screen is shown; nothing reads them elsewhere.
-const SWITCH_DEFAULTS: Record<SwitchId, boolean> = {
-  no_chat_storage: true,
-  auto_delete: true,
-  hidden_profile: false,
-  incognito: false,
-  messages: true,
-  matches: true,
-  games: true,
-};
 
 const COPIED_MARK_MS = 1500;
 
@@ -89,7 +86,6 @@ export default function SettingsPage() {
   const client = useBackend();
   const queries = useQueryClient();
   const { user } = useAuthSession();
-  const [switches, setSwitches] = useState(SWITCH_DEFAULTS);
   const [code, setCode] = useState("");
   const [note, setNote] = useState("");
   const [maxUses, setMaxUses] = useState("1");
@@ -129,6 +125,7 @@ export default function SettingsPage() {
   }
 
   const codes = invites.data ?? [];
+  const settings = useMemberSettings(user?.id);
 
   return (
     <TabBarLayout>
@@ -210,19 +207,34 @@ export default function SettingsPage() {
           </section>
         )}
 
-        <SwitchSection
-          title="Privacy & Safety"
-          entries={PRIVACY}
-          values={switches}
-          onChange={(id, value) => setSwitches((current) => ({ ...current, [id]: value }))}
-        />
-        <SwitchSection
-          title="Notifications"
-          icon={<Bell className="size-5 text-primary" aria-hidden />}
-          entries={NOTIFICATIONS}
-          values={switches}
-          onChange={(id, value) => setSwitches((current) => ({ ...current, [id]: value }))}
-        />
+        {settings.switches ? (
+          <>
+            <SwitchSection
+              title="Privacy & Safety"
+              entries={PRIVACY}
+              values={settings.switches}
+              onChange={settings.change}
+            />
+            <SwitchSection
+              title="Notifications"
+              icon={<Bell className="size-5 text-primary" aria-hidden />}
+              entries={NOTIFICATIONS}
+              values={settings.switches}
+              onChange={settings.change}
+            />
+          </>
+        ) : settings.failed ? (
+          <div role="alert" className="space-y-3 rounded-2xl border border-border bg-surface p-4 text-center">
+            <p className="text-muted">Your settings could not be loaded.</p>
+            <Button variant="secondary" onClick={settings.retry}>
+              Try again
+            </Button>
+          </div>
+        ) : (
+          <div className="flex justify-center py-8">
+            <Spinner size="lg" label="Loading settings" />
+          </div>
+        )}
 
         <Button
           variant="destructive"
@@ -253,8 +265,8 @@ function SwitchSection({
   title: string;
   icon?: ReactNode;
   entries: SwitchEntry[];
-  values: Record<SwitchId, boolean>;
-  onChange: (id: SwitchId, value: boolean) => void;
+  values: SettingSwitches;
+  onChange: (id: SettingId, value: boolean) => void;
 }) {
   const headingId = `settings-${title.replace(/\W+/g, "-").toLowerCase()}`;
   return (

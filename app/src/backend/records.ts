@@ -106,3 +106,16 @@ export interface InviteCode {
   note: string | null;
   disabled: boolean;
 }
+
+/** A member's privacy and notification switches (table member_settings); only the member reads them. */
+export interface MemberSettings {
+  member_id: string;
+  no_chat_storage: boolean;
+  auto_delete: boolean;
+  hidden_profile: boolean;
+  incognito: boolean;
+  notify_messages: boolean;
+  notify_matches: boolean;
+  notify_games: boolean;
+  updated_at: string;
+}
