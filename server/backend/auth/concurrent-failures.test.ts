@@ -4,22 +4,33 @@ import { createAccount } from "./accounts";
 import { hashPassword } from "./passwords";
 import { authClient } from "./test-client";
 
-// A burst of guesses sent at once must not get more tries than the failure limit allows.
+// Guesses sent at once must not get more tries than the failure limits allow, and correct sign-ins
+// sent at once must never be refused: only failures count.
 const FAILURES_PER_ADDRESS = 3;
+const FAILURES_PER_CLIENT = 25;
 
 let stack: TestStack;
 let auth: ReturnType<typeof authClient>;
 beforeAll(async () => {
   stack = await startTestStack({
-    env: { AUTH_FAILURES_PER_ADDRESS: String(FAILURES_PER_ADDRESS), AUTH_FAILURES_PER_CLIENT: "1000" },
+    env: {
+      AUTH_FAILURES_PER_ADDRESS: String(FAILURES_PER_ADDRESS),
+      AUTH_FAILURES_PER_CLIENT: String(FAILURES_PER_CLIENT),
+    },
   });
   auth = authClient(stack);
   const hash = await hashPassword("secret1");
-  await stack.db.transaction((tx) => createAccount(tx, "burst@example.test", hash, true));
+  await stack.db.transaction(async (tx) => {
+    for (const email of ["burst@example.test", "right@example.test", "other@example.test"])
+      await createAccount(tx, email, hash, true);
+  });
 });
 afterAll(() => stack?.close());
 
-describe("failure limits under concurrent guesses", () => {
+const statusesOf = async (count: number, call: () => Promise<{ status: number }>) =>
+  (await Promise.all(Array.from({ length: count }, call))).map((answer) => answer.status);
+
+describe("failure limits under concurrency", () => {
   it.each([
     ["password sign-ins", () => auth.signIn("burst@example.test", "wrong1")],
     [
@@ -27,10 +38,27 @@ describe("failure limits under concurrent guesses", () => {
       () => auth.post("/auth/v1/verify", { email: "codes@example.test", token: "000000", type: "email" }),
     ],
   ])("answers at most the limit of %s, the rest 429", async (_label, guess) => {
-    const statuses = (await Promise.all(Array.from({ length: 20 }, guess))).map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 400).length).toBeLessThanOrEqual(FAILURES_PER_ADDRESS);
-    expect(statuses.filter((status) => status !== 400)).toEqual(
-      Array(20 - statuses.filter((status) => status === 400).length).fill(429),
-    );
+    const statuses = await statusesOf(20, guess);
+    const refusedAsWrong = statuses.filter((status) => status === 400).length;
+    expect(refusedAsWrong).toBeLessThanOrEqual(FAILURES_PER_ADDRESS);
+    expect(statuses.filter((status) => status !== 400)).toEqual(Array(20 - refusedAsWrong).fill(429));
+  });
+
+  it("never refuses correct sign-ins sent twenty at a time, and leaves only the failures counted", async () => {
+    const failuresBefore = await clientEvents();
+    for (let round = 0; round < 10; round++) {
+      // More at once than the address's failure limit: the later ones wait for the earlier checks.
+      const email = round % 2 === 0 ? "right@example.test" : "other@example.test";
+      expect(await statusesOf(20, () => auth.signIn(email, "secret1"))).toEqual(Array(20).fill(200));
+    }
+    expect(await clientEvents()).toEqual(failuresBefore);
   });
 });
+
+async function clientEvents(): Promise<{ settled: boolean; n: number }[]> {
+  const { rows } = await stack.db.query<{ settled: boolean; n: number }>(
+    `select settled, count(*)::int as n from auth_rate_events where bucket like 'failure:client:%'
+      group by settled order by settled`,
+  );
+  return rows;
+}

@@ -15,11 +15,11 @@ import { issueCode, redeemCode } from "./one-time-codes";
 import { hashPassword, verifyPassword } from "./passwords";
 import {
   addressKey,
+  checkAttempt,
   clearEvents,
   FAILURE_WINDOW_SECONDS,
   HOUR,
   type Limit,
-  returnEvents,
   takeAllowance,
 } from "./rate-limits";
 import { accountOfAccessToken, endSession, rotateRefreshToken, startSession } from "./sessions";
@@ -172,12 +172,11 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     }
     const { email, password } = parseInput(passwordBody, request.body);
     const failures = failureLimits(email, request.ip);
-    // Counted before the check and given back on success, so that guesses sent all at once cannot
-    // pass the limit together.
-    await takeAllowance(db, failures);
-    const account = await findAccount(db, email);
-    if (!(await verifyPassword(account?.password_hash, password)) || !account) throw invalidCredentials();
-    await returnEvents(db, failures);
+    const account = await checkAttempt(db, failures, async () => {
+      const found = await findAccount(db, email);
+      return (await verifyPassword(found?.password_hash, password)) && found ? found : undefined;
+    });
+    if (!account) throw invalidCredentials();
     if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
     await clearEvents(db, failures[0].bucket);
     return db.transaction((tx) => startSession(tx, tokens, account));
@@ -203,20 +202,19 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   app.post("/auth/v1/verify", async (request) => {
     const { email, token } = parseInput(verifyBody, request.body);
     const failures = failureLimits(email, request.ip);
-    await takeAllowance(db, failures);
-    const account = await findAccount(db, email);
-    const session = account
-      ? await db.transaction(async (tx) => {
-          if (!(await redeemCode(tx, account.id, token))) return undefined;
-          // Reading the code proves the address, as the confirmation link would.
-          await tx.query("update accounts set confirmed_at = coalesce(confirmed_at, now()) where id = $1", [
-            account.id,
-          ]);
-          return startSession(tx, tokens, account);
-        })
-      : undefined;
+    const session = await checkAttempt(db, failures, async () => {
+      const account = await findAccount(db, email);
+      if (!account) return undefined;
+      return db.transaction(async (tx) => {
+        if (!(await redeemCode(tx, account.id, token))) return undefined;
+        // Reading the code proves the address, as the confirmation link would.
+        await tx.query("update accounts set confirmed_at = coalesce(confirmed_at, now()) where id = $1", [
+          account.id,
+        ]);
+        return startSession(tx, tokens, account);
+      });
+    });
     if (!session) throw invalidCode();
-    await returnEvents(db, failures);
     await clearEvents(db, failures[0].bucket);
     return session;
   });
