@@ -1,5 +1,6 @@
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
+import type { SessionEnds } from "./access/session-ends";
 import type { AccessTokens } from "./auth/access-token";
 
 /** What every backend route plugin is given. */
@@ -7,4 +8,6 @@ export interface BackendContext {
   config: ServerConfig;
   db: Database;
   tokens: AccessTokens;
+  /** Sessions ended on any node. */
+  sessionEnds: SessionEnds;
 }

@@ -5,6 +5,7 @@ import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
 import { serverLogger } from "../log";
 import { loadOrCreateSecret } from "../secrets";
+import { watchSessionEnds } from "./access/session-ends";
 import { AccessTokens } from "./auth/access-token";
 import { authRoutes } from "./auth/routes";
 import type { BackendContext } from "./context";
@@ -22,13 +23,19 @@ export function accessTokensFor(config: ServerConfig): AccessTokens {
 }
 
 export async function createBackendServer(config: ServerConfig, db: Database): Promise<FastifyInstance> {
-  const ctx: BackendContext = { config, db, tokens: accessTokensFor(config) };
+  const ctx: BackendContext = {
+    config,
+    db,
+    tokens: accessTokensFor(config),
+    sessionEnds: await watchSessionEnds(db),
+  };
   const app = Fastify({
     loggerInstance: serverLogger,
     bodyLimit: 1024 * 1024,
     disableRequestLogging: true,
     trustProxy: config.trustProxy,
   });
+  app.addHook("onClose", async () => ctx.sessionEnds.stop());
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
   // The data API updates with PATCH and deletes with DELETE; the default admits only GET, HEAD and POST.

@@ -24,8 +24,15 @@ export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTENs on a channel; resolves to the function that stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTENs on a channel; resolves to the function that stops listening. `onGap` is called each time
+   * the listener is back after losing its connection: whatever was notified meanwhile is gone.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -98,7 +105,7 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
         client.release();
       }
     },
-    listen: (channel, onPayload) => listener.listen(channel, onPayload),
+    listen: (channel, onPayload, onGap) => listener.listen(channel, { onPayload, onGap }),
     close: async () => {
       await listener.close();
       await pool.end();
@@ -106,16 +113,30 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
   };
 }
 
-/** One dedicated connection for LISTEN that reconnects and re-listens after a drop. */
+interface ListenHandler {
+  onPayload(payload: string): void;
+  onGap?(): void;
+}
+
+// A LISTEN connection can die without a word (a stalled server, a cut network): it is probed this often
+// and given up when a probe takes longer than this.
+const LISTEN_PROBE_MS = 5_000;
+
+/** One dedicated connection for LISTEN that reconnects, re-listens and reports the gap after a drop. */
 class PostgresListener {
   private client?: pg.Client;
   private connecting?: Promise<pg.Client>;
-  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private readonly handlers = new Map<string, Set<ListenHandler>>();
   private closed = false;
+  private reconnectTimer?: NodeJS.Timeout;
+  private readonly probe: NodeJS.Timeout;
 
-  constructor(private readonly connectionString: string) {}
+  constructor(private readonly connectionString: string) {
+    this.probe = setInterval(() => void this.check(), LISTEN_PROBE_MS);
+    this.probe.unref();
+  }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(channel: string, handler: ListenHandler): Promise<() => Promise<void>> {
     const client = await this.connect();
     let set = this.handlers.get(channel);
     if (!set) {
@@ -123,9 +144,9 @@ class PostgresListener {
       this.handlers.set(channel, set);
       await client.query(`listen ${pg.escapeIdentifier(channel)}`);
     }
-    set.add(onPayload);
+    set.add(handler);
     return async () => {
-      set.delete(onPayload);
+      set.delete(handler);
       if (set.size === 0 && this.handlers.get(channel) === set) {
         this.handlers.delete(channel);
         await this.client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
@@ -135,22 +156,27 @@ class PostgresListener {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.probe);
+    clearTimeout(this.reconnectTimer);
     await this.client?.end().catch(() => undefined);
   }
 
   private connect(): Promise<pg.Client> {
     if (this.client) return Promise.resolve(this.client);
     this.connecting ??= (async () => {
-      const client = new pg.Client({ connectionString: this.connectionString });
+      const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true });
       client.on("notification", (message) => {
-        for (const handler of this.handlers.get(message.channel) ?? []) handler(message.payload ?? "");
+        for (const handler of this.handlers.get(message.channel) ?? [])
+          handler.onPayload(message.payload ?? "");
       });
-      client.on("error", (error) => {
-        log.warn({ err: error.message }, "listen connection lost");
-        this.client = undefined;
-        if (!this.closed) setTimeout(() => void this.reconnect(), 1000);
-      });
-      await client.connect();
+      client.on("error", (error) => this.lost(client, error.message));
+      client.on("end", () => this.lost(client, "connection ended"));
+      try {
+        await client.connect();
+      } catch (error) {
+        this.connecting = undefined;
+        throw error;
+      }
       this.client = client;
       this.connecting = undefined;
       return client;
@@ -158,15 +184,53 @@ class PostgresListener {
     return this.connecting;
   }
 
+  private lost(client: pg.Client, reason: string): void {
+    if (client !== this.client) return;
+    this.client = undefined;
+    // A stalled connection would not end by itself.
+    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    if (this.closed) return;
+    log.warn({ err: reason }, "listen connection lost");
+    this.scheduleReconnect(1000);
+  }
+
+  private scheduleReconnect(delayMs: number): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => void this.reconnect(), delayMs);
+    this.reconnectTimer.unref();
+  }
+
   private async reconnect(): Promise<void> {
+    if (this.closed) return;
     try {
       const client = await this.connect();
       for (const channel of this.handlers.keys())
         await client.query(`listen ${pg.escapeIdentifier(channel)}`);
     } catch (error) {
       log.warn({ err: (error as Error).message }, "listen reconnect failed");
-      this.connecting = undefined;
-      if (!this.closed) setTimeout(() => void this.reconnect(), 2000);
+      if (this.client) this.lost(this.client, (error as Error).message);
+      else this.scheduleReconnect(2000);
+      return;
+    }
+    log.info("listen connection back");
+    for (const set of this.handlers.values()) for (const handler of set) handler.onGap?.();
+  }
+
+  private async check(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        client.query("select 1"),
+        new Promise((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error("listen connection does not answer")), LISTEN_PROBE_MS);
+        }),
+      ]);
+    } catch (error) {
+      this.lost(client, (error as Error).message);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -86,6 +86,31 @@ describe.skipIf(!serverUrl)("two backend nodes on one PostgreSQL database", () =
     }
   });
 
+  it("end a session on every node at once when it signs out on one", async () => {
+    const session = await node(0).signIn(alice.email, "alice-password-1");
+    const token = session.body.access_token;
+    const read = () =>
+      fetch(`${nodes[1].url}/rest/v1/friends?select=friend_id`, {
+        headers: { apikey: stack.publicKey, authorization: `Bearer ${token}` },
+      }).then((answer) => answer.status);
+    // Node one has just checked the session and remembers it as open.
+    expect(await read()).toBe(200);
+    const socket = new WebSocket(
+      `${nodes[1].url.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
+    );
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const closed = new Promise<[number, string]>((resolve) =>
+      socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+    );
+    const authed = new Promise((resolve) => socket.once("message", resolve));
+    socket.send(JSON.stringify({ type: "auth", access_token: token }));
+    await authed;
+
+    expect((await node(0).post("/auth/v1/logout", undefined, token)).status).toBe(204);
+    expect(await closed).toEqual([4001, "session ended"]);
+    expect(await read()).toBe(401);
+  });
+
   it("honour a session signed in on one node on the other, and count failures on both", async () => {
     const session = await node(1).signIn(alice.email, "alice-password-1");
     expect(session.status).toBe(200);

@@ -4,14 +4,19 @@ import { type Identity, invalidToken } from "./caller";
 export type RequestRole = "anon" | "member";
 
 // Looking the session up on every request doubles the cost of a small read, so an open member session
-// is remembered briefly. This node forgets it the moment it ends one; another node learns of the end
-// within this time.
+// is remembered briefly. Every node forgets it the moment the database announces its end (see
+// session-ends.ts); this bound covers only an announcement missed while this node could not listen.
 const OPEN_MEMBER_SESSION_MS = 5_000;
 const openMemberSessions = new Map<string, { uid: string; until: number }>();
 
-/** Called when a session ends on this node, so that its tokens stop working here at once. */
+/** Called when a session ends, so that its tokens stop working here at once. */
 export function forgetOpenSession(sessionId: string): void {
   openMemberSessions.delete(sessionId);
+}
+
+/** Called when session ends may have been missed. */
+export function forgetEveryOpenSession(): void {
+  openMemberSessions.clear();
 }
 
 /**

@@ -10,6 +10,8 @@ interface Channel {
   messages: Record<string, unknown>[];
   send(message: unknown): void;
   next(predicate: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /** Resolves with the close code and reason once the server closes the connection. */
+  closed(): Promise<{ code: number; reason: string }>;
   close(): void;
 }
 
@@ -70,6 +72,10 @@ async function openChannel(who: TestMember | null, baseUrl = stack.backendUrl): 
         if (found) resolve(found);
         else waiting.push({ predicate, resolve });
       }),
+    closed: () =>
+      new Promise((resolve) =>
+        socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+      ),
     close: () => socket.close(),
   };
   if (who) {
@@ -193,6 +199,30 @@ describe("change channels", () => {
     await channel.next((m) => m.type === "change");
     expect(channel.messages.filter((m) => m.type === "change").map((m) => m.id)).toEqual(["again"]);
     channel.close();
+  });
+
+  it.each([
+    [
+      "signs out",
+      (member: TestMember) =>
+        fetch(`${stack.backendUrl}/auth/v1/logout`, { method: "POST", headers: member.headers }),
+    ],
+    [
+      "has the session ended by any other path",
+      (member: TestMember) =>
+        stack.db.query("update auth_sessions set revoked_at = now() where account_id = $1", [member.id]),
+    ],
+  ])("close a member's channels at once when it %s, on this node and another", async (_label, endSession) => {
+    const member = await createMember(stack);
+    const here = await openChannel(member);
+    const there = await openChannel(member, secondUrl);
+    const closed = [here, there].map((channel) => channel.closed());
+    for (const channel of [here, there]) await subscribe(channel, "mine", "chat_messages", "INSERT");
+    await endSession(member);
+    expect(await Promise.all(closed)).toEqual([
+      { code: 4001, reason: "session ended" },
+      { code: 4001, reason: "session ended" },
+    ]);
   });
 
   it("refuse the token of a signed-out session", async () => {

@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import { z } from "zod";
 import { callerFromToken, checkApiKey, expiryOf } from "../access/caller";
 import { type RequestRole, requestRoleOf } from "../access/request-role";
+import { openSessionsAmong } from "../access/session-ends";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { ChangeFeed, type Subscription } from "./change-feed";
@@ -10,6 +11,9 @@ import { loadPublishedTables } from "./published-tables";
 
 /** A connection that has said nothing for this long is closed; clients ping every 20 s. */
 const IDLE_MS = 60_000;
+/** Close codes, documented in docs/backend-api.md. */
+const CLOSE_IDLE = 4000;
+const CLOSE_SESSION_ENDED = 4001;
 const MAX_SUBSCRIPTIONS = 100;
 
 const clientMessage = z.discriminatedUnion("type", [
@@ -29,11 +33,24 @@ const clientMessage = z.discriminatedUnion("type", [
 export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
   const feed = new ChangeFeed(ctx.db, await loadPublishedTables(ctx.db));
   await feed.start();
-  const connections = new Map<WebSocket, { lastSeen: number }>();
+  const connections = new Map<WebSocket, { lastSeen: number; sessionId?: string }>();
   const idleCheck = setInterval(() => {
     const now = Date.now();
-    for (const [socket, state] of connections) if (now - state.lastSeen > IDLE_MS) socket.close(4000, "idle");
+    for (const [socket, state] of connections)
+      if (now - state.lastSeen > IDLE_MS) socket.close(CLOSE_IDLE, "idle");
   }, 5_000);
+  // A session that ends, on any node, takes its channels with it at once.
+  const closeSession = (isEnded: (sessionId: string) => boolean) => {
+    for (const [socket, state] of connections)
+      if (state.sessionId && isEnded(state.sessionId)) socket.close(CLOSE_SESSION_ENDED, "session ended");
+  };
+  ctx.sessionEnds.onEnded((ended) => closeSession((sessionId) => sessionId === ended));
+  ctx.sessionEnds.onGap(() => {
+    const held = [...new Set([...connections.values()].flatMap((state) => state.sessionId ?? []))];
+    void openSessionsAmong(ctx.db, held)
+      .then((open) => closeSession((sessionId) => !open.has(sessionId)))
+      .catch(() => undefined);
+  });
   idleCheck.unref();
   app.addHook("onClose", async () => {
     clearInterval(idleCheck);
@@ -51,7 +68,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
       },
     },
     (socket) => {
-      const state = { lastSeen: Date.now() };
+      const state: { lastSeen: number; sessionId?: string } = { lastSeen: Date.now() };
       connections.set(socket, state);
       const visitor = { uid: null, role: "anon" as RequestRole };
       let signedIn: { uid: string | null; role: RequestRole; expiresAt: number } | undefined;
@@ -79,6 +96,8 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
           case "auth":
             try {
               const identity = await callerFromToken(message.access_token, ctx.tokens);
+              // Known before the session check, so that an end announced meanwhile closes this socket.
+              state.sessionId = identity.sid ?? undefined;
               signedIn = {
                 uid: identity.uid,
                 role: await requestRoleOf(ctx.db, identity),
@@ -87,6 +106,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
               return send({ type: "authed" });
             } catch (error) {
               signedIn = undefined;
+              state.sessionId = undefined;
               const text = error instanceof ApiError ? error.message : "Sign-in failed";
               return send({ type: "error", message: text });
             }

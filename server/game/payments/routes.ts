@@ -4,6 +4,10 @@ import { z } from "zod";
 import { creditedTokens, findPack } from "../../../common/payment-packs";
 import { accountOfAccessToken } from "../../backend/auth/sessions";
 import type { BackendContext } from "../../backend/context";
+
+/** What payments need of the backend: its settings, database and token checks. */
+type PaymentsContext = Pick<BackendContext, "config" | "db" | "tokens">;
+
 import { ApiError, errorHandler } from "../../backend/errors";
 import type { ServerConfig } from "../../config";
 import { log } from "../../log";
@@ -65,7 +69,7 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   throw new ApiError(400, "invalid_request", `${where}${issue.message}`);
 }
 
-async function memberOf(request: FastifyRequest, ctx: BackendContext): Promise<string> {
+async function memberOf(request: FastifyRequest, ctx: PaymentsContext): Promise<string> {
   const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "")?.[1];
   if (!bearer) throw new ApiError(401, "unauthorized", "Sign in to buy tokens");
   const claims = await ctx.tokens.verify(bearer);
@@ -78,7 +82,7 @@ async function memberOf(request: FastifyRequest, ctx: BackendContext): Promise<s
 }
 
 /** The payments API: orders from the server's own pack catalogue, verified once-only credits. */
-export async function paymentRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
+export async function paymentRoutes(app: FastifyInstance, ctx: PaymentsContext): Promise<void> {
   const { db, config } = ctx;
   const gateway = paymentGatewayFor(config);
   app.setErrorHandler(errorHandler);
@@ -156,7 +160,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: BackendContext): 
 }
 
 /** The gateway's signed notice of a captured payment, credited through the same once-only path. */
-async function webhookRoute(app: FastifyInstance, ctx: BackendContext, secret: string): Promise<void> {
+async function webhookRoute(app: FastifyInstance, ctx: PaymentsContext, secret: string): Promise<void> {
   // The signature covers the body's exact bytes, so it is checked before the JSON is parsed.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) =>
@@ -193,7 +197,7 @@ async function webhookRoute(app: FastifyInstance, ctx: BackendContext, secret: s
   });
 }
 
-function sandboxRoutes(app: FastifyInstance, ctx: BackendContext, gateway: SandboxGateway): void {
+function sandboxRoutes(app: FastifyInstance, ctx: PaymentsContext, gateway: SandboxGateway): void {
   const script = fs.readFileSync(new URL("./sandbox-checkout.js", import.meta.url), "utf8");
   app.get(SANDBOX_CHECKOUT_SCRIPT, async (_request, reply) =>
     reply.type("application/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
