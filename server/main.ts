@@ -1,10 +1,10 @@
 import { startAppServer } from "./app-server";
 import { loadConfig } from "./config";
-import { openMigratedDatabase, startBackend, startGame, stopOnSignal } from "./services";
+import { exitOnStartFailure, openMigratedDatabase, startBackend, startGame, stopOnSignal } from "./services";
 
 // The whole stack in one process on the embedded defaults.
 const config = loadConfig();
-const db = await openMigratedDatabase(config);
+const db = await openMigratedDatabase(config).catch(exitOnStartFailure);
 const backend = await startBackend(config, db);
 const game = await startGame(config, db);
 const app = await startAppServer(config);

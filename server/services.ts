@@ -28,6 +28,12 @@ export async function startGame(config: ServerConfig, db: Database): Promise<Gam
   return game;
 }
 
+/** Ends a start that cannot go on with one readable log line and a non-zero exit, not a stack trace. */
+export function exitOnStartFailure(error: unknown): never {
+  log.fatal({ err: error instanceof Error ? error.message : String(error) }, "start failed");
+  process.exit(1);
+}
+
 /** Stops on SIGINT/SIGTERM, closing servers before the database. */
 export function stopOnSignal(close: () => Promise<void>): void {
   let stopping = false;

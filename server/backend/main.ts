@@ -1,8 +1,8 @@
 import { loadConfig } from "../config";
-import { openMigratedDatabase, startBackend, stopOnSignal } from "../services";
+import { exitOnStartFailure, openMigratedDatabase, startBackend, stopOnSignal } from "../services";
 
 const config = loadConfig();
-const db = await openMigratedDatabase(config);
+const db = await openMigratedDatabase(config).catch(exitOnStartFailure);
 const backend = await startBackend(config, db);
 stopOnSignal(async () => {
   await backend.close();

@@ -3,6 +3,7 @@ import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { log } from "../log";
+import { lockDataDir } from "./data-dir-lock";
 
 export type Row = Record<string, unknown>;
 
@@ -50,9 +51,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 async function openPglite(dataDir: string): Promise<Database> {
+  const release = lockDataDir(dataDir);
   const dir = path.join(dataDir, "pgdata");
-  fs.mkdirSync(dir, { recursive: true });
-  const db = await PGlite.create(dir);
+  let db: PGlite;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    db = await PGlite.create(dir);
+  } catch (error) {
+    release();
+    throw error;
+  }
   type Target = Pick<PGlite, "query" | "exec">;
   const on = (q: Target): Queryable => ({
     query: async <T>(text: string, params?: unknown[]) => {
@@ -71,7 +79,13 @@ async function openPglite(dataDir: string): Promise<Database> {
       const stop = await db.listen(channel, onPayload);
       return () => stop();
     },
-    close: () => db.close(),
+    close: async () => {
+      try {
+        await db.close();
+      } finally {
+        release();
+      }
+    },
   };
 }
 

@@ -1,8 +1,8 @@
 import { loadConfig } from "../config";
-import { openMigratedDatabase, startGame, stopOnSignal } from "../services";
+import { exitOnStartFailure, openMigratedDatabase, startGame, stopOnSignal } from "../services";
 
 const config = loadConfig();
-const db = await openMigratedDatabase(config);
+const db = await openMigratedDatabase(config).catch(exitOnStartFailure);
 const game = await startGame(config, db);
 stopOnSignal(async () => {
   game.io.close();
