@@ -6,7 +6,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { appSecurityHeaders } from "./app-security-headers";
 import { DEFAULT_APP_OUT_DIR, ensureAppBuilt } from "./build-app";
 import type { ServerConfig } from "./config";
+import { connectionLimits, limitRequests } from "./http-limits";
 import { serverLogger } from "./log";
+import { readinessRoute } from "./readiness";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -94,7 +96,12 @@ export async function startAppServer(
   const builtStartPage = await readFileIfPresent(startPage);
   if (!builtStartPage) throw new Error(`no built app in ${root}`);
 
-  const app = Fastify({ loggerInstance: serverLogger, disableRequestLogging: true });
+  const app = Fastify({
+    loggerInstance: serverLogger,
+    disableRequestLogging: true,
+    ...connectionLimits(config),
+  });
+  limitRequests(app, config);
   const securityHeaders = appSecurityHeaders(config, builtStartPage.toString("utf8"));
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(securityHeaders);
@@ -104,6 +111,8 @@ export async function startAppServer(
     service: "app",
     version: process.env.npm_package_version,
   }));
+  // Static files depend on nothing else; answered for balancers that check every server alike.
+  readinessRoute(app, "app", {});
   app.get("/*", async (request, reply) => {
     const urlPath = request.url.split("?")[0] || "/";
     const file = resolveInside(root, urlPath);

@@ -95,6 +95,19 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Pause after a duel round's result before the next deal, so both players can see it. */
   duelResultPauseMs: number;
+  /** Bounds on every wait, so that a stalled database or a slow client cannot hold a request for long. */
+  timeouts: {
+    /** Connecting to the PostgreSQL server, or waiting for a free connection of the pool. */
+    databaseConnectMs: number;
+    /** One statement on the PostgreSQL server. */
+    databaseStatementMs: number;
+    /** A request not answered this long after it arrived whole answers 503. */
+    requestMs: number;
+    /** A connection with no traffic for this long is closed. */
+    httpIdleMs: number;
+    /** A request whose headers and body have not all arrived within this is closed. */
+    httpBodyMs: number;
+  };
   s3: {
     bucket?: string;
     region: string;
@@ -147,6 +160,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     duelNodeTimeoutMs: count(env, "DUEL_NODE_TIMEOUT_MS", 5000),
     trustProxy: trustProxy(env),
     duelResultPauseMs: milliseconds(env, "DUEL_RESULT_PAUSE_MS", 2000),
+    timeouts: {
+      databaseConnectMs: count(env, "DATABASE_CONNECT_TIMEOUT_MS", 5_000),
+      databaseStatementMs: count(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000),
+      requestMs: count(env, "REQUEST_TIMEOUT_MS", 15_000),
+      httpIdleMs: count(env, "HTTP_IDLE_TIMEOUT_MS", 60_000),
+      httpBodyMs: count(env, "HTTP_BODY_TIMEOUT_MS", 60_000),
+    },
     s3: {
       bucket: optional(env, "S3_BUCKET"),
       region: text(env, "S3_REGION", "us-east-1"),

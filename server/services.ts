@@ -8,7 +8,12 @@ import { log } from "./log";
 import { adoptSharedSecrets } from "./scale/shared-secrets";
 
 export async function openMigratedDatabase(config: ServerConfig): Promise<Database> {
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    connectTimeoutMs: config.timeouts.databaseConnectMs,
+    statementTimeoutMs: config.timeouts.databaseStatementMs,
+  });
   await migrate(db);
   await adoptSharedSecrets(config, db);
   return db;

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { DatabaseUnavailableError } from "../db/database";
+import { serviceUnavailable } from "../http-limits";
 
 /** An error whose message is meant for the user; answered as {message, code}. */
 export class ApiError extends Error {
@@ -19,6 +21,10 @@ export function errorHandler(
 ) {
   if (error instanceof ApiError) {
     return reply.status(error.status).send({ message: error.message, code: error.code });
+  }
+  if (error instanceof DatabaseUnavailableError) {
+    request.log.warn({ err: error.message }, "database unavailable");
+    return reply.status(503).send(serviceUnavailable);
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.statusCode && fastifyError.statusCode < 500) {

@@ -3,7 +3,9 @@ import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
+import { connectionLimits, limitRequests } from "../http-limits";
 import { serverLogger } from "../log";
+import { databaseCheck, readinessRoute } from "../readiness";
 import { loadOrCreateSecret } from "../secrets";
 import { watchSessionEnds } from "./access/session-ends";
 import { AccessTokens } from "./auth/access-token";
@@ -34,7 +36,9 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
     bodyLimit: 1024 * 1024,
     disableRequestLogging: true,
     trustProxy: config.trustProxy,
+    ...connectionLimits(config),
   });
+  limitRequests(app, config);
   app.addHook("onClose", async () => ctx.sessionEnds.stop());
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
@@ -46,6 +50,7 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   app.get("/health", async () => ({ status: "ok", service: "backend", version: VERSION }));
+  readinessRoute(app, "backend", { database: databaseCheck(db) });
   await app.register(async (scope) => restRoutes(scope, ctx));
   await app.register(async (scope) => realtimeRoutes(scope, ctx));
   await app.register(async (scope) => authRoutes(scope, ctx));

@@ -42,12 +42,48 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Pool size for a PostgreSQL server. */
   poolSize?: number;
+  /** Connecting, or waiting for a free pooled connection (PostgreSQL server). */
+  connectTimeoutMs?: number;
+  /** One statement (PostgreSQL server). */
+  statementTimeoutMs?: number;
+}
+
+/** The database cannot be reached, or did not answer in time: the request may work again shortly. */
+export class DatabaseUnavailableError extends Error {}
+
+// Connection failures (class 08), resources (53), shutdown and restart (57P0x), a statement timeout
+// (57014), and the client's own words for a lost or refused connection.
+const UNAVAILABLE_SQLSTATE = /^(08|53|57P0)|^57014$/;
+const UNAVAILABLE_ERRNO = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENOTFOUND",
+  "EPIPE",
+]);
+const UNAVAILABLE_MESSAGE =
+  /timeout exceeded when trying to connect|Connection terminated|connection error|Connection ended|not queryable/i;
+
+function unavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_ERRNO.has(code)))
+    return true;
+  return UNAVAILABLE_MESSAGE.test(error.message);
+}
+
+async function orUnavailable<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (unavailable(error)) throw new DatabaseUnavailableError((error as Error).message);
+    throw error;
+  }
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
-    : openPglite(options.dataDir);
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir);
 }
 
 async function openPglite(dataDir: string): Promise<Database> {
@@ -89,34 +125,43 @@ async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
-async function openPostgres(connectionString: string, max: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max });
+async function openPostgres(connectionString: string, options: DatabaseOptions): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    statement_timeout: options.statementTimeoutMs ?? 10_000,
+    keepAlive: true,
+  });
   pool.on("error", (error) => log.warn({ err: error.message }, "idle database connection failed"));
   const on = (q: pg.Pool | pg.PoolClient): Queryable => ({
     query: async <T>(text: string, params?: unknown[]) => {
-      const result = await q.query(text, params);
+      const result = await orUnavailable(q.query(text, params));
       return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
     },
     exec: async (text) => {
-      await q.query(text);
+      await orUnavailable(q.query(text));
     },
   });
-  const listener = new PostgresListener(connectionString);
+  const listener = new PostgresListener(connectionString, options.connectTimeoutMs ?? 5_000);
   return {
     kind: "postgres",
     ...on(pool),
     transaction: async (fn) => {
-      const client = await pool.connect();
+      const client = await orUnavailable(pool.connect());
+      let broken: Error | undefined;
       try {
-        await client.query("begin");
+        await on(client).query("begin");
         const result = await fn(on(client));
-        await client.query("commit");
+        await on(client).query("commit");
         return result;
       } catch (error) {
-        await client.query("rollback").catch(() => undefined);
+        // A connection that failed is not given back to the pool for the next request.
+        if (error instanceof DatabaseUnavailableError) broken = error;
+        else await client.query("rollback").catch((rollbackError: Error) => (broken = rollbackError));
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     listen: (channel, onPayload, onGap) => listener.listen(channel, { onPayload, onGap }),
@@ -145,7 +190,10 @@ class PostgresListener {
   private reconnectTimer?: NodeJS.Timeout;
   private readonly probe: NodeJS.Timeout;
 
-  constructor(private readonly connectionString: string) {
+  constructor(
+    private readonly connectionString: string,
+    private readonly connectTimeoutMs: number,
+  ) {
     this.probe = setInterval(() => void this.check(), LISTEN_PROBE_MS);
     this.probe.unref();
   }
@@ -178,7 +226,11 @@ class PostgresListener {
   private connect(): Promise<pg.Client> {
     if (this.client) return Promise.resolve(this.client);
     this.connecting ??= (async () => {
-      const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true });
+      const client = new pg.Client({
+        connectionString: this.connectionString,
+        keepAlive: true,
+        connectionTimeoutMillis: this.connectTimeoutMs,
+      });
       client.on("notification", (message) => {
         for (const handler of this.handlers.get(message.channel) ?? [])
           handler.onPayload(message.payload ?? "");

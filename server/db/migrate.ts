@@ -45,6 +45,8 @@ export async function migrate(db: Database, dir = defaultDir): Promise<string[]>
   const migrations = readMigrations(dir);
   // Nodes starting at once on one server take turns, also for creating the record table itself.
   return db.transaction(async (tx) => {
+    // A migration may rightly take longer than any request's statement.
+    await tx.query("set local statement_timeout = 0");
     await tx.query("select pg_advisory_xact_lock(727274)");
     // Databases made before checksums were kept have the table without them.
     await tx.exec(

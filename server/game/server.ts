@@ -4,7 +4,9 @@ import { Server as SocketServer } from "socket.io";
 import { accessTokensFor } from "../backend/server";
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
+import { connectionLimits, limitRequests } from "../http-limits";
 import { serverLogger } from "../log";
+import { databaseCheck, type ReadinessChecks, readinessRoute } from "../readiness";
 import { attachCardDuel } from "./duel/attach";
 import { connectDuelScaleOut } from "./duel/redis-scale-out";
 import { paymentRoutes } from "./payments/routes";
@@ -18,9 +20,17 @@ export interface GameServer {
 
 /** The card duel over Socket.IO and the payments API, on one HTTP server. */
 export async function createGameServer(config: ServerConfig, db: Database): Promise<GameServer> {
-  const http = Fastify({ loggerInstance: serverLogger, bodyLimit: 64 * 1024, disableRequestLogging: true });
+  const http = Fastify({
+    loggerInstance: serverLogger,
+    bodyLimit: 64 * 1024,
+    disableRequestLogging: true,
+    ...connectionLimits(config),
+  });
+  limitRequests(http, config);
   await http.register(cors, { origin: config.allowedOrigins });
   http.get("/health", async () => ({ status: "ok", service: "game", version: VERSION }));
+  const readiness: ReadinessChecks = { database: databaseCheck(db) };
+  readinessRoute(http, "game", readiness);
   await http.register(async (scope) => paymentRoutes(scope, { config, db, tokens: accessTokensFor(config) }));
   const io = new SocketServer(http.server, {
     cors: { origin: config.allowedOrigins },
@@ -31,6 +41,7 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
   const scaleOut = config.redisUrl
     ? await connectDuelScaleOut(io, { redisUrl: config.redisUrl, nodeTimeoutMs: config.duelNodeTimeoutMs })
     : undefined;
+  if (scaleOut) readiness.redis = scaleOut.ping;
   attachCardDuel(io, config, { store: scaleOut?.store });
   if (scaleOut) http.addHook("onClose", () => scaleOut.close());
   return { http, io };

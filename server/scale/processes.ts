@@ -105,8 +105,21 @@ function withoutServerSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return rest;
 }
 
+export interface ThrowAwayPostgres {
+  url: string;
+  /** Stalls the whole server (SIGSTOP of every one of its processes), as a hung machine would. */
+  pause(): void;
+  resume(): void;
+  /** Stops the server at once, as a crash would ("immediate"), and starts it again on the same data. */
+  restart(): Promise<void>;
+  /** Stops the server and leaves it stopped, until `start`. */
+  halt(): void;
+  start(): void;
+  stop(): Promise<void>;
+}
+
 /** A throw-away PostgreSQL server (initdb as user postgres on a temporary directory and port). */
-export async function startPostgres(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startPostgres(): Promise<ThrowAwayPostgres> {
   const initdb = fs
     .readdirSync("/usr/lib/postgresql")
     .map((version) => `/usr/lib/postgresql/${version}/bin`)
@@ -123,21 +136,47 @@ export async function startPostgres(): Promise<{ url: string; stop(): Promise<vo
       ? execFileSync("runuser", ["-u", "postgres", "--", command, ...args], { stdio: "ignore", cwd: "/" })
       : execFileSync(command, args, { stdio: "ignore", cwd: "/" });
   asPostgres(`${initdb}/initdb`, ["-D", `${dir}/data`, "-U", "postgres", "--auth=trust"]);
-  asPostgres(`${initdb}/pg_ctl`, [
-    "-D",
-    `${dir}/data`,
-    "-l",
-    `${dir}/log`,
-    "-w",
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
-    "start",
-  ]);
+  const start = () =>
+    asPostgres(`${initdb}/pg_ctl`, [
+      "-D",
+      `${dir}/data`,
+      "-l",
+      `${dir}/log`,
+      "-w",
+      "-o",
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
+      "start",
+    ]);
+  const halt = (mode: "fast" | "immediate") =>
+    asPostgres(`${initdb}/pg_ctl`, ["-D", `${dir}/data`, "-m", mode, "-w", "stop"]);
+  const processes = () => {
+    const postmaster = Number(fs.readFileSync(`${dir}/data/postmaster.pid`, "utf8").split("\n")[0]);
+    const children = execFileSync("ps", ["-o", "pid=", "--ppid", String(postmaster)], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => Number(line.trim()))
+      .filter((pid) => pid > 0);
+    return [postmaster, ...children];
+  };
+  start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pause: () => {
+      for (const pid of processes()) process.kill(pid, "SIGSTOP");
+    },
+    resume: () => {
+      for (const pid of processes()) process.kill(pid, "SIGCONT");
+    },
+    restart: async () => {
+      halt("immediate");
+      start();
+    },
+    halt: () => halt("immediate"),
+    start,
     stop: async () => {
       try {
-        asPostgres(`${initdb}/pg_ctl`, ["-D", `${dir}/data`, "-m", "fast", "-w", "stop"]);
+        halt("fast");
+      } catch {
+        // Already stopped.
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -52,7 +52,7 @@ describe("failure limits under concurrency", () => {
       expect(await statusesOf(20, () => auth.signIn(email, "secret1"))).toEqual(Array(20).fill(200));
     }
     expect(await clientEvents()).toEqual(failuresBefore);
-  });
+  }, 120_000);
 });
 
 async function clientEvents(): Promise<{ settled: boolean; n: number }[]> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { DatabaseUnavailableError } from "../../db/database";
 import { callerFromBearer, checkApiKey } from "../access/caller";
 import { requestRoleOf } from "../access/request-role";
 import { type Caller, executeAsCaller, queryAsCaller } from "../access/run-as-caller";
@@ -85,6 +86,7 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       await executeAsCaller(ctx.db, caller, statement.sql, statement.values);
       return null;
     } catch (error) {
+      if (error instanceof DatabaseUnavailableError) throw error;
       const answer = apiErrorFromDatabase(error);
       if (answer) throw answer;
       // Logged as a fault of ours, without the statement's values (they may hold an invite code).

@@ -9,6 +9,8 @@ import { RedisDuelRoomStore } from "./redis-room-store";
 export interface DuelScaleOut {
   store: RedisDuelRoomStore;
   nodeId: string;
+  /** Answers once Redis answers. */
+  ping(): Promise<unknown>;
   /** Call after the Socket.IO server has closed. */
   close(): Promise<void>;
 }
@@ -42,5 +44,5 @@ export async function connectDuelScaleOut(
     return closing;
   };
   log.info({ node: nodeId }, "game node joined the others through redis");
-  return { store, nodeId, close };
+  return { store, nodeId, ping: () => pub.ping(), close };
 }

@@ -1,0 +1,62 @@
+import type { ServerOptions } from "node:http";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { ServerConfig } from "./config";
+import { log } from "./log";
+
+// Every server closes connections that sit idle or send their request too slowly, so that silent or
+// dripping clients cannot hold sockets (and file descriptors) for good, and answers every request in
+// bounded time.
+
+/** Connection limits of every HTTP server, as Fastify options. */
+export function connectionLimits(config: ServerConfig): Pick<
+  FastifyServerOptions,
+  "connectionTimeout" | "requestTimeout" | "keepAliveTimeout"
+> & {
+  http: ServerOptions;
+} {
+  const { httpIdleMs, httpBodyMs } = config.timeouts;
+  return {
+    connectionTimeout: httpIdleMs,
+    // Node's own bound, for requests that other handlers on the server take (Socket.IO's polling).
+    requestTimeout: httpBodyMs,
+    keepAliveTimeout: Math.min(httpIdleMs, 72_000),
+    // Node looks for requests past their time this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(httpBodyMs / 4))) },
+  };
+}
+
+export const serviceUnavailable = {
+  message: "Service unavailable. Please try again in a moment.",
+  code: "service_unavailable",
+};
+
+/**
+ * Bounds each request's time: its headers and body must have arrived within `HTTP_BODY_TIMEOUT_MS`
+ * (else the connection is cut), and it is answered within `REQUEST_TIMEOUT_MS` after that (else 503,
+ * whatever it still waits for). WebSocket upgrades are long-lived and not bounded here.
+ */
+export function limitRequests(app: FastifyInstance, config: ServerConfig): void {
+  const { httpBodyMs, requestMs } = config.timeouts;
+  app.server.headersTimeout = Math.min(httpBodyMs, 60_000);
+  const timers = new WeakMap<object, NodeJS.Timeout>();
+  const clear = async (request: object) => clearTimeout(timers.get(request));
+  app.addHook("onRequest", async (request) => {
+    if (request.headers.upgrade) return;
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket.destroy();
+    }, httpBodyMs);
+    timers.set(request, timer);
+  });
+  app.addHook("preHandler", async (request, reply) => {
+    await clear(request);
+    if (request.headers.upgrade) return;
+    const timer = setTimeout(() => {
+      if (reply.sent) return;
+      log.warn({ url: request.routeOptions.url, method: request.method }, "request not answered in time");
+      void reply.status(503).send(serviceUnavailable);
+    }, requestMs);
+    timers.set(request, timer);
+  });
+  app.addHook("onResponse", clear);
+  app.addHook("onRequestAbort", clear);
+}

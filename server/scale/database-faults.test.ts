@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestStack, type TestStack } from "../testing/harness";
+import { callApi, createMember, type TestMember } from "../testing/members";
+import { startPostgres, type ThrowAwayPostgres } from "./processes";
+
+// Faults of the database server itself, on a PostgreSQL server of the test's own (never the shared one).
+const enabled = Boolean(process.env.DATABASE_URL);
+if (!enabled)
+  console.warn("database fault tests skipped: they run beside a PostgreSQL server (DATABASE_URL)");
+
+describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", () => {
+  let server: ThrowAwayPostgres;
+  let stack: TestStack;
+  let alice: TestMember;
+  let bob: TestMember;
+
+  beforeAll(async () => {
+    server = await startPostgres();
+    stack = await startTestStack({
+      databaseUrl: server.url,
+      env: {
+        DATABASE_CONNECT_TIMEOUT_MS: "1000",
+        DATABASE_STATEMENT_TIMEOUT_MS: "2000",
+        REQUEST_TIMEOUT_MS: "2500",
+      },
+    });
+    [alice, bob] = await Promise.all([createMember(stack), createMember(stack)]);
+  }, 120_000);
+  afterAll(async () => {
+    server?.resume();
+    await stack?.close();
+    await server?.stop();
+  });
+
+  const get = async (path: string) => {
+    const started = Date.now();
+    const answer = await fetch(`${stack.backendUrl}${path}`);
+    return { status: answer.status, body: await answer.json(), ms: Date.now() - started };
+  };
+  const sendMessage = async (text: string) => {
+    const started = Date.now();
+    const answer = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
+      p_receiver: bob.id,
+      p_text: text,
+    });
+    return { ...answer, ms: Date.now() - started };
+  };
+
+  it("answers ready while the database answers", async () => {
+    expect(await get("/ready")).toMatchObject({
+      status: 200,
+      body: { status: "ready", service: "backend", checks: { database: "ok" } },
+    });
+    expect((await sendMessage("before")).status).toBe(200);
+  });
+
+  it("answers 503 in bounded time while the server is stalled, and is live but not ready", async () => {
+    server.pause();
+    try {
+      const [write, ready, health] = await Promise.all([
+        sendMessage("stalled"),
+        get("/ready"),
+        get("/health"),
+      ]);
+      expect(write).toMatchObject({
+        status: 503,
+        body: { code: "service_unavailable", message: "Service unavailable. Please try again in a moment." },
+      });
+      expect(write.ms).toBeLessThan(6_000);
+      expect(ready).toMatchObject({
+        status: 503,
+        body: { status: "unavailable", checks: { database: "not answering" } },
+      });
+      expect(ready.body.message).toContain("database");
+      expect(ready.ms).toBeLessThan(4_000);
+      expect(health.status).toBe(200);
+    } finally {
+      server.resume();
+    }
+    await until(async () => (await get("/ready")).status === 200);
+    expect((await sendMessage("after the stall")).status).toBe(200);
+  });
+
+  it("answers 503, not 500, while the server is down, and serves again once it is back", async () => {
+    server.halt();
+    try {
+      const write = await sendMessage("while down");
+      expect([write.status, (write.body as { code: string }).code]).toEqual([503, "service_unavailable"]);
+      expect((await get("/ready")).body.checks).toEqual({ database: "unreachable" });
+    } finally {
+      server.start();
+    }
+    await until(async () => (await sendMessage("back again")).status === 200);
+  });
+});
+
+async function until(done: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await done().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
