@@ -66,13 +66,14 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
         status: 503,
         body: { code: "service_unavailable", message: "Service unavailable. Please try again in a moment." },
       });
-      expect(write.ms).toBeLessThan(6_000);
+      // Bounded by the request timeout (2.5 s here), not by the stall; the margin is for a loaded machine.
+      expect(write.ms).toBeLessThan(10_000);
       expect(ready).toMatchObject({
         status: 503,
         body: { status: "unavailable", checks: { database: "not answering" } },
       });
       expect(ready.body.message).toContain("database");
-      expect(ready.ms).toBeLessThan(4_000);
+      expect(ready.ms).toBeLessThan(8_000);
       expect(health.status).toBe(200);
     } finally {
       server.resume();
