@@ -5,7 +5,8 @@ import { createMember } from "../server/testing/members";
 // From calling send_chat_message to the subscribed receiver holding the row, against the call alone.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 
-const stack = await startTestStack();
+// One sender sends hundreds of messages here: the bound on messages per member is lifted for it.
+const stack = await startTestStack({ env: { CHAT_MESSAGES_PER_MINUTE: "1000000" } });
 try {
   const sender = await createMember(stack);
   const receiver = await createMember(stack);

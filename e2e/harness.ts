@@ -253,6 +253,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         // Every browser in a test run shares one client address.
         AUTH_MAILS_PER_CLIENT_PER_HOUR: "1000",
         AUTH_FAILURES_PER_CLIENT: "1000",
+        ORDERS_PER_CLIENT_PER_HOUR: "1000",
         ...options.env,
       },
     });

@@ -103,6 +103,14 @@ describe("Discover and a member's profile", () => {
 
     await page.getByRole("button", { name: "Like" }).click();
     await page.getByRole("button", { name: "Liked" }).waitFor();
+
+    // Contact handles are for members: a visitor sees the profile without them.
+    const visitor = await e2e.newPage();
+    await visitor.goto(`/profile/${other.id}`);
+    await visitor.getByRole("heading", { name: `${name}, 33`, level: 1 }).waitFor();
+    await visitor.getByText("Jazz at midnight").waitFor();
+    expect(await visitor.getByRole("link", { name: "Instagram" }).count()).toBe(0);
+    expect(await visitor.getByText("Connect").count()).toBe(0);
   });
 
   it("shows an unknown member as not found, with a way back", async () => {

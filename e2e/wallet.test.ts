@@ -24,7 +24,7 @@ async function storedWallet(memberId: string) {
   const { rows } = await e2e.stack.db.query<{ tokens: number; entries: number; paid: number }>(
     `select tokens,
        (select count(*)::int from wallet_transactions where user_id = p.id) as entries,
-       (select count(*)::int from payment_orders where member_id = p.id) as paid
+       (select count(*)::int from payment_orders where member_id = p.id and status = 'paid') as paid
      from user_profiles p where id = $1`,
     [memberId],
   );
@@ -116,15 +116,22 @@ describe("wallet", () => {
   });
 
   it("serves a checkout that calls only ondismiss when closed, and the handler with a proof when paid", async () => {
-    const { page } = await signedInPage();
+    const { page, member } = await signedInPage();
     await page.goto("/wallet");
     await pack(page, 50).click();
     await checkout(page).getByRole("button", { name: "Cancel" }).click();
 
+    const session = await (
+      await fetch(`${e2e.backendUrl}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: e2e.stack.publicKey, "Content-Type": "application/json" },
+        body: JSON.stringify({ email: member.email, password: member.password }),
+      })
+    ).json();
     const order = await (
       await fetch(`${e2e.gameUrl}/api/payments/create-order`, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
         body: JSON.stringify({ amount: 99, tokens: 50 }),
       })
     ).json();

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { picturesAddress } from "./backend/storage/picture-store";
 import type { ServerConfig } from "./config";
 import { paymentGatewayKind } from "./game/payments/gateway";
 
@@ -32,7 +33,7 @@ function inlineScriptHashes(startPage: string): string[] {
 export function contentSecurityPolicy(config: ServerConfig, startPage: string): string {
   const backend = originOf(config.publicBackendUrl);
   const game = originOf(config.publicGameUrl);
-  const pictures = config.s3.publicUrl ? originOf(config.s3.publicUrl) : backend;
+  const pictures = originOf(picturesAddress(config));
   const live = paymentGatewayKind(config) === "razorpay";
   const checkout = live ? GATEWAY_CHECKOUT : { script: [game], frame: [], connect: [] };
   const directives: [string, ...string[]][] = [

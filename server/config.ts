@@ -79,6 +79,13 @@ export interface ServerConfig {
     failuresPerAddress: number;
     failuresPerClient: number;
   };
+  /** Bounds on members, shared by all nodes: messages per minute, reports per hour, orders per hour. */
+  memberLimits: {
+    messagesPerMinute: number;
+    reportsPerHour: number;
+    ordersPerMember: number;
+    ordersPerClient: number;
+  };
   /** Overrides the access-token signing secret generated into DATA_DIR. */
   jwtSecret?: string;
   /** The public client key the app sends as `apikey`; 46 letters, digits and underscores. */
@@ -149,6 +156,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       mailsPerClient: count(env, "AUTH_MAILS_PER_CLIENT_PER_HOUR", 30),
       failuresPerAddress: count(env, "AUTH_FAILURES_PER_ADDRESS", 10),
       failuresPerClient: count(env, "AUTH_FAILURES_PER_CLIENT", 50),
+    },
+    memberLimits: {
+      messagesPerMinute: count(env, "CHAT_MESSAGES_PER_MINUTE", 60),
+      reportsPerHour: count(env, "REPORTS_PER_HOUR", 10),
+      ordersPerMember: count(env, "ORDERS_PER_MEMBER_PER_HOUR", 10),
+      ordersPerClient: count(env, "ORDERS_PER_CLIENT_PER_HOUR", 30),
     },
     jwtSecret: optional(env, "JWT_SECRET"),
     publicKey: text(env, "BACKEND_PUBLIC_KEY", "noctara_public_client_key_embedded_00000000000"),

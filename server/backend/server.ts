@@ -11,6 +11,7 @@ import { watchSessionEnds } from "./access/session-ends";
 import { AccessTokens } from "./auth/access-token";
 import { authRoutes } from "./auth/routes";
 import type { BackendContext } from "./context";
+import { writeDatabaseSettings } from "./database-settings";
 import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
 import { operatorRoutes } from "./operator";
@@ -31,6 +32,7 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
     tokens: accessTokensFor(config),
     sessionEnds: await watchSessionEnds(db),
   };
+  await writeDatabaseSettings(db, config);
   const app = Fastify({
     loggerInstance: serverLogger,
     bodyLimit: 1024 * 1024,

@@ -24,6 +24,7 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
     loggerInstance: serverLogger,
     bodyLimit: 64 * 1024,
     disableRequestLogging: true,
+    trustProxy: config.trustProxy,
     ...connectionLimits(config),
   });
   limitRequests(http, config);

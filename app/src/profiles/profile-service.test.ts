@@ -149,6 +149,10 @@ describe("reading one profile", () => {
 describe("updateMyProfile", () => {
   it("stores the editor's values and answers the stored row", async () => {
     const member = await backend.newMember("Kai", 22);
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#088" } })
+      .png()
+      .toBuffer();
+    const photo = await uploadPhoto(member.client, member.id, new Blob([new Uint8Array(picture)]));
     const saved = await updateMyProfile(member.client, {
       display_name: "Kai R",
       age: 23,
@@ -158,18 +162,21 @@ describe("updateMyProfile", () => {
       telegram: null,
       interests: ["Music", "Chess"],
       avatar_url: "",
-      photos: ["http://example.test/a.jpg"],
+      photos: [photo],
     });
     expect(saved).toMatchObject({
       id: member.id,
       display_name: "Kai R",
       age: 23,
       interests: ["Music", "Chess"],
+      photos: [photo],
     });
-    expect(await getProfile(backend.newClient(), member.id)).toMatchObject({
+    expect(await getProfile(member.client, member.id)).toMatchObject({
       instagram: "@kai",
       telegram: null,
     });
+    // Contact handles are for members.
+    expect(await getProfile(backend.newClient(), member.id)).not.toHaveProperty("instagram");
   });
 
   it("refuses a visitor with 'not authenticated'", async () => {

@@ -69,15 +69,15 @@ export async function updateMyProfile(client: BackendClient, patch: ProfilePatch
   return client.from<UserProfile>("user_profiles").update(patch).eq("id", user.id).select("*").single();
 }
 
-/** Marks the signed-in member online or offline; only records activity, so nothing is reported. */
+/**
+ * Marks the signed-in member online or offline; the backend stamps `last_active` with its own time.
+ * It only records activity, so nothing is reported.
+ */
 export async function setPresence(client: BackendClient, online: boolean): Promise<void> {
   try {
     const user = await client.auth.getUser();
     if (!user) return;
-    await client
-      .from<UserProfile>("user_profiles")
-      .update({ online, last_active: new Date().toISOString() })
-      .eq("id", user.id);
+    await client.from<UserProfile>("user_profiles").update({ online }).eq("id", user.id);
   } catch {
     // A missed beat is followed by the next one.
   }

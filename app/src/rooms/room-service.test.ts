@@ -149,7 +149,7 @@ describe("joining by code", () => {
     ["a room of six with six members", 6, 5, "new", "Room is full"],
     ["one of the six of a full room joining again", 6, 5, "member", "Room is full"],
     ["a member of a room with room left joining again", 6, 2, "member", "joined"],
-    ["a room for one, its host alone", 1, 0, "new", "Room is full"],
+    ["a room for two, its host and one guest", 2, 1, "new", "Room is full"],
   ])("%s", async (_, maxPlayers, others, who, outcome) => {
     const room = await createRoom(host.client, { hostId: host.id, name: "Capacity", maxPlayers });
     for (const guest of guests.slice(0, others)) await joinRoomByCode(guest.client, guest.id, room.code);

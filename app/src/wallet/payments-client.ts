@@ -27,8 +27,8 @@ export interface PaymentsClient {
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /**
- * The app's client of the payments server. The order request carries no credentials; the verification
- * carries the member's access token, by which the server knows whom to credit.
+ * The app's client of the payments server. Both requests carry the member's access token: an order
+ * belongs to the member who asked for it, and only that member's verification credits it.
  */
 export function createPaymentsClient(
   backend: BackendClient,
@@ -36,31 +36,37 @@ export function createPaymentsClient(
   fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init),
 ): PaymentsClient {
   const base = serverUrl.replace(/\/+$/, "");
+  /** Posts as the signed-in member; without a session nothing is sent. */
+  async function postAsMember(path: string, body: unknown, failure: string): Promise<unknown> {
+    const accessToken = await backend.auth.accessToken();
+    if (!accessToken) throw new Error("Not authenticated");
+    const response = await fetchImpl(`${base}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(failure);
+    return response.json();
+  }
   return {
     async createOrder(price, tokens) {
-      const response = await fetchImpl(`${base}/api/payments/create-order`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ amount: price, tokens }),
-      });
-      if (!response.ok) throw new Error("Failed to create order");
-      return (await response.json()) as PaymentOrder;
+      return (await postAsMember(
+        "/api/payments/create-order",
+        { amount: price, tokens },
+        "Failed to create order",
+      )) as PaymentOrder;
     },
     async verifyPayment(request) {
-      const accessToken = await backend.auth.accessToken();
-      if (!accessToken) throw new Error("Not authenticated");
-      const response = await fetchImpl(`${base}/api/payments/verify`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${accessToken}` },
-        body: JSON.stringify({
+      return (await postAsMember(
+        "/api/payments/verify",
+        {
           razorpayOrderId: request.razorpayOrderId,
           razorpayPaymentId: request.razorpayPaymentId,
           razorpaySignature: request.razorpaySignature,
           tokens: request.tokens,
-        }),
-      });
-      if (!response.ok) throw new Error("Verification failed");
-      return (await response.json()) as VerificationAnswer;
+        },
+        "Verification failed",
+      )) as VerificationAnswer;
     },
   };
 }

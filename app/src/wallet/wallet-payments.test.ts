@@ -81,6 +81,7 @@ describe("PaymentsClient", () => {
       sent.push(input);
       return fetch(input, init);
     });
+    await expect(payments.createOrder(99, 50)).rejects.toThrow("Not authenticated");
     await expect(
       payments.verifyPayment({
         razorpayOrderId: "o",
@@ -90,6 +91,25 @@ describe("PaymentsClient", () => {
       }),
     ).rejects.toThrow("Not authenticated");
     expect(sent).toEqual([]);
+  });
+
+  it("orders for the signed-in member: another member's verification of it is refused", async () => {
+    const [buyer, other] = [await signedInMember(), await signedInMember()];
+    const order = await createPaymentsClient(buyer.client, stack.gameUrl).createOrder(99, 50);
+    const payment = await sandboxPayment(order.orderId);
+    const proof = {
+      razorpayOrderId: payment.razorpay_order_id,
+      razorpayPaymentId: payment.razorpay_payment_id,
+      razorpaySignature: payment.razorpay_signature,
+      tokens: 50,
+    };
+    await expect(createPaymentsClient(other.client, stack.gameUrl).verifyPayment(proof)).rejects.toThrow(
+      "Verification failed",
+    );
+    expect(await createPaymentsClient(buyer.client, stack.gameUrl).verifyPayment(proof)).toEqual({
+      balance: 50,
+    });
+    expect(await getWalletBalance(other.client, other.id)).toBe(0);
   });
 
   it("raises the platform's error when the server cannot be reached", async () => {

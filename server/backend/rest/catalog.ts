@@ -1,4 +1,5 @@
 import type { Queryable } from "../../db/database";
+import type { RequestRole } from "../access/request-role";
 
 // What the data API may name: tables and procedures of schema public that a request role can use,
 // read once from the database's catalogue. Names in SQL come only from here.
@@ -13,7 +14,7 @@ export interface Column {
 export interface Table {
   name: string;
   columns: Map<string, Column>;
-  /** Columns `select=*` stands for: those a member may read. */
+  /** Columns `select=*` stands for: those the request's role may read. */
   readable: string[];
   primaryKey: string[];
 }
@@ -29,21 +30,23 @@ export interface Catalog {
   procedures: Map<string, Procedure>;
 }
 
-const REQUEST_ROLES = ["anon", "member"];
+const REQUEST_ROLES: RequestRole[] = ["anon", "member"];
 
-export async function loadCatalog(db: Queryable): Promise<Catalog> {
+/** The catalogue as each request role sees it: the same names, and what `select=*` stands for. */
+export async function loadCatalog(db: Queryable): Promise<Record<RequestRole, Catalog>> {
   const columns = await db.query<{
     table_name: string;
     column_name: string;
     type: string;
     is_array: boolean;
-    readable: boolean;
+    readable_by: RequestRole[];
     primary_key: boolean;
   }>(
     `select c.relname as table_name, a.attname as column_name,
             format_type(a.atttypid, a.atttypmod) as type,
             t.typcategory = 'A' as is_array,
-            has_column_privilege('member', c.oid, a.attnum, 'select') as readable,
+            array(select r.role from unnest($1::text[]) r(role)
+                   where has_column_privilege(r.role, c.oid, a.attnum, 'select')) as readable_by,
             coalesce(a.attnum = any(pk.conkey), false) as primary_key
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
@@ -57,15 +60,21 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       order by c.relname, a.attnum`,
     [REQUEST_ROLES],
   );
-  const tables = new Map<string, Table>();
+  const tables = new Map<string, Table & { readableBy: Record<RequestRole, string[]> }>();
   for (const row of columns.rows) {
     let table = tables.get(row.table_name);
     if (!table) {
-      table = { name: row.table_name, columns: new Map(), readable: [], primaryKey: [] };
+      table = {
+        name: row.table_name,
+        columns: new Map(),
+        readable: [],
+        readableBy: { anon: [], member: [] },
+        primaryKey: [],
+      };
       tables.set(row.table_name, table);
     }
     table.columns.set(row.column_name, { name: row.column_name, type: row.type, isArray: row.is_array });
-    if (row.readable) table.readable.push(row.column_name);
+    for (const role of row.readable_by) table.readableBy[role].push(row.column_name);
     if (row.primary_key) table.primaryKey.push(row.column_name);
   }
 
@@ -109,5 +118,11 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       returns: fn.retset ? "set" : (fn.ret_kind as Procedure["returns"]),
     });
   }
-  return { tables, procedures };
+  const forRole = (role: RequestRole): Catalog => ({
+    tables: new Map(
+      [...tables].map(([name, { readableBy, ...table }]) => [name, { ...table, readable: readableBy[role] }]),
+    ),
+    procedures,
+  });
+  return { anon: forRole("anon"), member: forRole("member") };
 }

@@ -51,6 +51,9 @@ export function apiErrorFromDatabase(error: unknown): ApiError | null {
       return new ApiError(400, "rejected", message);
     case "P0002":
       return new ApiError(404, "not_found", message);
+    // Raised by the bounds on members (messages, reports).
+    case "P0429":
+      return new ApiError(429, "too_many_requests", message);
     case "42P10":
       return new ApiError(400, "bad_upsert", "on_conflict must name a unique key of the table");
     case "21000":

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { DatabaseUnavailableError } from "../../db/database";
 import { callerFromBearer, checkApiKey } from "../access/caller";
-import { requestRoleOf } from "../access/request-role";
+import { type RequestRole, requestRoleOf } from "../access/request-role";
 import { type Caller, executeAsCaller, queryAsCaller } from "../access/run-as-caller";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
@@ -56,7 +56,7 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       done(error as ApiError, undefined);
     }
   });
-  let catalog: Promise<Catalog> | undefined;
+  let catalog: Promise<Record<RequestRole, Catalog>> | undefined;
   // Read once, at the first request (migrations have run by then); a failed read is tried again.
   const getCatalog = () => {
     catalog ??= loadCatalog(ctx.db).catch((error) => {
@@ -76,7 +76,7 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const parsed = nameParams.safeParse(request.params);
     if (!parsed.success) throw new ApiError(404, "unknown_table", "Unknown table or procedure");
     const query = new URL(request.url, "http://localhost").searchParams;
-    return { caller, catalog: await getCatalog(), name: parsed.data.name, query };
+    return { caller, catalog: (await getCatalog())[caller.role], name: parsed.data.name, query };
   }
 
   /** The answer's JSON text, or null for a write run for its row count. */

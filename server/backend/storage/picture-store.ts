@@ -23,12 +23,22 @@ export interface PictureStore {
 // Names never change content, so caches may keep a picture for a year.
 export const PICTURE_CACHE_CONTROL = "public, max-age=31536000, immutable";
 
+/**
+ * Where every stored picture's public address begins: the bucket's public address, or, without one,
+ * this backend, which then serves the pictures itself.
+ */
+export function picturesAddress(config: ServerConfig): string {
+  const { bucket, publicUrl } = config.s3;
+  if (bucket && publicUrl) return `${publicUrl.replace(/\/$/, "")}/`;
+  return `${config.publicBackendUrl.replace(/\/$/, "")}/storage/v1/public/`;
+}
+
 export function createPictureStore(config: ServerConfig): PictureStore {
-  const servedHere = (key: string) =>
-    `${config.publicBackendUrl.replace(/\/$/, "")}/storage/v1/public/${key}`;
+  const base = picturesAddress(config);
+  const publicUrl = (key: string) => `${base}${key}`;
   return config.s3.bucket
-    ? s3Store(config, servedHere)
-    : diskStore(path.join(config.dataDir, "pictures"), servedHere);
+    ? s3Store(config, publicUrl)
+    : diskStore(path.join(config.dataDir, "pictures"), publicUrl);
 }
 
 function diskStore(root: string, publicUrl: (key: string) => string): PictureStore {
@@ -57,8 +67,8 @@ function diskStore(root: string, publicUrl: (key: string) => string): PictureSto
   };
 }
 
-function s3Store(config: ServerConfig, servedHere: (key: string) => string): PictureStore {
-  const { bucket, region, endpoint, publicUrl, accessKeyId, secretAccessKey } = config.s3;
+function s3Store(config: ServerConfig, publicUrl: (key: string) => string): PictureStore {
+  const { bucket, region, endpoint, accessKeyId, secretAccessKey } = config.s3;
   const client = new S3Client({
     region,
     endpoint,
@@ -90,7 +100,6 @@ function s3Store(config: ServerConfig, servedHere: (key: string) => string): Pic
     async delete(key) {
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
     },
-    // Without a public bucket address the backend serves the pictures itself.
-    publicUrl: (key) => (publicUrl ? `${publicUrl.replace(/\/$/, "")}/${key}` : servedHere(key)),
+    publicUrl,
   };
 }

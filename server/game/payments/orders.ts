@@ -2,6 +2,8 @@ import type { Database } from "../../db/database";
 
 export interface StoredOrder {
   gatewayOrderId: string;
+  /** Who asked for the order; only that member's payment proof credits it (none on orders made before). */
+  memberId: string | null;
   packAmount: number;
   tokens: number;
   amount: number;
@@ -11,15 +13,16 @@ export interface StoredOrder {
 
 export async function storeOrder(db: Database, order: Omit<StoredOrder, "status">): Promise<void> {
   await db.query(
-    `insert into payment_orders (gateway_order_id, pack_amount, tokens, amount, currency)
-     values ($1, $2, $3, $4, $5)`,
-    [order.gatewayOrderId, order.packAmount, order.tokens, order.amount, order.currency],
+    `insert into payment_orders (gateway_order_id, member_id, pack_amount, tokens, amount, currency)
+     values ($1, $2, $3, $4, $5, $6)`,
+    [order.gatewayOrderId, order.memberId, order.packAmount, order.tokens, order.amount, order.currency],
   );
 }
 
 export async function findOrder(db: Database, gatewayOrderId: string): Promise<StoredOrder | undefined> {
   const { rows } = await db.query<StoredOrder>(
-    `select gateway_order_id as "gatewayOrderId", pack_amount as "packAmount", tokens, amount, currency, status
+    `select gateway_order_id as "gatewayOrderId", member_id::text as "memberId", pack_amount as "packAmount",
+            tokens, amount, currency, status
      from payment_orders where gateway_order_id = $1`,
     [gatewayOrderId],
   );
@@ -28,11 +31,12 @@ export async function findOrder(db: Database, gatewayOrderId: string): Promise<S
 
 export type CreditOutcome =
   | { outcome: "credited" | "already_credited"; balance: number }
-  | { outcome: "credited_elsewhere" | "unknown_order" | "no_profile" };
+  | { outcome: "credited_elsewhere" | "unknown_order" | "no_profile" | "other_member" };
 
 /**
  * Credits the order's tokens to the member, once: the same proof again answers "already_credited"
- * without a second credit, and an order paid with another payment or to another member is refused.
+ * without a second credit, and an order paid with another payment or to another member is refused, as
+ * is an order another member asked for.
  */
 export async function creditOrder(
   db: Database,
@@ -46,7 +50,7 @@ export async function creditOrder(
   if ((outcome === "credited" || outcome === "already_credited") && balance !== null)
     return { outcome, balance };
   if (outcome === "already_credited") return { outcome: "credited_elsewhere" };
-  return { outcome: outcome as "credited_elsewhere" | "unknown_order" | "no_profile" };
+  return { outcome: outcome as "credited_elsewhere" | "unknown_order" | "no_profile" | "other_member" };
 }
 
 /** Records a captured payment whose payer is not known yet; a later verification credits it. */

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { creditedTokens, TOKEN_PACKS } from "../../../common/payment-packs";
 import { AccessTokens } from "../../backend/auth/access-token";
@@ -14,15 +15,28 @@ beforeAll(async () => {
   stack = await startTestStack({
     backend: false,
     game: true,
-    env: { SANDBOX_PAYMENTS_SECRET: SANDBOX_SECRET },
+    // Each test orders from an address of its own, as players do.
+    env: { SANDBOX_PAYMENTS_SECRET: SANDBOX_SECRET, TRUST_PROXY: "true" },
   });
 });
 afterAll(() => stack?.close());
 
-async function newMember(startTokens = 0) {
+type Buyer = { id: string; bearer: string };
+
+async function newMember(startTokens = 0): Promise<Buyer> {
   const member = await createMember(stack);
   await stack.db.query("update user_profiles set tokens = $2 where id = $1", [member.id, startTokens]);
   return { id: member.id, bearer: member.accessToken };
+}
+
+const randomAddress = () => `198.51.100.${crypto.randomInt(1, 255)}, 203.0.113.${crypto.randomInt(1, 255)}`;
+
+/** A create-order request of `buyer` (none: without a bearer) from the client address `from`. */
+function orderRequest(buyer: Buyer | null, body: unknown, from = randomAddress()) {
+  return post("/api/payments/create-order", body, {
+    "X-Forwarded-For": from,
+    ...(buyer ? { Authorization: `Bearer ${buyer.bearer}` } : {}),
+  });
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
@@ -34,8 +48,8 @@ async function post(path: string, body: unknown, headers: Record<string, string>
   return { status: response.status, body: await response.json() };
 }
 
-async function createOrder(price = 249, credited = 170): Promise<string> {
-  const { status, body } = await post("/api/payments/create-order", { amount: price, tokens: credited });
+async function createOrder(buyer: Buyer, price = 249, credited = 170): Promise<string> {
+  const { status, body } = await orderRequest(buyer, { amount: price, tokens: credited });
   expect(status).toBe(200);
   return body.orderId;
 }
@@ -86,9 +100,10 @@ async function orderCount(): Promise<number> {
 
 describe("create-order", () => {
   it.each(TOKEN_PACKS.map((pack) => [pack.amount, pack]))(
-    "prices the %i pack from the catalogue",
+    "prices the %i pack from the catalogue, for the member who asks",
     async (_, pack) => {
-      const { status, body } = await post("/api/payments/create-order", {
+      const buyer = await newMember();
+      const { status, body } = await orderRequest(buyer, {
         amount: pack.price,
         tokens: creditedTokens(pack),
       });
@@ -100,7 +115,7 @@ describe("create-order", () => {
         currency: "INR",
       });
       const { rows } = await stack.db.query(
-        "select pack_amount, tokens, amount, currency, status, member_id from payment_orders where gateway_order_id = $1",
+        "select pack_amount, tokens, amount, currency, status, member_id::text from payment_orders where gateway_order_id = $1",
         [body.orderId],
       );
       expect(rows).toEqual([
@@ -110,7 +125,7 @@ describe("create-order", () => {
           amount: pack.price * 100,
           currency: "INR",
           status: "created",
-          member_id: null,
+          member_id: buyer.id,
         },
       ]);
     },
@@ -134,17 +149,69 @@ describe("create-order", () => {
     ["bad JSON", '{"amount": 249,', "Request body is not valid JSON"],
   ])("refuses %s with 400 and stores nothing", async (_, body, message) => {
     const before = await orderCount();
-    const answer = await post("/api/payments/create-order", body);
+    const answer = await orderRequest(await newMember(), body);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toContain(message);
     expect(await orderCount()).toBe(before);
   });
 });
 
+describe("who may order, and how often", () => {
+  it.each([
+    ["no bearer", null],
+    ["a bearer signed with another secret", "forged"],
+  ])("refuses an order with %s and stores nothing", async (_, kind) => {
+    const before = await orderCount();
+    const member = await newMember();
+    const buyer =
+      kind === "forged"
+        ? {
+            ...member,
+            bearer: await new AccessTokens("x".repeat(32)).issue({ sub: member.id, email: "a@b.c" }, "s"),
+          }
+        : null;
+    const answer = await orderRequest(buyer, { amount: 99, tokens: 50 });
+    expect(answer).toMatchObject({ status: 401, body: { code: "unauthorized" } });
+    expect(await orderCount()).toBe(before);
+  });
+
+  it("takes 10 orders a member an hour, from any address", async () => {
+    const buyer = await newMember();
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await orderRequest(buyer, { amount: 99, tokens: 50 })).status);
+    expect(answers).toEqual([...Array(10).fill(200), 429]);
+    // Another member is not held back by it.
+    expect((await orderRequest(await newMember(), { amount: 99, tokens: 50 })).status).toBe(200);
+  });
+
+  it("takes 30 orders an hour from one client address, whoever asks", async () => {
+    const address = `192.0.2.${crypto.randomInt(1, 255)}`;
+    const buyers = await Promise.all(Array.from({ length: 11 }, () => newMember()));
+    const answers = [];
+    for (const buyer of buyers)
+      for (let i = 0; i < 3; i++)
+        answers.push((await orderRequest(buyer, { amount: 99, tokens: 50 }, address)).status);
+    expect(answers.filter((status) => status === 200)).toHaveLength(30);
+    expect(answers.slice(30)).toEqual([429, 429, 429]);
+    expect((await orderRequest(buyers[10], { amount: 99, tokens: 50 })).status).toBe(200);
+  });
+
+  it("credits an order only to the member who asked for it", async () => {
+    const [buyer, other] = [await newMember(), await newMember()];
+    const proof = await payInSandbox(await createOrder(buyer));
+    expect(await verify(other.bearer, proof)).toMatchObject({
+      status: 403,
+      body: { message: "This order belongs to another member" },
+    });
+    expect(await walletOf(other.id)).toEqual({ balance: 0, entries: [] });
+    expect(await verify(buyer.bearer, proof)).toEqual({ status: 200, body: { balance: 170 } });
+  });
+});
+
 describe("verify", () => {
   it("credits the stored order's tokens once, with a purchase entry and the new balance", async () => {
     const member = await newMember(30);
-    const orderId = await createOrder();
+    const orderId = await createOrder(member);
     const answer = await verify(member.bearer, await payInSandbox(orderId));
     expect(answer).toEqual({ status: 200, body: { balance: 200 } });
     expect(await walletOf(member.id)).toEqual({
@@ -195,7 +262,7 @@ describe("verify", () => {
     ],
   ])("refuses %s and credits nothing", async (_, status, message, tamper) => {
     const member = await newMember();
-    const orderId = await createOrder();
+    const orderId = await createOrder(member);
     const answer = await verify(member.bearer, tamper(await payInSandbox(orderId)));
     expect(answer.status).toBe(status);
     expect(answer.body.message).toBe(message);
@@ -204,7 +271,7 @@ describe("verify", () => {
 
   it("takes the tokens from the order: a request naming more is refused", async () => {
     const member = await newMember();
-    const proof = await payInSandbox(await createOrder(99, 50));
+    const proof = await payInSandbox(await createOrder(member, 99, 50));
     const answer = await verify(member.bearer, proof, 1300);
     expect(answer).toMatchObject({ status: 400, body: { message: "The tokens do not match the order" } });
     expect(await walletOf(member.id)).toEqual({ balance: 0, entries: [] });
@@ -215,7 +282,7 @@ describe("verify", () => {
   it("answers a replayed proof with the balance and credits it once; another member's replay is refused", async () => {
     const member = await newMember();
     const other = await newMember();
-    const proof = await payInSandbox(await createOrder());
+    const proof = await payInSandbox(await createOrder(member));
     expect(await verify(member.bearer, proof)).toEqual({ status: 200, body: { balance: 170 } });
     expect(await verify(member.bearer, proof)).toEqual({ status: 200, body: { balance: 170 } });
     expect(await verify(other.bearer, proof)).toMatchObject({ status: 409 });
@@ -227,7 +294,7 @@ describe("verify", () => {
 
   it("credits an order once when proofs of it arrive at the same moment", async () => {
     const member = await newMember();
-    const orderId = await createOrder(1199, 1300);
+    const orderId = await createOrder(member, 1199, 1300);
     const sameProof = await payInSandbox(orderId);
     const secondPayment = await payInSandbox(orderId);
     // Hold the member's balance so that every request reaches the credit before the first can finish.
@@ -263,7 +330,7 @@ describe("verify", () => {
     ["the bearer of a signed-out session", "signed-out"],
   ])("answers 401 with %s and credits nothing", async (_, kind) => {
     const member = await newMember();
-    const proof = await payInSandbox(await createOrder());
+    const proof = await payInSandbox(await createOrder(member));
     let authorization = kind;
     if (kind === "other")
       authorization = `Bearer ${await new AccessTokens("x".repeat(32)).issue({ sub: member.id, email: "a@b.c" }, "s")}`;
@@ -303,7 +370,7 @@ describe("verify", () => {
 describe("database access", () => {
   it("keeps orders and the credit procedure away from members and visitors", async () => {
     const member = await newMember();
-    const orderId = await createOrder();
+    const orderId = await createOrder(member);
     for (const role of ["member", "anon"]) {
       for (const statement of [
         "select * from payment_orders",

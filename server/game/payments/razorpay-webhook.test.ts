@@ -30,10 +30,12 @@ async function newMember() {
   return { id: member.id, email: member.email, bearer: member.accessToken };
 }
 
-async function newOrder(): Promise<string> {
+/** An order of `memberId`; none for an order stored before orders named their member. */
+async function newOrder(memberId: string | null = null): Promise<string> {
   const id = `order_${crypto.randomBytes(7).toString("hex")}`;
   await storeOrder(stack.db, {
     gatewayOrderId: id,
+    memberId,
     packAmount: 500,
     tokens: 600,
     amount: 69900,
@@ -105,9 +107,10 @@ describe("the live gateway", () => {
 
   it("answers a readable error and stores nothing when the gateway cannot take the order", async () => {
     // This network is closed, so the gateway cannot be reached.
+    const member = await newMember();
     const response = await fetch(`${stack.gameUrl}/api/payments/create-order`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${member.bearer}` },
       body: JSON.stringify({ amount: 99, tokens: 50 }),
     });
     expect(response.status).toBe(502);
@@ -147,6 +150,18 @@ describe("webhook", () => {
     expect(await sendWebhook(body, hmacHex(WEBHOOK_SECRET, body))).toMatchObject({ status: 200 });
     expect(await verify(member.bearer, orderId, "pay_w2")).toEqual({ status: 200, body: { balance: 600 } });
     expect(await balanceOf(member.id)).toEqual({ tokens: 600, entries: 1 });
+  });
+
+  it("credits the member who asked for the order, whatever address the payer gave", async () => {
+    const [member, payer] = [await newMember(), await newMember()];
+    const orderId = await newOrder(member.id);
+    const body = capturedEvent(orderId, "pay_w4", payer.email);
+    expect(await sendWebhook(body, hmacHex(WEBHOOK_SECRET, body))).toMatchObject({
+      status: 200,
+      body: { status: "credited" },
+    });
+    expect(await balanceOf(member.id)).toEqual({ tokens: 600, entries: 1 });
+    expect(await balanceOf(payer.id)).toEqual({ tokens: 0, entries: 0 });
   });
 
   it("keeps a captured payment of an unknown payer for the member's verification", async () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { creditedTokens, findPack } from "../../../common/payment-packs";
+import { HOUR, takeAllowance } from "../../backend/auth/rate-limits";
 import { accountOfAccessToken } from "../../backend/auth/sessions";
 import type { BackendContext } from "../../backend/context";
 
@@ -9,6 +10,7 @@ import type { BackendContext } from "../../backend/context";
 type PaymentsContext = Pick<BackendContext, "config" | "db" | "tokens">;
 
 import { ApiError, errorHandler } from "../../backend/errors";
+import { clientAddressKey } from "../../client-address";
 import type { ServerConfig } from "../../config";
 import { log } from "../../log";
 import { loadOrCreateSecret } from "../../secrets";
@@ -94,9 +96,19 @@ export async function paymentRoutes(app: FastifyInstance, ctx: PaymentsContext):
   }));
 
   app.post("/api/payments/create-order", async (request) => {
+    // The order is the member's from the start, so that nobody else's proof of payment can take it.
+    const memberId = await memberOf(request, ctx);
     const { amount: price, tokens } = parse(orderRequest, request.body);
     const pack = findPack(price, tokens);
     if (!pack) throw new ApiError(400, "unknown_pack", `No token pack sells ${tokens} tokens for ₹${price}`);
+    await takeAllowance(db, [
+      { bucket: `orders:${memberId}`, max: config.memberLimits.ordersPerMember, windowSeconds: HOUR },
+      {
+        bucket: `orders-client:${clientAddressKey(request.ip)}`,
+        max: config.memberLimits.ordersPerClient,
+        windowSeconds: HOUR,
+      },
+    ]);
     let order: Awaited<ReturnType<PaymentGateway["createOrder"]>>;
     try {
       order = await gateway.createOrder({
@@ -111,6 +123,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: PaymentsContext):
     }
     await storeOrder(db, {
       gatewayOrderId: order.id,
+      memberId,
       packAmount: pack.amount,
       tokens: creditedTokens(pack),
       amount: order.amount,
@@ -145,6 +158,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: PaymentsContext):
         return { balance: credit.balance };
       case "credited_elsewhere":
         throw new ApiError(409, "already_paid", "This order has already been paid");
+      case "other_member":
+        throw new ApiError(403, "forbidden", "This order belongs to another member");
       case "unknown_order":
         throw new ApiError(404, "unknown_order", "No such order");
       case "no_profile":
@@ -183,8 +198,10 @@ async function webhookRoute(app: FastifyInstance, ctx: PaymentsContext, secret: 
       return { status: "ignored" };
     const order = await findOrder(ctx.db, payment.order_id);
     if (!order) return { status: "ignored" };
-    // The checkout is prefilled with the member's address, so the payer's address names the member.
-    const memberId = payment.email ? await findMemberIdByEmail(ctx.db, payment.email) : undefined;
+    // Orders name their member; an order made before they did is credited to the account whose address
+    // the payer gave (the checkout is prefilled with the member's).
+    const memberId =
+      order.memberId ?? (payment.email ? await findMemberIdByEmail(ctx.db, payment.email) : undefined);
     if (!memberId) {
       await markCaptured(ctx.db, payment.order_id, payment.id);
       log.warn({ order: payment.order_id }, "captured payment without a known member; awaits verification");

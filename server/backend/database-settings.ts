@@ -1,0 +1,21 @@
+import type { ServerConfig } from "../config";
+import type { Queryable } from "../db/database";
+import { picturesAddress } from "./storage/picture-store";
+
+/**
+ * Writes the settings the database's own rules read (bounds on members, where pictures live) into
+ * backend.settings, as this backend starts. Nodes of one deployment share their settings, so whichever
+ * writes last writes the same.
+ */
+export async function writeDatabaseSettings(db: Queryable, config: ServerConfig): Promise<void> {
+  const settings: Record<string, string> = {
+    chat_messages_per_minute: String(config.memberLimits.messagesPerMinute),
+    reports_per_hour: String(config.memberLimits.reportsPerHour),
+    pictures_address: picturesAddress(config),
+  };
+  await db.query(
+    `insert into backend.settings (name, value) select * from unnest($1::text[], $2::text[])
+     on conflict (name) do update set value = excluded.value`,
+    [Object.keys(settings), Object.values(settings)],
+  );
+}
