@@ -8,7 +8,11 @@ import os from "node:os";
 import path from "node:path";
 
 const slotDir = path.join(os.tmpdir(), "noctara-test-slots");
-const slotCount = Math.max(1, Math.floor(os.availableParallelism() / 6));
+// A whole run takes up to six workers, each with a database and often a browser: about 8 GB at peak.
+const slotCount = Math.max(
+  1,
+  Math.min(Math.floor(os.availableParallelism() / 6), Math.floor(os.totalmem() / 16e9)),
+);
 
 function alive(pid: number): boolean {
   try {
