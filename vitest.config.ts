@@ -2,7 +2,13 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "common/**/*.test.ts", "e2e/**/*.test.ts"],
+    include: [
+      "app/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "common/**/*.test.ts",
+      "e2e/**/*.test.ts",
+      "tools/**/*.test.ts",
+    ],
     pool: "forks",
     globalSetup: ["server/testing/whole-suite-slot.ts"],
     // Quiet servers in tests: warnings and errors only, unless a run asks for more.
