@@ -71,7 +71,7 @@ describe("Discover and a member's profile", () => {
     const name = uniqueName("Sahana");
     const other = await memberNamed(name, 33);
     await e2e.stack.db.query(
-      "update user_profiles set bio = 'Jazz at midnight', interests = '{Music,Travel}', instagram = '@sahana.k', online = true where id = $1",
+      "update user_profiles set bio = 'Jazz at midnight', interests = '{Music,Travel}', instagram = '@sahana.k', online = true, tier = 'premium' where id = $1",
       [other.id],
     );
     const page = await signedIn(await memberNamed(uniqueName("Viewer"), 30));

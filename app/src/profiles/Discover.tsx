@@ -137,8 +137,16 @@ function ProfileCardLink({ card }: { card: ProfileCard }) {
   return (
     <Link
       to={`/profile/${encodeURIComponent(card.id)}`}
-      aria-label={[`${card.name}, ${card.age}`, card.online && "online", tierBadge(card.tier)?.label]
-        .filter(Boolean)
+      // The name holds the card's visible text in reading order (the spaces between its parts keep the
+      // words apart), so that speech input can say what it shows.
+      aria-label={[
+        `${card.name}, ${card.age}`,
+        `${card.distance} km`,
+        card.score,
+        tierBadge(card.tier)?.label,
+        card.online ? "online" : undefined,
+      ]
+        .filter((part) => part !== undefined)
         .join(", ")}
       className="relative block aspect-[3/4] overflow-hidden rounded-2xl bg-surface-raised focus-visible:outline-2 focus-visible:outline-ring"
     >
@@ -153,9 +161,6 @@ function ProfileCardLink({ card }: { card: ProfileCard }) {
         className="absolute inset-0 bg-gradient-to-t from-black/85 via-black/10 to-transparent"
         aria-hidden
       />
-      <div className="absolute top-2 left-2">
-        <TierBadge tier={card.tier} />
-      </div>
       {card.online && (
         <span
           className="absolute top-2.5 right-2.5 size-3 rounded-full bg-success ring-2 ring-black/60"
@@ -165,17 +170,20 @@ function ProfileCardLink({ card }: { card: ProfileCard }) {
       <div className="absolute inset-x-0 bottom-0 p-3" aria-hidden>
         <p className="truncate font-semibold text-white">
           {card.name}, {card.age}
-        </p>
+        </p>{" "}
         <div className="mt-0.5 flex items-center justify-between text-xs text-white/80">
           <span className="flex items-center gap-1">
             <MapPin className="size-3" />
             {card.distance} km
-          </span>
+          </span>{" "}
           <span className="flex items-center gap-1 font-semibold text-amber-200">
             <Flame className="size-3" />
             {card.score}
           </span>
         </div>
+      </div>{" "}
+      <div className="absolute top-2 left-2">
+        <TierBadge tier={card.tier} />
       </div>
     </Link>
   );
