@@ -115,6 +115,8 @@ export interface ServerConfig {
     /** A request whose headers and body have not all arrived within this is closed. */
     httpBodyMs: number;
   };
+  /** Bytes a change-channel connection may have waiting to be sent before it is dropped as too slow. */
+  realtimeSendBufferBytes: number;
   s3: {
     bucket?: string;
     region: string;
@@ -180,6 +182,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       httpIdleMs: count(env, "HTTP_IDLE_TIMEOUT_MS", 60_000),
       httpBodyMs: count(env, "HTTP_BODY_TIMEOUT_MS", 60_000),
     },
+    realtimeSendBufferBytes: count(env, "REALTIME_SEND_BUFFER_BYTES", 1024 * 1024),
     s3: {
       bucket: optional(env, "S3_BUCKET"),
       region: text(env, "S3_REGION", "us-east-1"),

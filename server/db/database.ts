@@ -181,6 +181,8 @@ interface ListenHandler {
 // and given up when a probe takes longer than this.
 const LISTEN_PROBE_MS = 5_000;
 
+export const LISTENER_NAME = "noctara listener";
+
 /** One dedicated connection for LISTEN that reconnects, re-listens and reports the gap after a drop. */
 class PostgresListener {
   private client?: pg.Client;
@@ -228,6 +230,8 @@ class PostgresListener {
     this.connecting ??= (async () => {
       const client = new pg.Client({
         connectionString: this.connectionString,
+        // Named, so that an operator can tell it apart in pg_stat_activity.
+        application_name: LISTENER_NAME,
         keepAlive: true,
         connectionTimeoutMillis: this.connectTimeoutMs,
       });

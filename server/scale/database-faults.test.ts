@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { LISTENER_NAME } from "../db/database";
 import { startTestStack, type TestStack } from "../testing/harness";
 import { callApi, createMember, type TestMember } from "../testing/members";
 import { startPostgres, type ThrowAwayPostgres } from "./processes";
@@ -80,6 +82,84 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
     }
     await until(async () => (await get("/ready")).status === 200);
     expect((await sendMessage("after the stall")).status).toBe(200);
+  });
+
+  // What the app does: follow the channel, and re-read on every resync.
+  async function followInbox(member: TestMember) {
+    const socket = new WebSocket(
+      `${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
+    );
+    const seen = new Set<string>();
+    let resyncs = 0;
+    const reread = async () => {
+      for (;;) {
+        const answer = await callApi(
+          stack,
+          member,
+          "GET",
+          `/rest/v1/chat_messages?select=id&receiver_id=eq.${member.id}`,
+        );
+        if (answer.status === 200) {
+          for (const row of answer.body as { id: string }[]) seen.add(row.id);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    };
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const subscribed = new Promise((resolve) =>
+      socket.on("message", (data) => {
+        const message = JSON.parse(data.toString());
+        if (message.type === "subscribed") resolve(undefined);
+        if (message.type === "change") seen.add(message.new.id);
+        if (message.type === "resync") {
+          resyncs++;
+          void reread();
+        }
+      }),
+    );
+    socket.send(JSON.stringify({ type: "auth", access_token: member.accessToken }));
+    socket.send(
+      JSON.stringify({
+        type: "subscribe",
+        id: "in",
+        table: "chat_messages",
+        event: "INSERT",
+        filter: `receiver_id=eq.${member.id}`,
+      }),
+    );
+    await subscribed;
+    return { seen, resyncs: () => resyncs, close: () => socket.close() };
+  }
+
+  it.each([
+    [
+      "its LISTEN connection is cut",
+      () =>
+        stack.db.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1", [
+          LISTENER_NAME,
+        ]),
+    ],
+    ["the PostgreSQL server restarts", () => server.restart()],
+  ])("delivers every acknowledged message, or has its subscriber re-read, when %s", async (_label, fault) => {
+    const inbox = await followInbox(bob);
+    const acknowledged: string[] = [];
+    const started = Date.now();
+    let faulted = false;
+    while (Date.now() - started < 4_000) {
+      if (!faulted && Date.now() - started > 1_000) {
+        faulted = true;
+        await fault();
+      }
+      const answer = await sendMessage(`under traffic ${acknowledged.length}`);
+      if (answer.status === 200) acknowledged.push((answer.body as { id: string }).id);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await until(async () => (await sendMessage("after the fault")).status === 200);
+    await until(async () => acknowledged.every((id) => inbox.seen.has(id)));
+    expect(acknowledged.length).toBeGreaterThan(20);
+    expect(inbox.resyncs()).toBeGreaterThan(0);
+    inbox.close();
   });
 
   it("answers 503, not 500, while the server is down, and serves again once it is back", async () => {

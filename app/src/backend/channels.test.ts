@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { LISTENER_NAME } from "../../../server/db/database";
 import type { ChannelStatus, RowChange } from "./channels";
 import type { ChatMessage } from "./records";
 import { type ClientStack, SESSION_KEY, startClientStack } from "./test-stack";
@@ -38,6 +39,34 @@ function trackedWebSocket() {
 }
 
 describe("change channels", () => {
+  // Only a PostgreSQL server has a LISTEN connection to lose: the embedded database lives in the process.
+  it.skipIf(!process.env.DATABASE_URL)(
+    "re-reports SUBSCRIBED, so that screens re-read, when the server lost changes",
+    async () => {
+      const member = await backend.newMember("Listener");
+      const listening = backend.newClient(member.client.storage);
+      const statuses: ChannelStatus[] = [];
+      const channel = listening
+        .channel("inbox")
+        .on(
+          { table: "chat_messages", event: "INSERT", filter: `receiver_id=eq.${member.id}` },
+          () => undefined,
+        )
+        .subscribe((status) => statuses.push(status));
+      await until(() => (statuses.includes("SUBSCRIBED") ? true : undefined), "the subscription");
+      await backend.stack.db.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()",
+        [LISTENER_NAME],
+      );
+      await until(
+        () => (statuses.filter((s) => s === "SUBSCRIBED").length === 2 ? true : undefined),
+        "the re-read after the server's gap",
+      );
+      expect(statuses).toEqual(["SUBSCRIBED", "SUBSCRIBED"]);
+      listening.removeChannel(channel);
+    },
+  );
+
   it("delivers inserts and resubscribes after the socket is dropped", async () => {
     const { sockets, WebSocket: TrackedWebSocket } = trackedWebSocket();
     const sender = await backend.newMember("Sender");

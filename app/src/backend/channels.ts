@@ -72,7 +72,7 @@ export class Channel {
 
   /**
    * Starts the channel. The status is "SUBSCRIBED" once every listener is in place (again after each
-   * reconnection: re-read what may have been missed), "CHANNEL_ERROR" when the server refuses a
+   * reconnection, and when the server says it may have missed changes: re-read what may have been missed), "CHANNEL_ERROR" when the server refuses a
    * listener or the connection is lost, "CLOSED" once the channel is removed.
    */
   subscribe(onStatus?: (status: ChannelStatus, error?: BackendError) => void): this {
@@ -241,6 +241,11 @@ export class ChannelHub {
         entry.binding.acknowledged = true;
         if (entry.channel.bindings.every((binding) => binding.acknowledged))
           entry.channel.report("SUBSCRIBED");
+        return;
+      case "resync":
+        // The server may have missed changes: every listening channel re-reads, as after a reconnect.
+        for (const channel of this.#channels)
+          if (channel.bindings.every((binding) => binding.acknowledged)) channel.report("SUBSCRIBED");
         return;
       case "error":
         if (!entry) return;

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Database } from "../../db/database";
 import { log } from "../../log";
 import type { RequestRole } from "../access/request-role";
@@ -39,6 +40,8 @@ export class ChangeFeed {
   private readonly byTable = new Map<string, Set<Subscription>>();
   private queue: Promise<void> = Promise.resolve();
   private stopListening?: () => Promise<void>;
+  private recovering?: Promise<void>;
+  private stopped = false;
 
   constructor(
     private readonly db: Database,
@@ -46,17 +49,54 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen("row_changes", (payload) => {
-      // One change after another, so that subscribers see them in commit order.
-      this.queue = this.queue
-        .then(() => this.handle(payload))
-        .catch((error) => log.warn({ err: (error as Error).message }, "change not forwarded"));
-    });
+    this.stopListening = await this.db.listen(
+      "row_changes",
+      (payload) => {
+        // One change after another, so that subscribers see them in commit order; between two, the
+        // event loop gets its turn (the embedded database answers without one), so that sockets
+        // flush what they were sent and other requests are served.
+        this.queue = this.queue
+          .then(() => this.handle(payload))
+          .catch((error) => this.lost(error))
+          .then(() => new Promise((resolve) => setImmediate(resolve)));
+      },
+      () => this.resync(),
+    );
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     await this.stopListening?.();
     await this.queue;
+  }
+
+  /**
+   * A change that could not be read (the database went away) cannot be forwarded: once the database
+   * answers again, every subscriber is told to re-read, as after a gap in listening.
+   */
+  private lost(error: unknown): void {
+    log.warn({ err: (error as Error).message }, "change not forwarded; subscribers will re-read");
+    this.recovering ??= (async () => {
+      while (!this.stopped) {
+        try {
+          await this.db.query("select 1");
+          break;
+        } catch {
+          await sleep(1_000);
+        }
+      }
+      this.recovering = undefined;
+      this.resync();
+    })();
+  }
+
+  /** Tells every connection with a subscription that changes may have been missed: it re-reads. */
+  private resync(): void {
+    if (this.stopped) return;
+    const connections = new Set<Subscription["send"]>();
+    for (const set of this.byTable.values())
+      for (const subscription of set) connections.add(subscription.send);
+    for (const send of connections) send({ type: "resync" });
   }
 
   add(subscription: Subscription): void {

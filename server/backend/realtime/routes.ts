@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { z } from "zod";
+import { log } from "../../log";
 import { callerFromToken, checkApiKey, expiryOf } from "../access/caller";
 import { type RequestRole, requestRoleOf } from "../access/request-role";
 import { openSessionsAmong } from "../access/session-ends";
@@ -14,6 +15,9 @@ const IDLE_MS = 60_000;
 /** Close codes, documented in docs/backend-api.md. */
 const CLOSE_IDLE = 4000;
 const CLOSE_SESSION_ENDED = 4001;
+const CLOSE_TOO_SLOW = 4002;
+/** A connection dropped as too slow gets this long to read its close frame before it is cut. */
+const TOO_SLOW_GRACE_MS = 5_000;
 const MAX_SUBSCRIPTIONS = 100;
 
 const clientMessage = z.discriminatedUnion("type", [
@@ -75,8 +79,17 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
       // Once its token has run out, the connection is a visitor until the client sends a fresh one.
       const caller = () => (signedIn && signedIn.expiresAt > Date.now() ? signedIn : visitor);
       const subscriptions = new Map<string, Subscription>();
+      // What a client does not read waits in this process's memory: past the bound, the client is
+      // dropped (it reconnects and re-reads) rather than every change being kept for it.
       const send = (message: unknown) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        if (socket.readyState !== socket.OPEN) return;
+        if (socket.bufferedAmount > ctx.config.realtimeSendBufferBytes) return dropAsTooSlow();
+        socket.send(JSON.stringify(message));
+      };
+      const dropAsTooSlow = () => {
+        log.warn({ buffered: socket.bufferedAmount }, "change channel dropped: it does not read its changes");
+        socket.close(CLOSE_TOO_SLOW, "too slow");
+        setTimeout(() => socket.terminate(), TOO_SLOW_GRACE_MS).unref();
       };
       // Messages are handled one at a time, so an auth is in force before the subscriptions after it.
       let pending: Promise<void> = Promise.resolve();

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startTestStack, type TestStack } from "../../testing/harness";
+import { callApi, createMember, type TestMember } from "../../testing/members";
+
+// A connection that stops reading must not make the server keep every change for it.
+const MESSAGES = 3000;
+const BATCH = 300;
+
+let stack: TestStack;
+let alice: TestMember;
+let bob: TestMember;
+beforeAll(async () => {
+  // The default bound (1 MiB): a reading client keeps up with a burst, one that stops does not.
+  stack = await startTestStack();
+  [alice, bob] = await Promise.all([createMember(stack), createMember(stack)]);
+});
+afterAll(() => stack?.close());
+
+async function subscribedSocket(member: TestMember) {
+  const socket = new WebSocket(
+    `${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
+  );
+  const changes: string[] = [];
+  const closed = new Promise<[number, string]>((resolve) =>
+    socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+  );
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const subscribed = new Promise((resolve) =>
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString());
+      if (message.type === "subscribed") resolve(undefined);
+      if (message.type === "change") changes.push(message.new.id);
+    }),
+  );
+  socket.send(JSON.stringify({ type: "auth", access_token: member.accessToken }));
+  socket.send(
+    JSON.stringify({
+      type: "subscribe",
+      id: "inbox",
+      table: "chat_messages",
+      event: "INSERT",
+      filter: `receiver_id=eq.${member.id}`,
+    }),
+  );
+  await subscribed;
+  return { socket, changes, closed };
+}
+
+describe("a change-channel connection that stops reading", () => {
+  it("is dropped with 4002 once its send buffer is full, while a reading one gets every change", async () => {
+    const first = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
+      p_receiver: bob.id,
+      p_text: "opening",
+    });
+    const threadId = (first.body as { thread_id: string }).thread_id;
+    const slow = await subscribedSocket(bob);
+    const reader = await subscribedSocket(bob);
+    // Stop reading: whatever the server sends waits in its buffers.
+    (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    // Large rows, so that the kernel's own socket buffers fill and the server's queue grows.
+    for (let batch = 0; batch < MESSAGES / BATCH; batch++)
+      await stack.db.query(
+        `insert into chat_messages (thread_id, sender_id, receiver_id, text)
+         select $1, $2, $3, repeat('x', 3990) || n from generate_series(1, $4::int) n`,
+        [threadId, alice.id, bob.id, BATCH],
+      );
+    await until(() => reader.changes.length === MESSAGES, 60_000);
+
+    (slow.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(await slow.closed).toEqual([4002, "too slow"]);
+    expect(slow.changes.length).toBeLessThan(MESSAGES);
+    reader.socket.close();
+  }, 90_000);
+});
+
+async function until(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`condition not reached in time`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
