@@ -24,6 +24,8 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
         DATABASE_CONNECT_TIMEOUT_MS: "1000",
         DATABASE_STATEMENT_TIMEOUT_MS: "2000",
         REQUEST_TIMEOUT_MS: "2500",
+        // The traffic here is one member sending as fast as it can.
+        CHAT_MESSAGES_PER_MINUTE: "100000",
       },
     });
     [alice, bob] = await Promise.all([createMember(stack), createMember(stack)]);
