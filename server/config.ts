@@ -72,12 +72,16 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   authConfirmEmail: boolean;
-  /** Limits on auth mails (per hour) and failed sign-ins (per 15 minutes), shared by all nodes. */
+  /**
+   * Limits on auth mails (per hour), failed sign-ins (per 15 minutes) and invite codes tried (checked
+   * or redeemed, per hour), shared by all nodes.
+   */
   authLimits: {
     mailsPerAddress: number;
     mailsPerClient: number;
     failuresPerAddress: number;
     failuresPerClient: number;
+    inviteTriesPerClient: number;
   };
   /** Bounds on members, shared by all nodes: messages per minute, reports per hour, orders per hour. */
   memberLimits: {
@@ -158,6 +162,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       mailsPerClient: count(env, "AUTH_MAILS_PER_CLIENT_PER_HOUR", 30),
       failuresPerAddress: count(env, "AUTH_FAILURES_PER_ADDRESS", 10),
       failuresPerClient: count(env, "AUTH_FAILURES_PER_CLIENT", 50),
+      inviteTriesPerClient: count(env, "INVITE_TRIES_PER_CLIENT_PER_HOUR", 20),
     },
     memberLimits: {
       messagesPerMinute: count(env, "CHAT_MESSAGES_PER_MINUTE", 60),

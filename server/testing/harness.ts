@@ -85,6 +85,8 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     GAME_PORT: String(gamePort),
     APP_PORT: String(appPort),
     LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+    // Every test calls from one client address; the bound's own test sets it low.
+    INVITE_TRIES_PER_CLIENT_PER_HOUR: "1000",
     ...options.env,
   };
   delete env.DATABASE_URL;

@@ -4,11 +4,13 @@ import { DatabaseUnavailableError } from "../../db/database";
 import { callerFromBearer, checkApiKey } from "../access/caller";
 import { type RequestRole, requestRoleOf } from "../access/request-role";
 import { type Caller, executeAsCaller, queryAsCaller } from "../access/run-as-caller";
+import { takeAllowance } from "../auth/rate-limits";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { type Catalog, loadCatalog } from "./catalog";
 import { apiErrorFromDatabase } from "./database-errors";
 import { parseJsonBody } from "./json-body";
+import { procedureLimits } from "./procedure-limits";
 import {
   callStatement,
   deleteStatement,
@@ -153,6 +155,8 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   app.post("/rest/v1/rpc/:name", async (request, reply) => {
     const { caller, catalog, name } = await prepare(request);
     const statement = callStatement(procedureOf(catalog, name), request.body);
+    const limits = procedureLimits(ctx.config, name, request.ip);
+    if (limits.length > 0) await takeAllowance(ctx.db, limits);
     const body = await run(caller, statement);
     return reply
       .status(200)
