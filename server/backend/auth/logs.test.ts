@@ -27,7 +27,8 @@ describe("auth logs", () => {
     };
     delete env.DATABASE_URL;
     if (database.url) env.DATABASE_URL = database.url;
-    child = spawn("npx", ["tsx", "server/backend/main.ts"], { env, stdio: "pipe" });
+    // Node itself with tsx's loader: one process, so stopping it stops the server (npx would leave it).
+    child = spawn(process.execPath, ["--import", "tsx", "server/backend/main.ts"], { env, stdio: "pipe" });
     child.stdout?.on("data", (chunk) => {
       output += chunk;
     });
