@@ -34,9 +34,12 @@ describe("e-mail auth", () => {
     const link = new URL(await auth.latestLink(email));
     const opened = await auth.get(`${link.pathname}${link.search}`);
     expect(opened.status).toBe(302);
-    expect(opened.headers.get("location")).toBe(`${stack.config.publicAppUrl}/auth`);
+    // The app says the address is confirmed and fills it in; the address stays out of the query.
+    const landing = `${stack.config.publicAppUrl}/auth?confirmed=1#email=${encodeURIComponent(email)}`;
+    expect(opened.headers.get("location")).toBe(landing);
     // A second visit (mail scanners, a double click) still lands on the app.
-    expect((await auth.get(`${link.pathname}${link.search}`)).status).toBe(302);
+    const again = await auth.get(`${link.pathname}${link.search}`);
+    expect([again.status, again.headers.get("location")]).toEqual([302, landing]);
 
     const session = await auth.signIn(email.toUpperCase(), "secret1");
     expect(session.status).toBe(200);

@@ -16,12 +16,13 @@ export async function createConfirmationToken(tx: Queryable, accountId: string):
 }
 
 /**
- * Confirms the address a token was sent to. A link opened twice still counts as confirmed, so that a
- * mail client's second visit does not show an error.
+ * Confirms the address a token was sent to and answers it (null when the token confirms nothing). A
+ * link opened twice still counts as confirmed, so that a mail client's second visit does not show an
+ * error.
  */
-export async function confirmByToken(tx: Queryable, token: string): Promise<boolean> {
-  const { rows } = await tx.query<{ account_id: string; usable: boolean; confirmed: boolean }>(
-    `select t.account_id::text, (t.used_at is null and t.expires_at > now()) as usable,
+export async function confirmByToken(tx: Queryable, token: string): Promise<string | null> {
+  const { rows } = await tx.query<{ account_id: string; email: string; usable: boolean; confirmed: boolean }>(
+    `select t.account_id::text, a.email, (t.used_at is null and t.expires_at > now()) as usable,
             a.confirmed_at is not null as confirmed
        from confirmation_tokens t join accounts a on a.id = t.account_id
       where t.token_hash = $1
@@ -29,11 +30,11 @@ export async function confirmByToken(tx: Queryable, token: string): Promise<bool
     [sha256(token)],
   );
   const row = rows[0];
-  if (!row) return false;
-  if (!row.usable) return row.confirmed;
+  if (!row) return null;
+  if (!row.usable) return row.confirmed ? row.email : null;
   await tx.query("update confirmation_tokens set used_at = now() where token_hash = $1", [sha256(token)]);
   await tx.query("update accounts set confirmed_at = coalesce(confirmed_at, now()) where id = $1", [
     row.account_id,
   ]);
-  return true;
+  return row.email;
 }

@@ -154,8 +154,15 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
 
   app.get("/auth/v1/confirm", async (request, reply) => {
     const query = confirmQuery.safeParse(request.query);
-    const confirmed = query.success && (await db.transaction((tx) => confirmByToken(tx, query.data.token)));
-    if (confirmed) return reply.redirect(`${config.publicAppUrl}/auth`, 302);
+    const confirmed = query.success
+      ? await db.transaction((tx) => confirmByToken(tx, query.data.token))
+      : null;
+    // The address rides in the fragment, which browsers never send on to a server or its logs.
+    if (confirmed)
+      return reply.redirect(
+        `${config.publicAppUrl}/auth?confirmed=1#${new URLSearchParams({ email: confirmed })}`,
+        302,
+      );
     return reply
       .status(400)
       .type("text/html; charset=utf-8")
