@@ -1,6 +1,6 @@
-import { ArrowRight, Eye, EyeOff, KeyRound, Mail, Moon, Ticket } from "lucide-react";
-import { type KeyboardEvent, useId, useState } from "react";
-import { useNavigate } from "react-router";
+import { ArrowRight, CircleCheck, Eye, EyeOff, KeyRound, Lock, Mail, Moon, Ticket } from "lucide-react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { Link, useLocation, useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
@@ -9,6 +9,7 @@ import { Tabs } from "../ui/Tabs";
 import { toast, toastFailure } from "../ui/toast";
 import { useAuthSession } from "./AuthSession";
 import {
+  type AuthField,
   type AuthTab,
   type FormProblem,
   inviteCodeInput,
@@ -19,52 +20,109 @@ import {
   sendCodeProblem,
   verifyCodeProblem,
 } from "./auth-form";
+import { CodeSentNote } from "./CodeSentNote";
+import { confirmedAddress } from "./confirmed-landing";
 import { rememberOnboarded } from "./device-keys";
-import { runInviteGate } from "./invite-gate";
+import { INVALID_INVITE_CODE, runInviteGate, whileInviteGatePending } from "./invite-gate";
+import { signInReason } from "./sign-in-reason";
 
 const TABS = [
   { value: "login", label: "Sign In" },
   { value: "signup", label: "Sign Up" },
 ];
 
-function showProblem(problem: FormProblem) {
-  toast({ ...problem, variant: "destructive" });
-}
+const INVALID_INVITE: FormProblem = {
+  title: "Invalid invite code",
+  description:
+    "This code cannot be used. Check it for typos, or ask the member who invited you for a new one.",
+  field: "inviteCode",
+};
 
 export default function AuthPage() {
   const backend = useBackend();
   const auth = useAuthSession();
   const navigate = useNavigate();
+  const location = useLocation();
   const ids = useId();
+  const inviteField = useRef<HTMLInputElement>(null);
+  const emailField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  // Arriving from a confirmation link: the address is filled in and the link's extras leave the address bar.
+  const [confirmed] = useState(() => confirmedAddress(location.search, location.hash));
+  const [reason] = useState(() => signInReason((location.state as { from?: unknown } | null)?.from));
+  useEffect(() => {
+    if (!confirmed) return;
+    navigate("/auth", { replace: true });
+    passwordField.current?.focus();
+  }, [confirmed, navigate]);
 
   const [tab, setTab] = useState<AuthTab>("login");
-  const [email, setEmail] = useState("");
+  const [email, setEmail] = useState(confirmed ?? "");
   const [password, setPassword] = useState("");
   const [inviteCode, setInviteCode] = useState("");
   const [otp, setOtp] = useState("");
   const [showPassword, setShowPassword] = useState(false);
   const [codeMode, setCodeMode] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
+  const [codeSent, setCodeSent] = useState<{ to: string; at: number } | null>(null);
   const [busy, setBusy] = useState(false);
+  // The field whose rule failed last, until it is changed.
+  const [problem, setProblem] = useState<FormProblem | null>(null);
 
   function chooseTab(next: string) {
     setTab(next as AuthTab);
     setOtp("");
-    setCodeSent(false);
+    setCodeSent(null);
   }
 
   function toggleCodeMode() {
     setCodeMode(!codeMode);
     setOtp("");
-    setCodeSent(false);
+    setCodeSent(null);
+  }
+
+  function showProblem(found: FormProblem) {
+    setProblem(found);
+    toast({ title: found.title, description: found.description, variant: "destructive" });
+  }
+
+  /** The props that mark a field invalid and point it at its problem's text. */
+  function validity(field: AuthField) {
+    const invalid = problem?.field === field;
+    return {
+      "aria-invalid": invalid || undefined,
+      "aria-describedby": invalid ? `${ids}-problem` : undefined,
+    };
+  }
+  const problemText = (field: AuthField) =>
+    problem?.field === field && (
+      <p id={`${ids}-problem`} className="px-1 text-sm text-red-300">
+        {problem.description}
+      </p>
+    );
+  /** A field's change clears its problem. */
+  function edited(field: AuthField, apply: () => void) {
+    apply();
+    if (problem?.field === field) setProblem(null);
   }
 
   const passInviteGate = () =>
-    runInviteGate(backend, backend.storage, { navigate: (to) => navigate(to), toast });
+    runInviteGate(backend, backend.storage, {
+      navigate: (to) => navigate(to),
+      toast,
+      enterInviteCode: () => {
+        setCodeMode(false);
+        setCodeSent(null);
+        setTab("signup");
+        // The field exists once the sign-up form has been drawn.
+        requestAnimationFrame(() => inviteField.current?.focus());
+      },
+    });
 
   /** Runs one of the form's actions unless its input has a problem, busy while it runs. */
-  async function attempt(problem: FormProblem | null, action: () => Promise<void>) {
-    if (problem) return showProblem(problem);
+  async function attempt(found: FormProblem | null, action: () => Promise<void>) {
+    if (found) return showProblem(found);
+    setProblem(null);
     setBusy(true);
     try {
       await action();
@@ -76,11 +134,14 @@ export default function AuthPage() {
   const passwordFlow = () =>
     attempt(passwordFlowProblem({ tab, email, password, inviteCode }), async () => {
       if (tab === "login") {
-        const { error } = await auth.signIn(email, password);
-        if (error) return toastFailure("Auth error", error);
-        await passInviteGate();
+        await whileInviteGatePending(async () => {
+          const { error } = await auth.signIn(email, password);
+          if (error) return toastFailure("Auth error", error);
+          await passInviteGate();
+        });
       } else {
         const { error } = await auth.signUp(email, password, inviteCode.trim().toUpperCase());
+        if (error?.code === INVALID_INVITE_CODE) return showProblem(INVALID_INVITE);
         if (error) return toastFailure("Auth error", error);
         rememberOnboarded(backend.storage);
         toast({
@@ -94,20 +155,28 @@ export default function AuthPage() {
     attempt(sendCodeProblem(email), async () => {
       const { error } = await auth.signInWithOtp(email);
       if (error) return toastFailure("OTP error", error);
-      setCodeSent(true);
+      setCodeSent({ to: email, at: Date.now() });
       toast({ title: "OTP sent", description: "Check your email for the verification code." });
     });
 
   const verifyCode = () =>
-    attempt(verifyCodeProblem(otp), async () => {
-      const { error } = await auth.verifyOtp(email, otp);
-      if (error) return toastFailure("Verification failed", error);
-      await passInviteGate();
-    });
+    attempt(verifyCodeProblem(otp), () =>
+      whileInviteGatePending(async () => {
+        const { error } = await auth.verifyOtp(email, otp);
+        if (error) return toastFailure("Verification failed", error);
+        await passInviteGate();
+      }),
+    );
+
+  function changeAddress() {
+    setCodeSent(null);
+    setOtp("");
+    emailField.current?.focus();
+  }
 
   function submit() {
     if (busy) return;
-    const action = mainAction({ codeMode, codeSent });
+    const action = mainAction({ codeMode, codeSent: codeSent !== null });
     if (action === "verify-code") void verifyCode();
     else if (action === "send-code") void sendCode();
     else void passwordFlow();
@@ -122,7 +191,7 @@ export default function AuthPage() {
   }
 
   return (
-    <main className="pt-safe pb-safe mx-auto flex min-h-dvh w-full max-w-sm flex-col justify-center px-5 py-10">
+    <main className="mx-auto flex min-h-dvh w-full max-w-sm flex-col justify-center px-5 pt-safe-10 pb-safe-10">
       <div className="mb-8 flex flex-col items-center text-center">
         <div
           aria-hidden
@@ -133,6 +202,16 @@ export default function AuthPage() {
         <h1 className="text-3xl font-extrabold tracking-tight">Noctara</h1>
         <p className="mt-1 text-muted">Elite experiences await</p>
       </div>
+
+      {confirmed ? (
+        <Notice icon={<CircleCheck className="size-5 shrink-0 text-success" aria-hidden />}>
+          E-mail confirmed: sign in
+        </Notice>
+      ) : (
+        reason && (
+          <Notice icon={<Lock className="size-5 shrink-0 text-primary" aria-hidden />}>{reason}</Notice>
+        )
+      )}
 
       <Tabs value={tab} onValueChange={chooseTab} items={TABS} label="Sign in or sign up">
         <form
@@ -147,6 +226,7 @@ export default function AuthPage() {
             Email address
           </label>
           <Input
+            ref={emailField}
             id={`${ids}-email`}
             // Not type="email": it would strip the spaces that the address check must see.
             type="text"
@@ -156,15 +236,24 @@ export default function AuthPage() {
             autoCapitalize="none"
             spellCheck={false}
             value={email}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={(event) => edited("email", () => setEmail(event.target.value))}
             onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
             disabled={busy}
             leading={<Mail className="size-4" aria-hidden />}
+            {...validity("email")}
           />
+          {problemText("email")}
 
           {codeMode ? (
             codeSent ? (
               <>
+                <CodeSentNote
+                  address={codeSent.to}
+                  sentAt={codeSent.at}
+                  busy={busy}
+                  onResend={() => void sendCode()}
+                  onChangeAddress={changeAddress}
+                />
                 <label htmlFor={`${ids}-otp`} className="sr-only">
                   One-time password
                 </label>
@@ -175,12 +264,14 @@ export default function AuthPage() {
                   autoComplete="one-time-code"
                   maxLength={6}
                   value={otp}
-                  onChange={(event) => setOtp(otpInput(event.target.value))}
+                  onChange={(event) => edited("otp", () => setOtp(otpInput(event.target.value)))}
                   onKeyDown={submitOnEnter}
                   disabled={busy}
                   leading={<KeyRound className="size-4" aria-hidden />}
                   className="tracking-[0.3em]"
+                  {...validity("otp")}
                 />
+                {problemText("otp")}
               </>
             ) : (
               <p className="px-1 text-sm text-muted">Enter your email and we'll send a login code.</p>
@@ -191,15 +282,17 @@ export default function AuthPage() {
                 Password
               </label>
               <Input
+                ref={passwordField}
                 id={`${ids}-password`}
                 type={showPassword ? "text" : "password"}
                 placeholder="Password"
                 autoComplete={tab === "login" ? "current-password" : "new-password"}
                 value={password}
-                onChange={(event) => setPassword(event.target.value)}
+                onChange={(event) => edited("password", () => setPassword(event.target.value))}
                 onKeyDown={submitOnEnter}
                 disabled={busy}
                 leading={<KeyRound className="size-4" aria-hidden />}
+                {...validity("password")}
                 trailing={
                   <IconButton
                     label={showPassword ? "Hide password" : "Show password"}
@@ -214,12 +307,14 @@ export default function AuthPage() {
                   </IconButton>
                 }
               />
+              {problemText("password")}
               {tab === "signup" && (
                 <>
                   <label htmlFor={`${ids}-invite`} className="sr-only">
                     Invite code
                   </label>
                   <Input
+                    ref={inviteField}
                     id={`${ids}-invite`}
                     placeholder="Invite code"
                     autoComplete="off"
@@ -227,18 +322,22 @@ export default function AuthPage() {
                     spellCheck={false}
                     maxLength={24}
                     value={inviteCode}
-                    onChange={(event) => setInviteCode(inviteCodeInput(event.target.value))}
+                    onChange={(event) =>
+                      edited("inviteCode", () => setInviteCode(inviteCodeInput(event.target.value)))
+                    }
                     onKeyDown={submitOnEnter}
                     disabled={busy}
                     leading={<Ticket className="size-4" aria-hidden />}
+                    {...validity("inviteCode")}
                   />
+                  {problemText("inviteCode")}
                 </>
               )}
             </>
           )}
 
           <Button type="submit" size="lg" loading={busy} className="mt-2">
-            {mainLabel({ codeMode, codeSent, tab })}
+            {mainLabel({ codeMode, codeSent: codeSent !== null, tab })}
             {!busy && <ArrowRight className="size-5" aria-hidden />}
           </Button>
         </form>
@@ -255,8 +354,31 @@ export default function AuthPage() {
       </Button>
 
       <p className="mt-8 text-center text-xs leading-relaxed text-muted">
-        Invite-only. By continuing, you confirm you are 18+ and agree to our Terms &amp; Privacy Policy.
+        Invite-only. By continuing, you confirm you are 18+ and agree to our{" "}
+        <FooterLink to="/terms">Terms</FooterLink> &amp; <FooterLink to="/privacy">Privacy Policy</FooterLink>
+        .
       </p>
     </main>
+  );
+}
+
+function FooterLink({ to, children }: { to: string; children: ReactNode }) {
+  return (
+    <Link to={to} className="inline-block py-1 font-medium text-foreground underline underline-offset-2">
+      {children}
+    </Link>
+  );
+}
+
+/** Why the visitor is here: shown above the form and read out once. */
+function Notice({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <p
+      role="status"
+      className="mb-4 flex items-center gap-2 rounded-xl border border-border bg-surface px-4 py-3 text-sm font-medium"
+    >
+      {icon}
+      {children}
+    </p>
   );
 }

@@ -31,12 +31,25 @@ describe("signUp with an invite code", () => {
     expect(await client.rpc("has_redeemed_invite")).toBe(true);
   });
 
-  it("ends the new session and returns the refusal when the code is refused", async () => {
+  it.each([
+    ["an unknown code", async () => "NOPE-NOPE"],
+    [
+      "a used-up code",
+      async () => {
+        const code = await backend.mintInvite();
+        await backend.stack.db.query("update invite_codes set uses = max_uses where code = $1", [code]);
+        return code;
+      },
+    ],
+  ])("refuses %s before any account exists", async (_case, makeCode) => {
     const client = newClient();
-    const result = await signUpWithInvite(client, client.storage, uniqueEmail(), PASSWORD, "NOPE-NOPE");
-    expect(result.error?.message).toBe("Invalid invite code");
+    const email = uniqueEmail();
+    const result = await signUpWithInvite(client, client.storage, email, PASSWORD, await makeCode());
+    expect(result.error).toMatchObject({ message: "Invalid invite code", code: "invalid_invite_code" });
     expect(await client.auth.getSession()).toBeNull();
     expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBeNull();
+    const { rows } = await backend.stack.db.query("select 1 from accounts where email = $1", [email]);
+    expect(rows).toEqual([]);
   });
 
   it("returns the backend's refusal of the sign-up itself, storing nothing", async () => {
@@ -52,10 +65,11 @@ describe("signUp with an invite code", () => {
     const email = uniqueEmail();
     await newClient().auth.signUp({ email, password: PASSWORD });
     const client = newClient(memoryStore({ [DEVICE_KEYS.pendingInvite]: "OLDCODE" }));
-    const result = await signUpWithInvite(client, client.storage, email, PASSWORD, " new-code ");
+    const code = await backend.mintInvite();
+    const result = await signUpWithInvite(client, client.storage, email, PASSWORD, ` ${code.toLowerCase()} `);
     expect(result.error).toBeNull();
     expect(await client.auth.getSession()).toBeNull();
-    expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBe("NEW-CODE");
+    expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBe(code);
   });
 });
 

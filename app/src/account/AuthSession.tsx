@@ -5,6 +5,7 @@ import type { DeviceStore } from "../backend/device-store";
 import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
 import { forgetSignedInFlags, normaliseInviteCode, rememberPendingInvite } from "./device-keys";
+import { inviteCodeRefusal } from "./invite-gate";
 
 /** What the session operations answer: no error on success, otherwise one with a readable message. */
 export interface AuthResult {
@@ -39,7 +40,8 @@ function asBackendError(error: unknown): BackendError {
 }
 
 /**
- * Signs up and deals with the invite code: redeemed at once when the account is usable at once (a
+ * Signs up and deals with the invite code: checked first, so that a code that cannot be redeemed stops
+ * the sign-up before an account exists; then redeemed at once when the account is usable at once (a
  * refused code ends that session again), otherwise kept on the device for the first sign-in.
  */
 export async function signUpWithInvite(
@@ -50,6 +52,8 @@ export async function signUpWithInvite(
   inviteCode: string,
 ): Promise<AuthResult> {
   const code = normaliseInviteCode(inviteCode);
+  const refusal = await inviteCodeRefusal(client, code);
+  if (refusal) return { error: refusal };
   let session: Session | null;
   try {
     ({ session } = await client.auth.signUp({ email, password }));

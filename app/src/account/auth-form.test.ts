@@ -51,14 +51,18 @@ describe("the password flow's checks, in order", () => {
   };
   it.each([
     { change: {}, problem: null },
-    { change: { email: " ann@example.com", password: "x" }, problem: "Invalid email" },
-    { change: { password: "12345" }, problem: "Password too short" },
-    { change: { password: "12345", tab: "login" }, problem: "Password too short" },
+    { change: { email: " ann@example.com", password: "x" }, problem: "Invalid email", field: "email" },
+    { change: { password: "12345" }, problem: "Password too short", field: "password" },
+    { change: { password: "12345", tab: "login" }, problem: "Password too short", field: "password" },
     { change: { password: "      " }, problem: null },
-    { change: { inviteCode: " AB  " }, problem: "Invite required" },
+    { change: { inviteCode: " AB  " }, problem: "Invite required", field: "inviteCode" },
     { change: { inviteCode: "", tab: "login" }, problem: null },
-  ] as const)("$change → $problem", ({ change, problem }) => {
-    expect(passwordFlowProblem({ ...ok, ...change })?.title ?? null).toBe(problem);
+  ] as const)("$change → $problem, marking $field", ({ change, ...expected }) => {
+    const found = passwordFlowProblem({ ...ok, ...change });
+    expect({ problem: found?.title ?? null, field: found?.field }).toEqual({
+      problem: expected.problem,
+      field: "field" in expected ? expected.field : undefined,
+    });
   });
 });
 

@@ -11,9 +11,13 @@ export interface AuthFormState {
   codeSent: boolean;
 }
 
+export type AuthField = "email" | "password" | "inviteCode" | "otp";
+
 export interface FormProblem {
   title: string;
   description: string;
+  /** The field whose rule failed: it is marked invalid and names the problem. */
+  field: AuthField;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -40,6 +44,7 @@ export function mainLabel(state: Pick<AuthFormState, "codeMode" | "codeSent" | "
 const INVALID_EMAIL: FormProblem = {
   title: "Invalid email",
   description: "Please enter a valid email address.",
+  field: "email",
 };
 
 export function passwordFlowProblem(
@@ -47,10 +52,18 @@ export function passwordFlowProblem(
 ): FormProblem | null {
   if (!isValidEmail(state.email)) return INVALID_EMAIL;
   if (state.password.length < 6) {
-    return { title: "Password too short", description: "Password must be at least 6 characters." };
+    return {
+      title: "Password too short",
+      description: "Password must be at least 6 characters.",
+      field: "password",
+    };
   }
   if (state.tab === "signup" && state.inviteCode.trim().length < 3) {
-    return { title: "Invite required", description: "This app is invite-only. Enter your invite code." };
+    return {
+      title: "Invite required",
+      description: "This app is invite-only. Enter your invite code.",
+      field: "inviteCode",
+    };
   }
   return null;
 }
@@ -60,7 +73,9 @@ export function sendCodeProblem(email: string): FormProblem | null {
 }
 
 export function verifyCodeProblem(otp: string): FormProblem | null {
-  return otp.length === 6 ? null : { title: "Invalid OTP", description: "Please enter the 6-digit code." };
+  return otp.length === 6
+    ? null
+    : { title: "Invalid OTP", description: "Please enter the 6-digit code.", field: "otp" };
 }
 
 /** The code field keeps digits only, at most six. */

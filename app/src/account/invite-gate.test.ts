@@ -30,12 +30,14 @@ describe("the invite gate", () => {
     expect(steps).toEqual(expected);
   });
 
-  it("refuses with a destructive toast whose description is empty", () => {
+  it("refuses with a destructive toast that says what to do next and offers the invite code field", () => {
     expect(applyInviteGate({ ok: false, error: "x" })[0]).toEqual({
       kind: "toast",
       title: "Invite required",
-      description: "",
+      description:
+        "This account has not redeemed an invite yet. Ask a member for an invite code, then sign up again with this address and the code.",
       variant: "destructive",
+      action: "enter-invite-code",
     });
   });
 });
@@ -70,8 +72,9 @@ describe("the invite gate against the backend (addresses confirmed by mail)", ()
     return {
       seen,
       navigate: (to: string) => seen.push(`navigate:${to}`),
-      toast: (toast: { title: string; description: string }) =>
-        seen.push(`toast:${toast.title}:${toast.description}`),
+      toast: (toast: { title: string; action?: { label: string } }) =>
+        seen.push(`toast:${toast.title}:${toast.action?.label}`),
+      enterInviteCode: () => seen.push("enter-invite-code"),
     };
   }
 
@@ -93,14 +96,16 @@ describe("the invite gate against the backend (addresses confirmed by mail)", ()
 
   it("refuses a refused pending code with a plain sign-out that keeps the code for the next try", async () => {
     const client = newClient();
-    const email = await signUpAndConfirm(client, "WRONG-CODE");
+    const email = await signUpAndConfirm(client, codes[1]);
+    // The code was fine at sign-up, but by the first sign-in it can no longer be redeemed.
+    client.storage.set(DEVICE_KEYS.pendingInvite, "WRONG-CODE");
     await client.auth.signInWithPassword({ email, password: PASSWORD });
     const ui = screen();
     expect(await runInviteGate(client, client.storage, ui)).toEqual({
       ok: false,
       error: "Invalid invite code",
     });
-    expect(ui.seen).toEqual(["toast:Invite required:"]);
+    expect(ui.seen).toEqual(["toast:Invite required:Enter code"]);
     expect(await client.auth.getSession()).toBeNull();
     expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBe("WRONG-CODE");
     expect(client.storage.get(DEVICE_KEYS.onboarded)).toBeNull();
@@ -117,7 +122,7 @@ describe("the invite gate against the backend (addresses confirmed by mail)", ()
     expect(await checkInviteStatus(client, client.storage)).toEqual({ ok: false, error: "invite required" });
     const ui = screen();
     await runInviteGate(client, client.storage, ui);
-    expect(ui.seen).toEqual(["toast:Invite required:"]);
+    expect(ui.seen).toEqual(["toast:Invite required:Enter code"]);
     expect(await client.auth.getSession()).toBeNull();
   });
 });

@@ -1,7 +1,23 @@
 import type { BackendClient } from "../backend/client";
 import type { DeviceStore } from "../backend/device-store";
 import { BackendError } from "../backend/errors";
+import type { ToastAction } from "../ui/toast";
 import { forgetPendingInvite, readPendingInvite, rememberOnboarded } from "./device-keys";
+
+export const INVALID_INVITE_CODE = "invalid_invite_code";
+
+/**
+ * Whether a code can still be redeemed, asked before a sign-up so that a wrong code is found at once
+ * and not after the address has been confirmed. Answers the refusal, or null for a usable code.
+ */
+export async function inviteCodeRefusal(client: BackendClient, code: string): Promise<BackendError | null> {
+  try {
+    const redeemable = await client.rpc<unknown>("invite_code_redeemable", { p_code: code });
+    return redeemable === true ? null : new BackendError("Invalid invite code", INVALID_INVITE_CODE);
+  } catch (error) {
+    return error instanceof BackendError ? error : new BackendError(messageOf(error));
+  }
+}
 
 export interface InviteStatus {
   ok: boolean;
@@ -31,10 +47,21 @@ export async function checkInviteStatus(client: BackendClient, store: DeviceStor
   }
 }
 
+/** What a refused member can do next: the toast says it and offers the sign-up form. */
+export const INVITE_REQUIRED_HELP =
+  "This account has not redeemed an invite yet. Ask a member for an invite code, then sign up again with this address and the code.";
+
 export type InviteGateStep =
   | { kind: "remember-onboarded" }
   | { kind: "navigate"; to: "/discover" }
-  | { kind: "toast"; title: "Invite required"; description: ""; variant: "destructive" }
+  | {
+      kind: "toast";
+      title: "Invite required";
+      description: typeof INVITE_REQUIRED_HELP;
+      variant: "destructive";
+      /** The toast's action: the sign-up form, with its invite code field, for the same address. */
+      action: "enter-invite-code";
+    }
   /** A plain sign-out: the device flags (and so a pending code) stay. */
   | { kind: "sign-out" };
 
@@ -42,14 +69,22 @@ export type InviteGateStep =
 export function applyInviteGate(status: InviteStatus): InviteGateStep[] {
   if (status.ok) return [{ kind: "remember-onboarded" }, { kind: "navigate", to: "/discover" }];
   return [
-    { kind: "toast", title: "Invite required", description: "", variant: "destructive" },
+    {
+      kind: "toast",
+      title: "Invite required",
+      description: INVITE_REQUIRED_HELP,
+      variant: "destructive",
+      action: "enter-invite-code",
+    },
     { kind: "sign-out" },
   ];
 }
 
 export interface InviteGateScreen {
   navigate(to: string): void;
-  toast(toast: { title: string; description: string; variant: "destructive" }): void;
+  toast(toast: { title: string; description: string; variant: "destructive"; action?: ToastAction }): void;
+  /** Opens the sign-up form at its invite code field, keeping the address. */
+  enterInviteCode(): void;
 }
 
 /** Runs the gate after a sign-in: checks the invite, then carries out the steps in order. */
@@ -68,7 +103,12 @@ export async function runInviteGate(
         screen.navigate(step.to);
         break;
       case "toast":
-        screen.toast({ title: step.title, description: step.description, variant: step.variant });
+        screen.toast({
+          title: step.title,
+          description: step.description,
+          variant: step.variant,
+          action: { label: "Enter code", onClick: screen.enterInviteCode },
+        });
         break;
       case "sign-out":
         await client.auth.signOut();
@@ -76,6 +116,30 @@ export async function runInviteGate(
     }
   }
   return status;
+}
+
+// A session fresh from a sign-in belongs to a member only once the gate has let it through; until then
+// nothing acts for it (presence would write for an account the gate may sign out again at once).
+let gatesUnderWay = 0;
+const gateListeners = new Set<() => void>();
+
+/** Runs a sign-in and its gate; while it runs, `inviteGatePending` is true. */
+export async function whileInviteGatePending<T>(work: () => Promise<T>): Promise<T> {
+  gatesUnderWay += 1;
+  for (const listener of gateListeners) listener();
+  try {
+    return await work();
+  } finally {
+    gatesUnderWay -= 1;
+    for (const listener of gateListeners) listener();
+  }
+}
+
+export const inviteGatePending = (): boolean => gatesUnderWay > 0;
+
+export function watchInviteGate(listener: () => void): () => void {
+  gateListeners.add(listener);
+  return () => gateListeners.delete(listener);
 }
 
 function messageOf(error: unknown): string {

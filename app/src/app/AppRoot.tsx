@@ -1,8 +1,9 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { BrowserRouter } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import { readOnboardedFlag } from "../account/device-keys";
+import { inviteGatePending, watchInviteGate } from "../account/invite-gate";
 import { createBackendClient } from "../backend/client";
 import { BackendProvider } from "../backend/react";
 import { PresenceHeartbeat } from "../profiles/PresenceHeartbeat";
@@ -13,10 +14,11 @@ import { OnboardedFlagContext } from "./onboarded";
 import { createQueryCache } from "./query-cache";
 import { settings } from "./settings";
 
-/** Keeps the signed-in member's presence fresh for as long as a session is held. */
+/** Keeps the signed-in member's presence fresh for as long as a member's session is held. */
 function SessionPresence() {
   const { isAuthenticated } = useAuthSession();
-  return <PresenceHeartbeat active={isAuthenticated} />;
+  const gatePending = useSyncExternalStore(watchInviteGate, inviteGatePending);
+  return <PresenceHeartbeat active={isAuthenticated && !gatePending} />;
 }
 
 export function AppRoot() {

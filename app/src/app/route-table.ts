@@ -12,6 +12,8 @@ export interface ScreenRoute {
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: "/welcome", load: () => import("../account/Onboarding"), guarded: false },
   { path: "/auth", load: () => import("../account/AuthPage"), guarded: false },
+  { path: "/terms", load: () => import("../legal/Terms"), guarded: false },
+  { path: "/privacy", load: () => import("../legal/Privacy"), guarded: false },
   { path: "/discover", load: () => import("../profiles/Discover"), guarded: false },
   { path: "/profile/:id", load: () => import("../profiles/ProfileDetail"), guarded: false },
   { path: "/play", load: () => import("../games/party/Play"), guarded: false },
