@@ -7,6 +7,7 @@ import { TabBarLayout } from "../layouts";
 import { buttonClasses } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { EmptyState } from "../ui/EmptyState";
+import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import type { ThreadSummary } from "./chat-service";
 import { formatRelativeTime } from "./chat-time";
@@ -27,9 +28,7 @@ export default function Chat() {
 
   return (
     <TabBarLayout>
-      <header className="pt-safe px-4 pt-4">
-        <h1 className="text-2xl font-bold">Messages</h1>
-      </header>
+      <ScreenHeader title="Messages" />
 
       <section aria-label="Conversations" className="px-4 pt-4">
         {threads.isPending && threads.fetchStatus !== "idle" ? (

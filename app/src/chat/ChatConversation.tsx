@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { ArrowLeft, Gamepad2, Info, Send } from "lucide-react";
+import { ArrowLeft, Gamepad2, Info, MessageCircle, Send } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
@@ -8,6 +8,7 @@ import { useBackend } from "../backend/react";
 import type { ChatMessage, ChatThread } from "../backend/records";
 import { profileQuery } from "../profiles/queries";
 import { cx } from "../ui/class-names";
+import { EmptyState } from "../ui/EmptyState";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
 import { toastFailure } from "../ui/toast";
@@ -204,6 +205,18 @@ function Conversation({ threadId }: { threadId: string }) {
               <Spinner size="lg" label="Loading messages" />
             </div>
           )}
+          {!messages.isPending && list.length === 0 && (
+            <EmptyState
+              className="py-12"
+              icon={<MessageCircle className="size-7" />}
+              title="No messages yet"
+              description={
+                other?.display_name
+                  ? `Say hi to ${other.display_name}: your first message starts the conversation.`
+                  : "Say hi: your first message starts the conversation."
+              }
+            />
+          )}
           <ol aria-label="Messages" className="mx-auto flex w-full max-w-2xl flex-col gap-2 px-3 py-4">
             {list.map((message) => (
               <MessageBubble key={message.id} message={message} mine={message.sender_id === memberId} />
@@ -215,6 +228,7 @@ function Conversation({ threadId }: { threadId: string }) {
 
       <form
         onSubmit={send}
+        data-bottom-bar
         className="pb-safe shrink-0 border-t border-border/60 bg-background/95"
         aria-label="Write a message"
       >

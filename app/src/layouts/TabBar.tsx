@@ -46,7 +46,10 @@ export function TabBar() {
   }
 
   return (
-    <nav className="pb-safe fixed inset-x-0 bottom-0 z-30 border-t border-border/70 bg-background/95 backdrop-blur">
+    <nav
+      data-bottom-bar
+      className="pb-safe fixed inset-x-0 bottom-0 z-30 border-t border-border/70 bg-background/95 backdrop-blur"
+    >
       <div
         role="tablist"
         aria-label="Main navigation"

@@ -7,6 +7,7 @@ import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
 import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
+import { ScreenHeader } from "../ui/ScreenHeader";
 import { Slider } from "../ui/Slider";
 import { Spinner } from "../ui/Spinner";
 import { DISCOVER_CARD_LIMIT, type ProfileCard, tierBadge, toProfileCard } from "./profile-card";
@@ -34,13 +35,15 @@ export default function Discover() {
 
   return (
     <TabBarLayout>
-      <header className="pt-safe flex items-center justify-between px-4 pt-4">
-        <h1 className="text-2xl font-bold">Discover</h1>
-        <p className="flex items-center gap-1 text-sm text-muted">
-          <MapPin className="size-4" aria-hidden />
-          Kolkata
-        </p>
-      </header>
+      <ScreenHeader
+        title="Discover"
+        actions={
+          <p className="flex items-center gap-1 px-1 text-sm text-muted">
+            <MapPin className="size-4" aria-hidden />
+            Kolkata
+          </p>
+        }
+      />
 
       <div className="flex items-center gap-2 px-4 pt-4">
         <div className="flex-1">

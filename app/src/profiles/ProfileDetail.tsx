@@ -96,7 +96,7 @@ export default function ProfileDetail() {
           className="absolute inset-0 bg-gradient-to-t from-background via-transparent to-black/40"
           aria-hidden
         />
-        <div className="pt-safe absolute inset-x-0 top-0 flex items-start justify-between p-3">
+        <div className="absolute inset-x-0 top-0 flex items-start justify-between p-3 pt-safe-3">
           <IconButton label="Back" variant="secondary" className="bg-black/50" onClick={() => navigate(-1)}>
             <ArrowLeft className="size-5" aria-hidden />
           </IconButton>

@@ -10,6 +10,7 @@ import { Card } from "../ui/Card";
 import { EmptyState } from "../ui/EmptyState";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
+import { TokenText } from "../ui/TokenText";
 import { toast } from "../ui/toast";
 import { CreateRoomDialog, useCreateRoom } from "./CreateRoomDialog";
 import { HOST_SHARE, hostShare } from "./host-stats";
@@ -100,7 +101,7 @@ export default function HostDashboard() {
             </div>
             <p className="shrink-0 text-lg font-bold">
               <span className="sr-only">Your share: </span>
-              {hostShare(revenue)}🪙
+              <TokenText>{`${hostShare(revenue)}🪙`}</TokenText>
             </p>
           </div>
         </Card>

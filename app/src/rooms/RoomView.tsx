@@ -9,6 +9,7 @@ import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cx } from "../ui/class-names";
 import { ScreenHeader } from "../ui/ScreenHeader";
+import { TokenText } from "../ui/TokenText";
 import { roomKeys, roomPlayersQuery, roomQuery } from "./queries";
 import { capitalised } from "./room-code";
 import { closeRoom, leaveRoom, type RoomPlayer, type RoomSummary, setReady } from "./room-service";
@@ -193,7 +194,7 @@ function PlayersPanel({ room, players }: { room: RoomSummary; players: RoomPlaye
                 {player.ready ? "Ready" : "Waiting..."}
               </span>
             </span>
-            <span className="shrink-0 text-sm font-semibold">{player.tokens}🪙</span>
+            <TokenText className="shrink-0 text-sm font-semibold">{`${player.tokens}🪙`}</TokenText>
           </li>
         ))}
       </ul>

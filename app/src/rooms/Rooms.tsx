@@ -141,11 +141,11 @@ function RoomCard({ room }: { room: RoomSummary }) {
         {room.tier === "elite" ? <Crown className="size-5" /> : <Sparkles className="size-5" />}
       </span>
       <span className="min-w-0 flex-1">
-        <span className="flex items-center gap-1.5 font-semibold">
-          <span className="truncate">{room.name}</span>
+        <span className="flex items-start gap-1.5 font-semibold">
+          <span className="min-w-0 break-words">{room.name}</span>
           {room.locked && (
             <>
-              <Lock className="size-4 shrink-0 text-muted" aria-hidden />
+              <Lock className="mt-1 size-4 shrink-0 text-muted" aria-hidden />
               <span className="sr-only">Locked</span>
             </>
           )}

@@ -22,7 +22,7 @@ const variants: Record<ButtonVariant, string> = {
   secondary: "bg-surface-raised text-foreground hover:bg-border",
   outline: "border border-border bg-transparent text-foreground hover:bg-surface-raised",
   ghost: "bg-transparent text-foreground hover:bg-surface-raised",
-  destructive: "bg-destructive text-white hover:brightness-110",
+  destructive: "bg-destructive-strong text-white hover:brightness-110",
   link: "bg-transparent text-primary underline-offset-4 hover:underline",
 };
 

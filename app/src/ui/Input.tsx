@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes, ReactNode, TextareaHTMLAttributes } from "react";
+import type { ComponentProps, ReactNode, TextareaHTMLAttributes } from "react";
 import { cx } from "./class-names";
 
 const fieldClasses =
@@ -6,7 +6,7 @@ const fieldClasses =
   "transition focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring " +
   "disabled:opacity-50 aria-invalid:border-destructive";
 
-export interface InputProps extends InputHTMLAttributes<HTMLInputElement> {
+export interface InputProps extends ComponentProps<"input"> {
   /** Icon or text drawn inside the field, before the value. */
   leading?: ReactNode;
   /** A control (e.g. an IconButton) drawn inside the field, after the value. */

@@ -24,15 +24,16 @@ export function ScreenHeader({ title, subtitle, back, actions, className }: Scre
         className,
       )}
     >
-      <div className="mx-auto flex h-14 max-w-2xl items-center gap-2 px-3">
+      <div className="mx-auto flex min-h-14 max-w-2xl items-center gap-2 px-3 py-1.5">
         {back && (
           <IconButton label="Back" onClick={() => goBack(back, navigate)}>
             <ArrowLeft className="size-5" aria-hidden />
           </IconButton>
         )}
         <div className="min-w-0 flex-1">
-          <h1 className="truncate text-lg font-bold">{title}</h1>
-          {subtitle && <p className="truncate text-xs text-muted">{subtitle}</p>}
+          {/* Long titles (a room's name) wrap rather than lose their end. */}
+          <h1 className="text-lg leading-tight font-bold break-words text-balance">{title}</h1>
+          {subtitle && <p className="text-xs break-words text-muted">{subtitle}</p>}
         </div>
         {actions && <div className="flex shrink-0 items-center gap-2">{actions}</div>}
       </div>

@@ -14,4 +14,5 @@ export { Spinner, type SpinnerProps } from "./Spinner";
 export { Switch, type SwitchProps } from "./Switch";
 export { type TabItem, Tabs, type TabsProps } from "./Tabs";
 export { Toaster } from "./Toaster";
-export { type ToastOptions, toast, toastFailure } from "./toast";
+export { TokenMark, TokenText } from "./TokenText";
+export { type ToastAction, type ToastOptions, toast, toastFailure } from "./toast";

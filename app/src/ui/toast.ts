@@ -1,15 +1,22 @@
 import { toast as sonnerToast } from "sonner";
 
+export interface ToastAction {
+  label: string;
+  onClick: () => void;
+}
+
 export interface ToastOptions {
   title: string;
   description?: string;
   /** "destructive" for failures. */
   variant?: "default" | "destructive";
+  /** A button in the toast for the obvious next step. */
+  action?: ToastAction;
 }
 
 /** A transient notification on the app's toast surface. */
-export function toast({ title, description, variant = "default" }: ToastOptions): void {
-  const options = description ? { description } : {};
+export function toast({ title, description, variant = "default", action }: ToastOptions): void {
+  const options = { ...(description ? { description } : {}), ...(action ? { action } : {}) };
   if (variant === "destructive") sonnerToast.error(title, options);
   else sonnerToast(title, options);
 }

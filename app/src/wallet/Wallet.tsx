@@ -7,7 +7,7 @@ import { settings } from "../app/settings";
 import { useBackend } from "../backend/react";
 import type { WalletTransaction } from "../backend/records";
 import { TabBarLayout } from "../layouts";
-import { Badge, Card, cx, ScreenHeader, Spinner, toast } from "../ui";
+import { Badge, Card, cx, ScreenHeader, Spinner, TokenText, toast } from "../ui";
 import { loadCheckout } from "./checkout";
 import { createPaymentsClient } from "./payments-client";
 import { buyPack } from "./purchase";
@@ -48,7 +48,7 @@ export default function Wallet() {
         <Card className="bg-gradient-to-br from-primary/25 to-accent/20 text-center" aria-live="polite">
           <p className="text-sm font-medium text-muted">Token Balance</p>
           <p className="mt-1 text-5xl font-extrabold tabular-nums" data-testid="wallet-balance">
-            {balance} <span aria-hidden>🪙</span>
+            <TokenText>{`${balance} 🪙`}</TokenText>
           </p>
           <p className="mt-1 text-sm text-muted">≈ ₹{rupeeValue(balance)} value</p>
         </Card>
@@ -144,7 +144,7 @@ function Activity({ entries }: { entries: WalletTransaction[] | undefined }) {
                 credit ? "text-success" : "text-destructive",
               )}
             >
-              {signedAmount(entry.amount)} 🪙
+              <TokenText>{`${signedAmount(entry.amount)} 🪙`}</TokenText>
             </span>
           </li>
         );

@@ -6,13 +6,22 @@ import type { CardDuelState } from "./duel-state";
 
 export interface DuelTableProps {
   state: CardDuelState;
+  /** This round's card is revealed; the opponent's is still to come. */
+  waitingForOpponent: boolean;
   onLeave: () => void;
   onReveal: () => void;
   onPlayAgain: () => void;
   onExit: () => void;
 }
 
-export function DuelTable({ state, onLeave, onReveal, onPlayAgain, onExit }: DuelTableProps) {
+export function DuelTable({
+  state,
+  waitingForOpponent,
+  onLeave,
+  onReveal,
+  onPlayAgain,
+  onExit,
+}: DuelTableProps) {
   const opponentLabel = state.opponentName || "Opponent";
   return (
     <>
@@ -71,8 +80,8 @@ export function DuelTable({ state, onLeave, onReveal, onPlayAgain, onExit }: Due
               </Card>
             )}
             {state.phase === "playing" && state.myCard && (
-              <Button size="lg" className="w-full" onClick={onReveal}>
-                Reveal &amp; Compare
+              <Button size="lg" className="w-full" loading={waitingForOpponent} onClick={onReveal}>
+                {waitingForOpponent ? `Waiting for ${opponentLabel}…` : "Reveal & Compare"}
               </Button>
             )}
           </>

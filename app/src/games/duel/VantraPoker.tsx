@@ -1,12 +1,17 @@
+import { useQuery } from "@tanstack/react-query";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
+import type { PlayingCard } from "../../../../common/duel-protocol";
+import { useAuthSession } from "../../account/AuthSession";
+import { useBackend } from "../../backend/react";
 import { TabBarLayout } from "../../layouts";
+import { myProfileQuery } from "../../profiles/queries";
 import { haptic } from "../../shell";
 import { toast } from "../../ui";
 import { DuelLobby } from "./DuelLobby";
 import { DuelTable } from "./DuelTable";
 import { DuelWaitingRoom } from "./DuelWaitingRoom";
-import { codeFromAddress, joinCode, playerName } from "./duel-entry";
+import { codeFromAddress, joinCode, NAME_FIELD_MAX, playerName } from "./duel-entry";
 import { useCardDuel } from "./useCardDuel";
 
 const COPIED_FOR_MS = 2_000;
@@ -19,6 +24,17 @@ export default function VantraPoker() {
   const [codeText, setCodeText] = useState("");
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // The card that was revealed: until the result (or a new deal) the button waits for the opponent.
+  const [revealed, setRevealed] = useState<PlayingCard | null>(null);
+
+  // A signed-in member plays under their display name unless they type another.
+  const backend = useBackend();
+  const { user } = useAuthSession();
+  const displayName = useQuery(myProfileQuery(backend, user?.id)).data?.display_name;
+  const nameTyped = useRef(false);
+  useEffect(() => {
+    if (displayName && !nameTyped.current) setNameText(displayName.slice(0, NAME_FIELD_MAX));
+  }, [displayName]);
 
   const addressCode = searchParams.get("code");
   useEffect(() => {
@@ -52,7 +68,10 @@ export default function VantraPoker() {
         error={state.error}
         nameText={nameText}
         codeText={codeText}
-        onNameChange={setNameText}
+        onNameChange={(text) => {
+          nameTyped.current = true;
+          setNameText(text);
+        }}
         onCodeChange={setCodeText}
         onCreate={create}
         onJoin={join}
@@ -66,8 +85,10 @@ export default function VantraPoker() {
       <DuelTable
         state={state}
         onLeave={leave}
+        waitingForOpponent={state.phase === "playing" && revealed !== null && revealed === state.myCard}
         onReveal={() => {
           haptic("medium").catch(() => undefined);
+          setRevealed(state.myCard);
           client?.reveal();
         }}
         onPlayAgain={() => client?.resetGame()}

@@ -1,12 +1,13 @@
 import { Trophy } from "lucide-react";
 import { Link } from "react-router";
 import { Button, cx } from "../../ui";
+import { TokenText } from "../../ui/TokenText";
 import { type PartyGameState, rankPlayers } from "./engine";
 
 export function GameOverView({ game, onPlayAgain }: { game: PartyGameState; onPlayAgain: () => void }) {
   const ranking = rankPlayers(game.players);
   return (
-    <div className="flex flex-col gap-6 p-4 pt-safe">
+    <div className="flex flex-col gap-6 p-4 pt-safe-4">
       <div className="flex flex-col items-center gap-2 pt-6">
         <span className="grid size-16 place-items-center rounded-full bg-amber-400/15 text-amber-300">
           <Trophy className="size-8" aria-hidden />
@@ -33,7 +34,7 @@ export function GameOverView({ game, onPlayAgain }: { game: PartyGameState; onPl
             </span>
             <span className="text-right">
               <span className="block font-bold">{player.score}</span>
-              <span className="block text-xs text-muted">{player.tokens}🪙</span>
+              <TokenText className="block text-xs text-muted">{`${player.tokens}🪙`}</TokenText>
             </span>
           </li>
         ))}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { Button, cx } from "../../ui";
+import { TokenText } from "../../ui/TokenText";
 import type { PartyGameState } from "./engine";
 import { modeLook, promptChipText, turnButtonLabels } from "./modes";
 
@@ -73,7 +74,7 @@ export function TurnView({
                 )}
               />
               <span className="max-w-20 truncate text-xs font-semibold">{player.name}</span>
-              <span className="text-xs text-foreground/85">{player.tokens}🪙</span>
+              <TokenText className="text-xs text-foreground/85">{`${player.tokens}🪙`}</TokenText>
             </li>
           );
         })}
@@ -105,10 +106,10 @@ export function TurnView({
 
       <div className="grid grid-cols-2 gap-3 p-4">
         <Button variant="outline" className="whitespace-nowrap" onClick={onSkip}>
-          {buttons.skip}
+          <TokenText>{buttons.skip}</TokenText>
         </Button>
         <Button className="whitespace-nowrap" onClick={onDone}>
-          {buttons.done}
+          <TokenText>{buttons.done}</TokenText>
         </Button>
       </div>
     </>
