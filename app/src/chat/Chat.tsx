@@ -109,7 +109,7 @@ function ThreadRow({ thread }: { thread: ThreadSummary }) {
           {thread.unread > 0 && (
             <span
               data-testid="unread"
-              className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-primary px-1.5 text-xs font-bold text-primary-foreground"
+              className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-primary-strong px-1.5 text-xs font-bold text-primary-foreground"
             >
               {thread.unread}
               <span className="sr-only"> unread</span>

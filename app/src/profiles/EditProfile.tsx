@@ -247,7 +247,7 @@ export default function EditProfile() {
                   className={cx(
                     "h-9 rounded-full border px-3 text-sm transition",
                     on
-                      ? "border-primary bg-primary text-primary-foreground"
+                      ? "border-primary-strong bg-primary-strong text-primary-foreground"
                       : "border-border hover:bg-surface-raised",
                   )}
                 >

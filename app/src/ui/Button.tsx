@@ -18,7 +18,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
 
 const variants: Record<ButtonVariant, string> = {
   primary:
-    "bg-gradient-to-r from-primary to-primary-strong text-primary-foreground shadow-lg shadow-primary/20 hover:brightness-110",
+    "bg-gradient-to-r from-primary-strong to-primary-deep text-primary-foreground shadow-lg shadow-primary/20 hover:brightness-110",
   secondary: "bg-surface-raised text-foreground hover:bg-border",
   outline: "border border-border bg-transparent text-foreground hover:bg-surface-raised",
   ghost: "bg-transparent text-foreground hover:bg-surface-raised",

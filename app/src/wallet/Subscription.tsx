@@ -74,7 +74,9 @@ function PlanCard({
         aria-describedby={`${id}-details`}
       />
       {plan.popular && (
-        <Badge className="absolute -top-2.5 left-4 bg-primary text-primary-foreground">MOST POPULAR</Badge>
+        <Badge className="absolute -top-2.5 left-4 bg-primary-strong text-primary-foreground">
+          MOST POPULAR
+        </Badge>
       )}
       <span className="flex items-start gap-3">
         <Mark className={cx("mt-1 size-6 shrink-0", colour)} aria-hidden />

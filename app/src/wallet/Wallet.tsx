@@ -92,7 +92,7 @@ function PackButton({ pack, preparing, onPress }: { pack: TokenPack; preparing: 
       )}
     >
       {pack.popular && (
-        <Badge variant="primary" className="absolute -top-2.5 bg-primary text-primary-foreground">
+        <Badge variant="primary" className="absolute -top-2.5 bg-primary-strong text-primary-foreground">
           POPULAR
         </Badge>
       )}

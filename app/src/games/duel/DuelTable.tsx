@@ -45,7 +45,7 @@ export function DuelTable({
             <Trophy className="size-12 text-amber-400" aria-hidden />
             <h2 className="text-2xl font-bold">Game Over!</h2>
             <p className="text-lg">
-              <strong className="text-primary">{state.gameOverWinner}</strong> wins!
+              <strong className="text-pink-300">{state.gameOverWinner}</strong> wins!
             </p>
             <div className="flex w-full gap-3">
               <Button size="lg" className="flex-1" onClick={onPlayAgain}>
@@ -68,7 +68,7 @@ export function DuelTable({
             {state.phase === "roundResult" && state.lastResult && (
               <Card role="status" className="flex flex-col items-center gap-1 text-center">
                 <p className="text-lg">
-                  <strong className="text-primary">{state.lastResult.winnerName}</strong> wins this round!
+                  <strong className="text-pink-300">{state.lastResult.winnerName}</strong> wins this round!
                 </p>
                 {state.lastResult.removedItem && (
                   <p>
