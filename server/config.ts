@@ -90,6 +90,8 @@ export interface ServerConfig {
     ordersPerMember: number;
     ordersPerClient: number;
   };
+  /** Failure reports the app may send from one client address per hour. */
+  clientErrorReportsPerClient: number;
   /** Overrides the access-token signing secret generated into DATA_DIR. */
   jwtSecret?: string;
   /** The public client key the app sends as `apikey`; 46 letters, digits and underscores. */
@@ -170,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       ordersPerMember: count(env, "ORDERS_PER_MEMBER_PER_HOUR", 10),
       ordersPerClient: count(env, "ORDERS_PER_CLIENT_PER_HOUR", 30),
     },
+    clientErrorReportsPerClient: count(env, "CLIENT_ERROR_REPORTS_PER_CLIENT_PER_HOUR", 20),
     jwtSecret: optional(env, "JWT_SECRET"),
     publicKey: text(env, "BACKEND_PUBLIC_KEY", "noctara_public_client_key_embedded_00000000000"),
     razorpayKeyId: optional(env, "RAZORPAY_KEY_ID"),

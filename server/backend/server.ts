@@ -12,6 +12,7 @@ import { AccessTokens } from "./auth/access-token";
 import { authRoutes } from "./auth/routes";
 import type { BackendContext } from "./context";
 import { writeDatabaseSettings } from "./database-settings";
+import { diagnosticsRoutes } from "./diagnostics/routes";
 import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
 import { operatorRoutes } from "./operator";
@@ -59,5 +60,6 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   await app.register(async (scope) => mailRoutes(scope, ctx));
   await app.register(async (scope) => operatorRoutes(scope, ctx));
   await app.register(async (scope) => storageRoutes(scope, ctx));
+  await app.register(async (scope) => diagnosticsRoutes(scope, ctx));
   return app;
 }
