@@ -6,10 +6,11 @@ import { landingPath } from "./landing";
 import NotFound from "./NotFound";
 import { useOnboardedFlagAtStart } from "./onboarded";
 import { SCREEN_ROUTES } from "./route-table";
-import { ScreenLoadBoundary } from "./ScreenLoadBoundary";
+import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
+import { loadingScreen } from "./screen-errors";
 
 // Each screen is fetched the first time its route is entered.
-const screens = SCREEN_ROUTES.map((route) => ({ ...route, Screen: lazy(route.load) }));
+const screens = SCREEN_ROUTES.map((route) => ({ ...route, Screen: lazy(loadingScreen(route.load)) }));
 
 function RootRedirect() {
   return <Navigate to={landingPath(useOnboardedFlagAtStart())} replace />;
@@ -18,7 +19,7 @@ function RootRedirect() {
 export function AppRoutes() {
   const { pathname } = useLocation();
   return (
-    <ScreenLoadBoundary resetKey={pathname}>
+    <ScreenErrorBoundary resetKey={pathname}>
       <Suspense fallback={<FullScreenSpinner />}>
         <Routes>
           <Route path="/" element={<RootRedirect />} />
@@ -40,6 +41,6 @@ export function AppRoutes() {
           <Route path="*" element={<NotFound />} />
         </Routes>
       </Suspense>
-    </ScreenLoadBoundary>
+    </ScreenErrorBoundary>
   );
 }
