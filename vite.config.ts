@@ -6,13 +6,28 @@ import { defineConfig, type Plugin } from "vite";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-// The offline cache script must sit at the site root under a fixed name, as one classic script.
+const CACHE_SCRIPT = "sw.js";
+
+// The offline cache script must sit at the site root under a fixed name, as one classic script. It
+// carries the list of the build's own files, so that it installs them all and, changing with every
+// build, tells the browser that a new version is there.
 function offlineCacheScript(): Plugin {
   return {
     name: "noctara-offline-cache-script",
     apply: "build",
     buildStart() {
-      this.emitFile({ type: "chunk", id: path.join(here, "app/src/offline/sw.ts"), fileName: "sw.js" });
+      this.emitFile({ type: "chunk", id: path.join(here, "app/src/offline/sw.ts"), fileName: CACHE_SCRIPT });
+    },
+    generateBundle(_options, bundle) {
+      const script = bundle[CACHE_SCRIPT];
+      if (script?.type !== "chunk") throw new Error(`the build has no ${CACHE_SCRIPT}`);
+      const files = Object.keys(bundle)
+        .filter((name) => name.startsWith("assets/") && /\.(js|css)$/.test(name))
+        .sort()
+        .map((name) => `/${name}`);
+      const placeholder = /(["'`])__BUILD_FILES__\1/;
+      if (!placeholder.test(script.code)) throw new Error(`${CACHE_SCRIPT} lost its file list placeholder`);
+      script.code = script.code.replace(placeholder, JSON.stringify(JSON.stringify(files)));
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isStaleCache, isStorable, planRequest, type RequestFacts } from "./cache-rules";
+import { isOldBuildFile, isStaleCache, isStorable, planRequest, type RequestFacts } from "./cache-rules";
 
 const origin = "https://app.noctara.test";
 const get = (url: string, mode = "cors"): RequestFacts => ({ method: "GET", url, origin, mode });
@@ -57,5 +57,19 @@ describe("what the offline cache stores", () => {
     ["other", true],
   ])("cache %s is removed on activation: %s", (name, stale) => {
     expect(isStaleCache(name)).toBe(stale);
+  });
+});
+
+describe("which stored files a new build drops", () => {
+  const build = new Set(["/assets/index-new.js", "/assets/index-new.css"]);
+  it.each([
+    ["/assets/index-new.js", false],
+    ["/assets/index-old.js", true],
+    ["/assets/Chat-old.js", true],
+    ["/", false],
+    ["/icon-192x192.png", false],
+    ["/discover", false],
+  ])("%s is dropped: %s", (pathname, dropped) => {
+    expect(isOldBuildFile(pathname, build)).toBe(dropped);
   });
 });

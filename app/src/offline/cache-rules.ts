@@ -35,3 +35,8 @@ export function isStorable(response: { status: number; type?: string }): boolean
 export function isStaleCache(name: string): boolean {
   return name !== CACHE_NAME;
 }
+
+/** A hashed file of an earlier build: under /assets/ and not in the current build's list. */
+export function isOldBuildFile(pathname: string, currentBuild: ReadonlySet<string>): boolean {
+  return pathname.startsWith("/assets/") && !currentBuild.has(pathname);
+}

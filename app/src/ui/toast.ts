@@ -12,11 +12,17 @@ export interface ToastOptions {
   variant?: "default" | "destructive";
   /** A button in the toast for the obvious next step. */
   action?: ToastAction;
+  /** Stays until closed or acted on, for news that must not be missed. */
+  persistent?: boolean;
 }
 
 /** A transient notification on the app's toast surface. */
-export function toast({ title, description, variant = "default", action }: ToastOptions): void {
-  const options = { ...(description ? { description } : {}), ...(action ? { action } : {}) };
+export function toast({ title, description, variant = "default", action, persistent }: ToastOptions): void {
+  const options = {
+    ...(description ? { description } : {}),
+    ...(action ? { action } : {}),
+    ...(persistent ? { duration: Number.POSITIVE_INFINITY } : {}),
+  };
   if (variant === "destructive") sonnerToast.error(title, options);
   else sonnerToast(title, options);
 }
