@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, fillSignUp, pathOf, startE2E, storedFlag } from "./harness";
+import { type E2E, expectAccessible, fillSignUp, pathOf, startE2E, storedFlag } from "./harness";
 
 let e2e: E2E;
 
@@ -44,9 +44,17 @@ describe("sign-up with an invite code", () => {
     expect(await page.getByRole("textbox", { name: "Invite code" }).inputValue()).toBe(code.toUpperCase());
     expect(await storedFlag(page, "nx_pending_invite")).toBe(code.toUpperCase());
 
+    // The link lands on the sign-in form with the address filled in, and the address bar cleaned.
     await page.goto(await e2e.readConfirmationLink(email));
-    await page.waitForURL("**/auth");
-    await fillSignIn(page, email, "s3cret-pass");
+    await page.getByRole("status").filter({ hasText: "E-mail confirmed: sign in" }).waitFor();
+    await page.waitForURL((url) => url.pathname === "/auth" && !url.search && !url.hash);
+    expect(await page.getByRole("textbox", { name: "Email address" }).inputValue()).toBe(email);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder")))
+      .toBe("Password");
+    await expectAccessible(page);
+    await page.getByLabel("Password", { exact: true }).fill("s3cret-pass");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
     await page.waitForURL("**/discover");
     expect(await storedFlag(page, "nx_onboarded")).toBe("true");
     expect(await storedFlag(page, "nx_pending_invite")).toBeNull();
@@ -58,24 +66,29 @@ describe("sign-up with an invite code", () => {
     expect(pathOf(page)).toBe("/settings");
   });
 
-  it("with a refused code: the first sign-in is turned away until a good code is given", async () => {
+  it("with a code that cannot be redeemed: refused at once, before any account or mail exists", async () => {
     const page = await e2e.newPage();
     const email = e2e.uniqueEmail("refused");
     await fillSignUp(page, email, "s3cret-pass", "NOPE-NOT-A-CODE");
+    await toast(page, "Invalid invite code").waitFor();
+    const field = page.getByRole("textbox", { name: "Invite code" });
+    expect(await field.getAttribute("aria-invalid")).toBe("true");
+    const problem = await field.getAttribute("aria-describedby");
+    expect(await page.locator(`[id="${problem}"]`).textContent()).toMatch(/^This code cannot be used/);
+    await expectAccessible(page);
+    expect(pathOf(page)).toBe("/auth");
+    expect(await storedFlag(page, "nx_pending_invite")).toBeNull();
+    expect(await e2e.readMail(email)).toEqual([]);
+
+    // Typing in the field takes its mark away; a minted code then goes through.
+    await field.fill(await e2e.mintInvite());
+    expect(await field.getAttribute("aria-invalid")).toBeNull();
+    await page.getByRole("button", { name: "Create Account" }).click();
     await toast(page, "Check your email").waitFor();
     await page.goto(await e2e.readConfirmationLink(email));
-    await page.waitForURL("**/auth");
-
-    await fillSignIn(page, email, "s3cret-pass");
-    await toast(page, "Invite required").waitFor();
-    expect(pathOf(page)).toBe("/auth");
-    expect(await storedFlag(page, "nx_pending_invite")).toBe("NOPE-NOT-A-CODE");
-    expect(await hasSession(page)).toBe(false);
-
-    // Signing up again with a minted code replaces the pending one, and the next sign-in passes.
-    await fillSignUp(page, email, "s3cret-pass", await e2e.mintInvite());
-    await toast(page, "Check your email").waitFor();
-    await fillSignIn(page, email, "s3cret-pass");
+    await page.getByText("E-mail confirmed: sign in").waitFor();
+    await page.getByLabel("Password", { exact: true }).fill("s3cret-pass");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
     await page.waitForURL("**/discover");
     expect(await hasSession(page)).toBe(true);
   });
@@ -94,6 +107,10 @@ describe("sign-in", () => {
     await page.waitForURL("**/profile");
     await page.getByRole("button", { name: "Sign Out" }).click();
     await page.waitForURL("**/welcome");
+    // The guard of the profile screen must not take over once the session is gone.
+    await page.getByRole("button", { name: "Continue", exact: true }).waitFor();
+    await page.waitForTimeout(1_000);
+    expect(pathOf(page)).toBe("/welcome");
     expect([await storedFlag(page, "nx_onboarded"), await storedFlag(page, "nx_guest")]).toEqual([
       null,
       "true",
@@ -131,10 +148,21 @@ describe("sign-in", () => {
   });
 
   it.each(["password", "code"])(
-    "by %s is refused by the gate for an account without an invite",
+    "by %s is refused by the gate for an account without an invite, which is shown the way on",
     async (how) => {
       const member = await e2e.createMember({ invited: false });
       const page = await e2e.newPage();
+      // Nothing may act for the account the gate turns away: no presence write, no refused call.
+      const refused: string[] = [];
+      const presence: string[] = [];
+      page.on("response", (response) => {
+        if (response.url().startsWith(e2e.backendUrl) && response.status() === 401)
+          refused.push(response.url());
+      });
+      page.on("request", (request) => {
+        if (request.url().includes("/rest/v1/user_profiles") && request.method() === "PATCH")
+          presence.push(request.url());
+      });
       if (how === "password") {
         await fillSignIn(page, member.email, member.password);
       } else {
@@ -146,12 +174,96 @@ describe("sign-in", () => {
         await page.getByRole("textbox", { name: "One-time password" }).fill(await e2e.readCode(member.email));
         await page.getByRole("button", { name: "Verify Code" }).click();
       }
-      await toast(page, "Invite required").waitFor();
+      const refusal = toast(page, "Invite required");
+      await refusal
+        .getByText("Ask a member for an invite code, then sign up again with this address")
+        .waitFor();
+      await expectAccessible(page);
       expect(pathOf(page)).toBe("/auth");
       expect(await storedFlag(page, "nx_onboarded")).toBeNull();
+
+      // "Enter code" opens the sign-up form at its invite code field, the address kept.
+      await refusal.getByRole("button", { name: "Enter code" }).click();
+      await expect
+        .poll(() => page.getByRole("tab", { name: "Sign Up" }).getAttribute("aria-selected"))
+        .toBe("true");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder")))
+        .toBe("Invite code");
+      expect(await page.getByRole("textbox", { name: "Email address" }).inputValue()).toBe(member.email);
+      await page.waitForTimeout(500);
+      expect({ refused, presence }).toEqual({ refused: [], presence: [] });
       expect(await hasSession(page)).toBe(false);
     },
   );
+
+  it("by code says where the code went, resends it after the countdown and lets the address change", async () => {
+    const member = await e2e.createMember();
+    const page = await e2e.newPage();
+    await page.clock.install();
+    await page.goto("/auth");
+    await page.getByRole("button", { name: "Login with OTP" }).click();
+    await page.getByRole("textbox", { name: "Email address" }).fill(member.email);
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByText(`We sent a 6-digit code to ${member.email}.`).waitFor();
+    const resend = page.getByRole("button", { name: /^Resend code/ });
+    expect([await resend.textContent(), await resend.isDisabled()]).toEqual(["Resend code in 30 s", true]);
+    await expectAccessible(page);
+
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => resend.textContent()).toBe("Resend code");
+    await resend.click();
+    const codeMails = async () =>
+      (await e2e.readMail(member.email)).filter((mail) => mail.subject === "Your Noctara sign-in code")
+        .length;
+    await expect.poll(codeMails).toBe(2);
+    await expect.poll(() => resend.isDisabled()).toBe(true);
+    await page.getByRole("textbox", { name: "One-time password" }).fill(await e2e.readCode(member.email));
+
+    // Another address: back to asking for a code, the typed code forgotten.
+    await page.getByRole("button", { name: "Change address" }).click();
+    await page.getByText("Enter your email and we'll send a login code.").waitFor();
+    await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe(
+      "Email address",
+    );
+  });
+
+  it("marks the field whose rule failed and names the problem, beside the toast", async () => {
+    const page = await e2e.newPage();
+    await fillSignIn(page, "not-an-address", "long-enough");
+    await toast(page, "Invalid email").waitFor();
+    const email = page.getByRole("textbox", { name: "Email address" });
+    expect(await email.getAttribute("aria-invalid")).toBe("true");
+    await page.getByText("Please enter a valid email address.", { exact: true }).first().waitFor();
+    await email.fill("ann@example.test");
+    await page.getByLabel("Password", { exact: true }).fill("12345");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    expect(await email.getAttribute("aria-invalid")).toBeNull();
+    await expect
+      .poll(() => page.getByLabel("Password", { exact: true }).getAttribute("aria-invalid"))
+      .toBe("true");
+    await expectAccessible(page);
+  });
+
+  it("links the Terms and the Privacy Policy to pages of their own", async () => {
+    const page = await e2e.newPage();
+    await page.goto("/auth");
+    for (const [link, heading] of [
+      ["Terms", "Terms of Use"],
+      ["Privacy Policy", "Privacy Policy"],
+    ]) {
+      await page.getByRole("link", { name: link, exact: true }).click();
+      await page.getByRole("heading", { level: 1, name: heading }).waitFor();
+      await expectAccessible(page);
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.waitForURL("**/auth");
+    }
+    // Opened straight from an address, Back leads into the app rather than out of it.
+    await page.goto("/privacy");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL((url) => url.pathname !== "/privacy");
+  });
 
   it("shows the backend's refusal of a wrong password readably and stays usable", async () => {
     const member = await e2e.createMember();

@@ -66,9 +66,13 @@ describe("chat between two members", () => {
     const threadId = await openChatWith(a.page, memberB);
     await a.page.getByRole("heading", { name: nameB, level: 1 }).waitFor();
     await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
+    // A new conversation is not blank: it says how it starts.
+    await a.page.getByText(`Say hi to ${nameB}: your first message starts the conversation.`).waitFor();
+    await expectAccessible(a.page);
     await send(a.page, "  Hello Bilal  ");
     // Shown once it comes back over the channel, without the blanks.
     await messageList(a.page).getByText("Hello Bilal", { exact: true }).waitFor();
+    expect(await a.page.getByText("No messages yet").count()).toBe(0);
     expect(await field(a.page).inputValue()).toBe("");
     // Focus is back in the field for the next message.
     await until(() => field(a.page).evaluate((element) => element === document.activeElement));

@@ -67,7 +67,19 @@ describe("a duel between two browsers", () => {
     expect(await guest.getByRole("region", { name: "Opponent" }).getByText("Ava").count()).toBe(1);
     await expectAccessible(guest);
 
+    // The first reveal waits visibly for the opponent's, until the round's result.
+    await host.getByRole("button", { name: "Reveal & Compare" }).click();
+    const waiting = host.getByRole("button", { name: "Waiting for Ben…" });
+    await waiting.waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+    await expectAccessible(host);
+    await guest.getByRole("button", { name: "Reveal & Compare" }).click();
+    await host.getByText(/ wins this round!$/).waitFor();
+    expect(await waiting.count()).toBe(0);
+    await expectAccessible(host);
+
     const [hostSaw, guestSaw] = await Promise.all([playToGameOver(host), playToGameOver(guest)]);
+    await expectAccessible(host);
     expect(["Ava wins!", "Ben wins!"]).toContain(hostSaw);
     expect(guestSaw).toBe(hostSaw);
     // The loser has all four items struck through on both screens.
@@ -89,7 +101,8 @@ describe("a duel between two browsers", () => {
     await codeField.fill("12x3");
     expect(await codeField.inputValue()).toBe("123");
     await page.getByRole("button", { name: "Join", exact: true }).click();
-    await page.getByText("Enter a valid 4-digit room code").waitFor();
+    await page.getByText("Enter a valid 4-digit room code").first().waitFor();
+    expect(await codeField.getAttribute("aria-invalid")).toBe("true");
 
     await page.getByRole("button", { name: "Create Private Room" }).click();
     const code = ((await page.getByRole("button", { name: /^Copy code/ }).textContent()) ?? "").replace(
@@ -128,5 +141,18 @@ describe("a duel between two browsers", () => {
       await other.getByRole("button", { name: "Join", exact: true }).click();
       await other.getByRole("alert").filter({ hasText: "Room not found" }).waitFor();
     }
+  });
+
+  it("starts a signed-in member's name field with their display name", async () => {
+    const member = await e2e.createMember({ displayName: "Ravi Kumar" });
+    const page = await e2e.newPage();
+    await e2e.signIn(page, member);
+    await page.goto("/poker");
+    const name = page.getByLabel("Your Name");
+    await expect.poll(() => name.inputValue()).toBe("Ravi Kumar");
+    // What the member types wins over the profile.
+    await name.fill("");
+    await page.waitForTimeout(300);
+    expect(await name.inputValue()).toBe("");
   });
 });

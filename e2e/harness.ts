@@ -72,6 +72,8 @@ export interface E2EOptions {
 
 export interface E2E {
   appUrl: string;
+  /** The built app the app server serves. */
+  distDir: string;
   backendUrl: string;
   gameUrl: string;
   stack: TestStack;
@@ -204,12 +206,61 @@ export async function fillSignUp(page: Page, email: string, password: string, co
   await page.getByRole("button", { name: "Create Account" }).click();
 }
 
-/** No serious or critical accessibility violation on the page (or in `scope`) as it stands. */
+/** The rules the app is held to: WCAG 2.2 A and AA, and axe's best practices. */
+const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"];
+
+/** No accessibility violation of any impact on the page (or in `scope`) as it stands. */
 export async function expectAccessible(page: Page, scope?: string) {
-  const axe = new AxeBuilder({ page });
+  const axe = new AxeBuilder({ page }).withTags(AXE_TAGS);
   const { violations } = await (scope ? axe.include(scope) : axe).analyze();
-  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+/** The toasts on the page, by a text they hold. */
+export const toastOf = (page: Page, text: string | RegExp) =>
+  page.locator("[data-sonner-toast]").filter({ hasText: text });
+
+/**
+ * Every toast showing leaves the screen's fixed controls uncovered (those of its header, the tab bar,
+ * the writing bar, a dialog: what the member cannot scroll out from under it), so a tap reaches them.
+ */
+export async function expectToastsClearOfControls(page: Page) {
+  await page.locator("[data-sonner-toast][data-mounted=true]").first().waitFor();
+  const covered = await page.evaluate(async () => {
+    // Where the toasts come to rest, once they have slid in.
+    const sliding = [...document.querySelectorAll("[data-sonner-toast]")].flatMap((t) => t.getAnimations());
+    await Promise.all(sliding.map((animation) => animation.finished.catch(() => undefined)));
+    const toasts = [...document.querySelectorAll("[data-sonner-toast]")].map((t) =>
+      t.getBoundingClientRect(),
+    );
+    const controls = document.querySelectorAll<HTMLElement>(
+      "button, a[href], input, textarea, select, [role=tab], [role=switch], [role=slider]",
+    );
+    const overlaps = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const pinned = (element: HTMLElement) => {
+      for (let at: HTMLElement | null = element; at; at = at.parentElement) {
+        if (["fixed", "sticky"].includes(getComputedStyle(at).position)) return true;
+      }
+      return false;
+    };
+    return (
+      [...controls]
+        // Behind an open dialog the screen cannot be reached anyway.
+        .filter((control) => !control.closest("[data-sonner-toaster], [aria-hidden=true], [inert]"))
+        .filter((control) => control.checkVisibility())
+        .filter(pinned)
+        .filter((control) => {
+          const box = control.getBoundingClientRect();
+          const onScreen = box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          return onScreen && toasts.some((toast) => overlaps(toast, box));
+        })
+        .map(
+          (control) => control.getAttribute("aria-label") || control.textContent?.trim() || control.tagName,
+        )
+    );
+  });
+  expect(covered).toEqual([]);
 }
 
 interface LiveSockets {
@@ -238,6 +289,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   let app: FastifyInstance | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  const distDir = path.join(tmpRoot, `e2e-app-${block}`);
   try {
     stack = await startTestStack({
       backend: true,
@@ -257,7 +309,6 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         ...options.env,
       },
     });
-    const distDir = path.join(tmpRoot, `e2e-app-${block}`);
     await ensureAppBuilt(stack.config, distDir);
     app = await startAppServer(stack.config, { distDir, build: false });
     browser = await launchChromium();
@@ -431,9 +482,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     await page.getByText("Check your email").waitFor();
     const link = await readConfirmationLink(email);
     await page.goto(link);
-    await page.waitForURL("**/auth");
-    await page.getByRole("tab", { name: "Sign In" }).click();
-    await signIn(page, { email, password });
+    await page.getByText("E-mail confirmed: sign in").waitFor();
+    await page.getByLabel("Password", { exact: true }).fill(password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.waitForURL("**/discover");
     const session = (await api("/auth/v1/token?grant_type=password", { email, password })) as {
       user: { id: string };
     };
@@ -442,6 +494,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
 
   return {
     appUrl,
+    distDir,
     backendUrl,
     gameUrl,
     stack: liveStack,

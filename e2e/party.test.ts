@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type Member, startE2E } from "./harness";
+import { type E2E, expectAccessible, type Member, startE2E } from "./harness";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -47,11 +46,6 @@ async function countAs(token: string, path: string): Promise<number> {
   return Number(response.headers.get("content-range")?.split("/")[1]);
 }
 
-async function accessibilityViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).include("main").analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`);
-}
-
 const turnHeader = (page: Page) => page.locator("header");
 const stripEntry = (page: Page, name: string) =>
   page.getByRole("list", { name: "Players" }).getByRole("listitem").filter({ hasText: name });
@@ -84,13 +78,14 @@ describe("party game", () => {
     await page.getByRole("button", { name: /^Stakes/ }).click();
     await turnHeader(page).getByText("Round 1/10").waitFor();
     await expect.poll(() => turnHeader(page).innerText()).toMatch(/Stakes[\s\S]*Round 1\/10\s*LIGHT/);
-    const skip = page.getByRole("button", { name: "Skip (-5🪙)" });
-    const done = page.getByRole("button", { name: "Done (+3🪙)" });
+    // The token mark is the coin icon, its text kept for screen readers.
+    const skip = page.getByRole("button", { name: /^Skip \(-5\s*🪙\s*\)$/ });
+    const done = page.getByRole("button", { name: /^Done \(\+3\s*🪙\s*\)$/ });
     await page.getByText("You's turn").waitFor();
     expect(await page.getByRole("list", { name: "Players" }).getByRole("listitem").allInnerTexts()).toEqual([
-      expect.stringMatching(/You\s*50🪙/),
-      expect.stringMatching(/Zivivo\s*50🪙/),
-      expect.stringMatching(/Dezuv\s*50🪙/),
+      expect.stringMatching(/You\s*50\s*🪙/),
+      expect.stringMatching(/Zivivo\s*50\s*🪙/),
+      expect.stringMatching(/Dezuv\s*50\s*🪙/),
     ]);
     expect(await stripEntry(page, "You").getAttribute("aria-current")).toBe("true");
     // The session id arrives before the first turn, so every one of the member's turns is logged.
@@ -120,9 +115,9 @@ describe("party game", () => {
     await expect
       .poll(() => ranking.allInnerTexts())
       .toEqual([
-        expect.stringMatching(/#1\s*You\s*10 done · 0 skipped\s*100\s*80🪙/),
-        expect.stringMatching(/#2\s*Dezuv\s*10 done · 0 skipped\s*100\s*80🪙/),
-        expect.stringMatching(/#3\s*Zivivo\s*0 done · 10 skipped\s*0\s*0🪙/),
+        expect.stringMatching(/#1\s*You\s*10 done · 0 skipped\s*100\s*80\s*🪙/),
+        expect.stringMatching(/#2\s*Dezuv\s*10 done · 0 skipped\s*100\s*80\s*🪙/),
+        expect.stringMatching(/#3\s*Zivivo\s*0 done · 10 skipped\s*0\s*0\s*🪙/),
       ]);
 
     // The result reached the backend once, through the member's own reads.
@@ -155,8 +150,8 @@ describe("party game", () => {
     await page.getByRole("button", { name: "Play Again" }).click();
     await turnHeader(page).getByText("Round 1/10").waitFor();
     await expect.poll(() => turnHeader(page).innerText()).toMatch(/Stakes/);
-    await expect.poll(() => stripEntry(page, "You").innerText()).toMatch(/80🪙/);
-    await expect.poll(() => stripEntry(page, "Zivivo").innerText()).toMatch(/0🪙/);
+    await expect.poll(() => stripEntry(page, "You").innerText()).toMatch(/80\s*🪙/);
+    await expect.poll(() => stripEntry(page, "Zivivo").innerText()).toMatch(/0\s*🪙/);
     await page.getByText("You's turn").waitFor();
 
     // What the host dashboard counts: the member's sessions (the new one too) and their turn rows.
@@ -177,9 +172,9 @@ describe("party game", () => {
     const page = await e2e.newPage();
     await page.goto("/play");
     await page.getByText("Choose your game mode").waitFor();
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectAccessible(page);
     await page.getByRole("button", { name: /^Level Up/ }).click();
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectAccessible(page);
     const seen: string[] = [];
     for (let turn = 0; turn < 30; turn++) {
       const header = await turnHeader(page).innerText();
@@ -194,7 +189,7 @@ describe("party game", () => {
     ]);
     await page.getByRole("heading", { name: "Game Over" }).waitFor();
     await page.waitForTimeout(600); // the ranking rows fade in one after another
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await expectAccessible(page);
     await page.getByRole("link", { name: "Back to Discovery" }).click();
     await page.waitForURL("**/discover");
     const { rows } = await e2e.stack.db.query(

@@ -2,7 +2,16 @@ import crypto from "node:crypto";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, expectAccessible, type Member, pathOf, startE2E, uniqueName } from "./harness";
+import {
+  type E2E,
+  expectAccessible,
+  expectToastsClearOfControls,
+  type Member,
+  pathOf,
+  startE2E,
+  toastOf,
+  uniqueName,
+} from "./harness";
 
 let e2e: E2E;
 
@@ -22,12 +31,10 @@ async function signedIn(member: Member): Promise<Page> {
   return page;
 }
 
-/** Waits for a toast and closes it, so that it covers no control of the header afterwards. */
+/** Waits for a toast, which must leave the header's buttons (Back, Save) free to tap at once. */
 async function seeToast(page: Page, text: string | RegExp) {
-  const shown = page.locator("[data-sonner-toast]").filter({ hasText: text });
-  await shown.first().waitFor();
-  await shown.first().locator("[data-close-button]").dispatchEvent("click");
-  await shown.first().waitFor({ state: "detached" });
+  await toastOf(page, text).first().waitFor();
+  await expectToastsClearOfControls(page);
 }
 
 async function moveSlider(page: Page, thumb: string, key: "ArrowRight" | "ArrowLeft", times: number) {
@@ -203,6 +210,8 @@ describe("profile editor", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await seeToast(page, "Invalid age");
     expect(pathOf(page)).toBe("/profile/edit");
+    expect(await page.getByLabel("Age (18+)").getAttribute("aria-invalid")).toBe("true");
+    await expectAccessible(page);
 
     await page.getByLabel("Display Name").fill("  Nila  ");
     await page.getByLabel("Age (18+)").fill("18.5");
@@ -284,6 +293,22 @@ describe("settings and invite administration", () => {
     const code = (await page.locator("ul[aria-label='Your invite codes'] li p").first().textContent()) ?? "";
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
     expect(await page.getByRole("textbox", { name: "Note" }).inputValue()).toBe("");
+    await expectAccessible(page);
+
+    // The mint rule, not the browser's number check, decides what odd counts mean.
+    const maxUses = page.getByRole("spinbutton", { name: "Max uses" });
+    for (const [typed, count, listed] of [
+      ["0", 2, "0/1 used"],
+      ["-3", 3, "0/1 used"],
+      ["2.7", 4, "0/2 used"],
+    ] as const) {
+      await maxUses.fill(typed);
+      await page.getByRole("button", { name: "Generate Invite" }).click();
+      await page.getByText(`Your Codes (${count})`).waitFor();
+      const newest = page.locator("ul[aria-label='Your invite codes'] li").first();
+      expect(await newest.innerText()).toContain(listed);
+      expect(await maxUses.inputValue()).toBe("1");
+    }
 
     const newcomer = await e2e.newPage();
     const email = e2e.uniqueEmail("newcomer");
@@ -302,6 +327,9 @@ describe("settings and invite administration", () => {
 
     await page.reload();
     await page.getByText("1/1 used · for Ana").waitFor();
+    await page.getByRole("button", { name: "Delete Account" }).click();
+    await seeToast(page, "Please contact support to delete your account.");
+    await expectAccessible(page);
   });
 
   it("shows a member who is not an administrator no administration and asks for no invites", async () => {

@@ -4,6 +4,7 @@ import {
   dropLiveSockets,
   type E2E,
   expectAccessible as expectAccessibleIn,
+  expectToastsClearOfControls,
   type Member,
   startE2E,
   waitForLiveSocket,
@@ -27,16 +28,14 @@ async function signedIn(member: Member) {
 
 const toast = (page: Page, title: string) => page.locator("[data-sonner-toast]").filter({ hasText: title });
 
-/** Waits for a toast with both texts and closes it, so that it covers no control afterwards. */
+/** Waits for a toast with both texts, which must leave the screen's fixed controls free to tap. */
 async function seeToast(page: Page, title: string, description?: string): Promise<string> {
   const shown = toast(page, title)
     .filter({ hasText: description ?? title })
     .first();
   await shown.waitFor();
-  const text = await shown.innerText();
-  await shown.locator("[data-close-button]").dispatchEvent("click");
-  await shown.waitFor({ state: "detached" });
-  return text;
+  await expectToastsClearOfControls(page);
+  return shown.innerText();
 }
 
 const expectAccessible = (page: Page) => expectAccessibleIn(page, "main");
@@ -102,7 +101,7 @@ describe("private rooms", () => {
     await a.page.getByRole("heading", { name: "Velvet Lounge" }).waitFor();
     await a.page.getByText("Hosted by Asha").waitFor();
     await playersList(a.page).getByText("Asha · host").waitFor();
-    expect(await playerRow(a.page, "Asha").innerText()).toMatch(/Ready[\s\S]*0🪙/);
+    expect(await playerRow(a.page, "Asha").innerText()).toMatch(/Ready[\s\S]*0\s*🪙/);
     expect(await a.page.getByRole("button", { name: "Close room" }).count()).toBe(1);
     expect(await a.page.getByRole("button", { name: "Start Game" }).isEnabled()).toBe(true);
     await a.page.getByText("Classic Mode").waitFor();
@@ -213,9 +212,22 @@ describe("private rooms", () => {
     await nameField.fill("");
     await nameField.press("Enter");
     await seeToast(page, "Create failed", "Name required");
-    await nameField.fill("Cora's corner");
+    // The field says what is wrong with it too; the dialog passes the checks with the toast over it.
+    expect(await nameField.getAttribute("aria-invalid")).toBe("true");
+    await dialog.getByText("Name required", { exact: true }).waitFor();
+    await expectAccessibleIn(page);
+    // A long name is readable whole, even on the narrowest phones.
+    const longName = "Cora's corner for the very late night crowd of friends";
+    await nameField.fill(longName);
+    expect(await nameField.getAttribute("aria-invalid")).toBeNull();
+    await page.setViewportSize({ width: 320, height: 640 });
     await nameField.press("Enter");
     await page.waitForURL("**/room/*");
+    const title = page.getByRole("heading", { level: 1, name: longName });
+    await title.waitFor();
+    expect(
+      await title.evaluate((h) => h.scrollWidth <= h.clientWidth && h.getBoundingClientRect().right <= 320),
+    ).toBe(true);
     await playerRow(page, "Cora").getByText("Ready").waitFor();
     expect(await page.getByRole("button", { name: "✓ Ready" }).getAttribute("aria-pressed")).toBe("true");
 

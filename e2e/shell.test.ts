@@ -1,5 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, expectAccessible, pathOf, startE2E, storedFlag } from "./harness";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startAppServer } from "../server/app-server";
+import { loadConfig } from "../server/config";
+import { log } from "../server/log";
+import { freePort } from "../server/testing/harness";
+import { type E2E, expectAccessible, pathOf, startE2E, storedFlag, toastOf } from "./harness";
 
 let e2e: E2E;
 
@@ -60,6 +67,8 @@ describe("route table and guard", () => {
     await page.goto("/chat/abc");
     await page.waitForURL("**/auth");
     await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
+    // The screen says why it asks.
+    await page.getByRole("status").filter({ hasText: "Chat is for members" }).waitFor();
     await page.goBack();
     await page.waitForURL("**/welcome");
   });
@@ -104,8 +113,8 @@ describe("route table and guard", () => {
   });
 });
 
-describe("offline start page", () => {
-  it("opens the app without a network after a first visit, and never stores an error answer", async () => {
+describe("offline start and new versions", () => {
+  it("starts without a network on every screen shown before, and never stores an error answer", async () => {
     const context = await e2e.newContext();
     const page = await context.newPage();
     await page.goto("/");
@@ -113,44 +122,136 @@ describe("offline start page", () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // Files of the first load are stored once they are asked for under the cache's control.
-    await page.reload();
-    await page.getByRole("button", { name: "Continue", exact: true }).waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-
+    // No reload: the installed cache holds the build's files, those of the first load among them.
+    const stored = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open("nx-cache-v1");
+        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      });
+    await expect.poll(stored).toEqual(expect.arrayContaining(["/", "/manifest.json", "/icon-192x192.png"]));
+    const files = await stored();
+    expect(files.filter((file) => file.startsWith("/assets/")).length).toBeGreaterThan(20);
     const missing = await page.evaluate(async () => (await fetch("/assets/missing-file.js")).status);
     expect(missing).toBe(404);
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const cache = await caches.open("nx-cache-v1");
-          return (await cache.keys()).map((request) => new URL(request.url).pathname);
-        }),
-      )
-      .toEqual(expect.arrayContaining(["/", "/manifest.json", "/icon-192x192.png", "/welcome"]));
-    const stored = await page.evaluate(async () => {
-      const cache = await caches.open("nx-cache-v1");
-      return (await cache.keys()).map((request) => new URL(request.url).pathname);
-    });
-    expect(stored.some((file) => file.startsWith("/assets/") && file.endsWith(".js"))).toBe(true);
-    expect(stored).not.toContain("/assets/missing-file.js");
+    expect(await stored()).not.toContain("/assets/missing-file.js");
 
+    await page
+      .getByRole("button", { name: "I Confirm & Enter" })
+      .or(page.getByRole("button", { name: "Continue", exact: true }))
+      .first()
+      .waitFor();
     await context.setOffline(true);
-    await page.goto("/welcome");
-    await page.getByRole("heading", { name: "Noctara – Elite" }).waitFor();
-    // A screen whose files were never fetched cannot be prepared offline, and says so.
-    await page.goto("/auth");
-    await page.getByText("This screen could not be loaded").waitFor();
+    for (const [path, shows] of [
+      ["/welcome", "Noctara – Elite"],
+      ["/auth", "Noctara"],
+      ["/discover", "Discover"],
+      ["/terms", "Terms of Use"],
+    ]) {
+      await page.goto(path);
+      await page.getByRole("heading", { level: 1, name: shows, exact: true }).waitFor();
+    }
     await context.setOffline(false);
+  });
+
+  it("offers Update when a new version takes over, and the page then runs it", async () => {
+    // A copy of the build on its own origin, whose cache script the test can replace.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-update-"));
+    fs.cpSync(e2e.distDir, dist, { recursive: true });
+    const config = loadConfig({ ...process.env, APP_PORT: String(await freePort()), LOG_LEVEL: "warn" });
+    const server = await startAppServer(config, { distDir: dist, build: false });
+    try {
+      const page = await e2e.newPage({ baseURL: `http://127.0.0.1:${config.appPort}` });
+      await page.goto("/welcome");
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // Its own first install offers nothing.
+      await page.waitForTimeout(500);
+      expect(await toastOf(page, "A new version").count()).toBe(0);
+
+      fs.appendFileSync(path.join(dist, "sw.js"), "\n// the next version\n");
+      // Coming back to the app looks for a new version.
+      await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      const offer = toastOf(page, "A new version of Noctara is ready");
+      await offer.waitFor({ timeout: 15_000 });
+      await expectAccessible(page);
+      await offer.getByRole("button", { name: "Update" }).click();
+      await page.waitForEvent("load");
+      await page.getByRole("button", { name: "Continue", exact: true }).waitFor();
+      expect(await toastOf(page, "A new version").count()).toBe(0);
+    } finally {
+      await server.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("screens that fail", () => {
+  it("offers to try again when a screen's part of the app cannot be fetched", async () => {
+    const page = await e2e.newPage({ serviceWorkers: "block" });
+    const screenModule = /\/assets\/Terms-[\w-]+\.js$/;
+    await page.route(screenModule, (route) => route.abort("internetdisconnected"));
+    await page.goto("/terms");
+    await page.getByRole("heading", { level: 1, name: "This screen could not be loaded" }).waitFor();
+    await expectAccessible(page);
+    await page.unroute(screenModule);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("heading", { level: 1, name: "Terms of Use" }).waitFor();
+  });
+
+  it("says something went wrong when a screen's code fails, reports it without personal data, and leads back", async () => {
+    const page = await e2e.newPage({ serviceWorkers: "block" });
+    // A screen whose code throws as it draws, as a fault of ours would.
+    await page.route(/\/assets\/Privacy-[\w-]+\.js$/, (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: 'export default function Privacy() { throw new Error("drawing failed for ann@example.test"); }',
+      }),
+    );
+    const reports: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url() === `${e2e.backendUrl}/errors/v1/report`) reports.push(request.postDataJSON());
+    });
+    const logged = vi.spyOn(log, "error");
+    try {
+      await page.goto("/auth");
+      await page.getByRole("link", { name: "Privacy Policy" }).click();
+      await page.getByRole("heading", { level: 1, name: "Something went wrong" }).waitFor();
+      await expectAccessible(page);
+      await expect.poll(() => logged.mock.calls.some(([, text]) => text === "app screen failed")).toBe(true);
+      const [line] = logged.mock.calls.find(([, text]) => text === "app screen failed") ?? [];
+      expect(line).toMatchObject({
+        clientError: { message: "Error: drawing failed for [address]", screen: "/privacy" },
+      });
+      expect(reports).toHaveLength(1);
+    } finally {
+      logged.mockRestore();
+    }
+    await page.getByRole("button", { name: "Go back" }).click();
+    await page.waitForURL("**/auth");
+    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
   });
 });
 
 describe("accessibility and layout", () => {
-  it.each(["/welcome", "/auth"])("%s has no serious or critical axe violations", async (route) => {
+  it.each(["/welcome", "/auth", "/discover", "/rooms", "/play", "/poker", "/terms", "/privacy", "/foo"])(
+    "%s has no axe violation",
+    async (route) => {
+      const page = await e2e.newPage();
+      await page.goto(route);
+      await page.getByRole("heading", { level: 1 }).waitFor();
+      await expectAccessible(page);
+    },
+  );
+
+  it("lets the visitor zoom", async () => {
     const page = await e2e.newPage();
-    await page.goto(route);
-    await page.getByRole("heading", { level: 1 }).waitFor();
-    await expectAccessible(page);
+    await page.goto("/welcome");
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+    expect(viewport).toContain("width=device-width");
+    expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
   });
 
   it.each(["/welcome", "/auth", "/discover"])("%s fits a 320 px wide phone", async (route) => {
@@ -158,5 +259,43 @@ describe("accessibility and layout", () => {
     await page.goto(route);
     await page.getByRole("heading", { level: 1 }).waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  });
+
+  it("gives every screen's title the same space from the top edge", async () => {
+    const member = await e2e.createMember({ displayName: "Spacing", age: 30 });
+    const page = await e2e.newPage();
+    await e2e.signIn(page, member);
+    const tops: Record<string, number> = {};
+    for (const route of ["/discover", "/chat", "/rooms", "/wallet", "/settings", "/host", "/terms"]) {
+      await page.goto(route);
+      const title = page.getByRole("heading", { level: 1 });
+      await title.waitFor();
+      tops[route] = Math.round((await title.boundingBox())?.y ?? -1);
+    }
+    const first = tops["/discover"];
+    expect(first).toBeGreaterThanOrEqual(8);
+    expect(
+      Object.values(tops).every((top) => Math.abs(top - first) <= 1),
+      JSON.stringify(tops),
+    ).toBe(true);
+
+    // The profile's picture buttons keep their distance from the edge too.
+    await page.goto(`/profile/${member.id}`);
+    const back = page.getByRole("button", { name: "Back" });
+    await back.waitFor();
+    expect((await back.boundingBox())?.y).toBeGreaterThanOrEqual(8);
+
+    // On the narrowest phones long titles wrap instead of losing their end.
+    await page.setViewportSize({ width: 320, height: 640 });
+    for (const route of ["/host", "/settings", "/poker"]) {
+      await page.goto(route);
+      const title = page.getByRole("heading", { level: 1 });
+      await title.waitFor();
+      expect(
+        await title.evaluate(
+          (h) => h.scrollWidth <= h.clientWidth && getComputedStyle(h).textOverflow !== "ellipsis",
+        ),
+      ).toBe(true);
+    }
   });
 });

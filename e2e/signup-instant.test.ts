@@ -39,13 +39,14 @@ describe("sign-up that signs in at once", () => {
     expect(await openSettings(page)).toBe("/settings");
   });
 
-  it("ends the new session again when the code is refused, and says why", async () => {
+  it("refuses a code that cannot be redeemed before any account or session exists", async () => {
     const page = await e2e.newPage();
-    await signUp(page, e2e.uniqueEmail("instant-refused"), "WRONG-CODE");
-    await toast(page, "Auth error").waitFor();
-    const description = await toast(page, "Auth error").locator("[data-description]").textContent();
-    expect(description?.trim().length).toBeGreaterThan(0);
+    const email = e2e.uniqueEmail("instant-refused");
+    await signUp(page, email, "WRONG-CODE");
+    await toast(page, "Invalid invite code").waitFor();
     expect(await page.evaluate(() => localStorage.getItem("nx_pending_invite"))).toBeNull();
     expect(await openSettings(page)).toBe("/auth");
+    const { rows } = await e2e.stack.db.query("select 1 from accounts where email = $1", [email]);
+    expect(rows).toEqual([]);
   });
 });

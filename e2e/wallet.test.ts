@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, type Member, startE2E } from "./harness";
+import { type E2E, expectAccessible, expectToastsClearOfControls, type Member, startE2E } from "./harness";
 
 let e2e: E2E;
 
@@ -44,20 +43,22 @@ describe("wallet", () => {
     await page.getByText("No transactions yet.").waitFor();
     expect(await balance(page)).toBe("0 🪙");
     await page.getByText("≈ ₹0 value").waitFor();
-    const accessibility = await new AxeBuilder({ page }).include("main").analyze();
-    expect(accessibility.violations.map((v) => v.id)).toEqual([]);
+    await expectAccessible(page);
+    // The token mark is drawn as the coin icon; its text stays for screen readers.
+    expect(await page.getByTestId("wallet-balance").locator("svg").count()).toBe(1);
 
     await pack(page, 150).click();
     const dialog = checkout(page);
     await dialog.waitFor();
     await dialog.getByText("150+20 bonus tokens").waitFor();
     await dialog.getByText("₹249.00").waitFor();
-    const dialogAccessibility = await new AxeBuilder({ page }).include("dialog").analyze();
-    expect(dialogAccessibility.violations.map((v) => v.id)).toEqual([]);
+    await expectAccessible(page, "dialog");
     await dialog.getByRole("button", { name: "Pay" }).click();
 
     await page.getByText("Payment successful").waitFor();
     await page.getByText("+170 tokens · Balance 170").waitFor();
+    await expectToastsClearOfControls(page);
+    await page.getByRole("button", { name: "Back" }).click({ trial: true, timeout: 1_000 });
     await expect.poll(() => balance(page)).toBe("170 🪙");
     await page.getByText("≈ ₹338 value").waitFor();
     const entry = page.getByRole("listitem").filter({ hasText: "Purchased 170 tokens" });
@@ -215,7 +216,6 @@ describe("membership plans", () => {
     expect(await page.getByRole("radio", { name: "Premium" }).isChecked()).toBe(true);
     const { rows } = await e2e.stack.db.query("select tier from user_profiles where id = $1", [member.id]);
     expect(rows).toEqual([{ tier: "free" }]);
-    const accessibility = await new AxeBuilder({ page }).include("main").analyze();
-    expect(accessibility.violations.map((v) => v.id)).toEqual([]);
+    await expectAccessible(page);
   });
 });

@@ -42,6 +42,7 @@ export default function EditProfile() {
   const profile = useQuery(myProfileQuery(client, user?.id));
   const [form, setForm] = useState<ProfileForm>(() => formFromProfile(profile.data));
   const [saving, setSaving] = useState(false);
+  const [ageRefused, setAgeRefused] = useState(false);
   const [uploading, setUploading] = useState(false);
   const avatarInput = useRef<HTMLInputElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
@@ -57,6 +58,7 @@ export default function EditProfile() {
   async function save() {
     if (!user) return;
     if (!ageIsValid(form.ageText)) {
+      setAgeRefused(true);
       toast({ title: "Invalid age", description: "Must be 18+", variant: "destructive" });
       return;
     }
@@ -187,14 +189,17 @@ export default function EditProfile() {
             onChange={(e) => set("name", e.target.value)}
           />
         </Field>
-        <Field label="Age (18+)">
+        <Field label="Age (18+)" error={ageRefused ? "Must be 18+" : undefined}>
           <Input
             type="number"
             inputMode="numeric"
             min={MIN_AGE}
             max={MAX_AGE}
             value={form.ageText}
-            onChange={(e) => set("ageText", e.target.value)}
+            onChange={(e) => {
+              set("ageText", e.target.value);
+              setAgeRefused(false);
+            }}
           />
         </Field>
         <Field label="Location">

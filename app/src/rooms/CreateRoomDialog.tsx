@@ -1,5 +1,5 @@
 import { useMutation } from "@tanstack/react-query";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { useAuthSession } from "../account/AuthSession";
 import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
@@ -18,6 +18,8 @@ export interface CreateRoomDialogProps {
   onOpenChange: (open: boolean) => void;
   name: string;
   onNameChange: (name: string) => void;
+  /** Why the name was refused, until it is changed. */
+  nameProblem: string | null;
   creating: boolean;
   onCreate: () => void;
 }
@@ -60,7 +62,14 @@ export function useCreateRoom({
       open: dialogOpen,
       onOpenChange: setDialogOpen,
       name,
-      onNameChange: setName,
+      onNameChange: (next) => {
+        setName(next);
+        if (create.isError) create.reset();
+      },
+      nameProblem:
+        create.error instanceof BackendError && create.error.code === "name_required"
+          ? create.error.message
+          : null,
       creating: create.isPending,
       onCreate: () => create.mutate(name),
     },
@@ -74,9 +83,11 @@ export function CreateRoomDialog({
   onOpenChange,
   name,
   onNameChange,
+  nameProblem,
   creating,
   onCreate,
 }: CreateRoomDialogProps) {
+  const problemId = useId();
   return (
     <Dialog
       title={title}
@@ -98,6 +109,8 @@ export function CreateRoomDialog({
         placeholder="Room name"
         maxLength={ROOM_NAME_MAX}
         value={name}
+        aria-invalid={nameProblem ? true : undefined}
+        aria-describedby={nameProblem ? problemId : undefined}
         autoFocus
         onChange={(event) => onNameChange(event.target.value)}
         onKeyDown={(event) => {
@@ -108,6 +121,11 @@ export function CreateRoomDialog({
           }
         }}
       />
+      {nameProblem && (
+        <p id={problemId} className="mt-2 text-sm text-red-300">
+          {nameProblem}
+        </p>
+      )}
     </Dialog>
   );
 }

@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { Crown, Lock, Plus, Sparkles, Users } from "lucide-react";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import { BackendError } from "../backend/errors";
@@ -19,6 +19,7 @@ import { ROOM_CODE_LENGTH, readCodeEntry } from "./room-code";
 import { joinRoomByCode, type RoomSummary } from "./room-service";
 
 const signInRequired = () => new BackendError("Sign in required", "not_signed_in");
+const CODE_PROBLEM = "Enter a 4-digit poker code or 6-character room code";
 
 export default function Rooms() {
   const client = useBackend();
@@ -26,6 +27,8 @@ export default function Rooms() {
   const navigate = useNavigate();
   const { user } = useAuthSession();
   const [code, setCode] = useState("");
+  const [codeRefused, setCodeRefused] = useState(false);
+  const codeProblemId = useId();
 
   const rooms = useQuery(activeRoomsQuery(client));
 
@@ -51,7 +54,10 @@ export default function Rooms() {
     const entry = readCodeEntry(code);
     if (entry.kind === "duel") navigate(`/poker?code=${encodeURIComponent(entry.code)}`);
     else if (entry.kind === "room") join.mutate(entry.code);
-    else toast({ title: "Enter a 4-digit poker code or 6-character room code" });
+    else {
+      setCodeRefused(true);
+      toast({ title: CODE_PROBLEM });
+    }
   };
 
   return (
@@ -75,13 +81,23 @@ export default function Rooms() {
             autoComplete="off"
             spellCheck={false}
             value={code}
-            onChange={(event) => setCode(event.target.value.toUpperCase())}
+            aria-invalid={codeRefused || undefined}
+            aria-describedby={codeRefused ? codeProblemId : undefined}
+            onChange={(event) => {
+              setCode(event.target.value.toUpperCase());
+              setCodeRefused(false);
+            }}
             className="text-center font-mono tracking-[0.4em] uppercase placeholder:tracking-normal placeholder:normal-case"
           />
           <Button className="w-24 shrink-0" loading={join.isPending} onClick={onJoin}>
             {join.isPending ? <span className="sr-only">Join</span> : "Join"}
           </Button>
         </div>
+        {codeRefused && (
+          <p id={codeProblemId} className="-mt-4 text-sm text-red-300">
+            {CODE_PROBLEM}
+          </p>
+        )}
 
         <section aria-labelledby="active-rooms">
           <h2 id="active-rooms" className="sr-only">

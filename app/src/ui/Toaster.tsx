@@ -1,17 +1,29 @@
+import { useSyncExternalStore } from "react";
 import { Toaster as SonnerToaster } from "sonner";
 
 // Toasts stand at the bottom, above any fixed bar there (the tab bar, a conversation's writing bar):
-// at the top they covered the screen's header and its Back and Save buttons.
+// at the top they covered the screen's header and its Back and Save buttons. While a dialog is open
+// (a bottom sheet on phones, the screen behind it inert) they move to the top, off the dialog's buttons.
 const clearOfBars = "calc(var(--bottom-bar-height, 0px) + env(safe-area-inset-bottom) + 0.75rem)";
+const belowStatusBar = "calc(env(safe-area-inset-top) + 0.75rem)";
+
+// Dialogs are drawn in portals, which are children of the body.
+function watchDialogs(onChange: () => void): () => void {
+  const observer = new MutationObserver(onChange);
+  observer.observe(document.body, { childList: true });
+  return () => observer.disconnect();
+}
+const dialogOpen = () => document.querySelector('[role="dialog"]') !== null;
 
 /** The one surface on which `toast` notifications appear; AppRoot draws it. */
 export function Toaster() {
+  const overDialog = useSyncExternalStore(watchDialogs, dialogOpen);
   return (
     <SonnerToaster
       theme="dark"
-      position="bottom-center"
-      offset={{ bottom: clearOfBars }}
-      mobileOffset={{ bottom: clearOfBars, left: "0.75rem", right: "0.75rem" }}
+      position={overDialog ? "top-center" : "bottom-center"}
+      offset={{ bottom: clearOfBars, top: belowStatusBar }}
+      mobileOffset={{ bottom: clearOfBars, top: belowStatusBar, left: "0.75rem", right: "0.75rem" }}
       closeButton
       toastOptions={{
         classNames: {

@@ -7,6 +7,8 @@ export interface DuelLobbyProps {
   error: string | null;
   nameText: string;
   codeText: string;
+  /** Why Join refused the code, until it is changed. */
+  codeProblem: string | null;
   onNameChange: (text: string) => void;
   onCodeChange: (text: string) => void;
   onCreate: () => void;
@@ -16,6 +18,7 @@ export interface DuelLobbyProps {
 
 export function DuelLobby(props: DuelLobbyProps) {
   const nameId = useId();
+  const codeProblemId = useId();
   return (
     <>
       <ScreenHeader
@@ -77,12 +80,19 @@ export function DuelLobby(props: DuelLobbyProps) {
               maxLength={CODE_LENGTH}
               className="text-center font-mono tracking-[0.5em] placeholder:font-sans placeholder:tracking-normal"
               value={props.codeText}
+              aria-invalid={props.codeProblem ? true : undefined}
+              aria-describedby={props.codeProblem ? codeProblemId : undefined}
               onChange={(event) => props.onCodeChange(codeFieldValue(event.target.value))}
             />
             <Button type="submit" variant="secondary" className="shrink-0 px-6">
               Join
             </Button>
           </form>
+          {props.codeProblem && (
+            <p id={codeProblemId} className="text-sm text-red-300">
+              {props.codeProblem}
+            </p>
+          )}
         </Card>
       </div>
     </>

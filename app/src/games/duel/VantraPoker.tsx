@@ -15,6 +15,7 @@ import { codeFromAddress, joinCode, NAME_FIELD_MAX, playerName } from "./duel-en
 import { useCardDuel } from "./useCardDuel";
 
 const COPIED_FOR_MS = 2_000;
+const JOIN_CODE_PROBLEM = "Enter a valid 4-digit room code";
 
 export default function VantraPoker() {
   const { state, client } = useCardDuel();
@@ -22,6 +23,7 @@ export default function VantraPoker() {
   const [searchParams] = useSearchParams();
   const [nameText, setNameText] = useState("");
   const [codeText, setCodeText] = useState("");
+  const [codeRefused, setCodeRefused] = useState(false);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   // The card that was revealed: until the result (or a new deal) the button waits for the opponent.
@@ -46,7 +48,8 @@ export default function VantraPoker() {
   const join = () => {
     const code = joinCode(codeText);
     if (code === null) {
-      toast({ title: "Enter a valid 4-digit room code" });
+      setCodeRefused(true);
+      toast({ title: JOIN_CODE_PROBLEM });
       return;
     }
     client?.joinRoom(playerName(nameText), code);
@@ -72,7 +75,11 @@ export default function VantraPoker() {
           nameTyped.current = true;
           setNameText(text);
         }}
-        onCodeChange={setCodeText}
+        codeProblem={codeRefused ? JOIN_CODE_PROBLEM : null}
+        onCodeChange={(text) => {
+          setCodeText(text);
+          setCodeRefused(false);
+        }}
         onCreate={create}
         onJoin={join}
         onBack={() => navigate("/play")}
