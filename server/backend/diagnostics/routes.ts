@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { clientAddressKey } from "../../client-address";
 import { log } from "../../log";
 import { checkApiKey } from "../access/caller";
 import { HOUR, takeAllowance } from "../auth/rate-limits";
@@ -14,7 +15,7 @@ export async function diagnosticsRoutes(app: FastifyInstance, ctx: BackendContex
     const report = parseInput(clientErrorReport, request.body);
     await takeAllowance(ctx.db, [
       {
-        bucket: `client-error:client:${request.ip}`,
+        bucket: `client-error:client:${clientAddressKey(request.ip)}`,
         max: ctx.config.clientErrorReportsPerClient,
         windowSeconds: HOUR,
       },

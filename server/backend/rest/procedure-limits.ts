@@ -1,3 +1,4 @@
+import { clientAddressKey } from "../../client-address";
 import type { ServerConfig } from "../../config";
 import { HOUR, type Limit } from "../auth/rate-limits";
 
@@ -9,7 +10,7 @@ export function procedureLimits(config: ServerConfig, procedure: string, client:
   if (!INVITE_TRIES.has(procedure)) return [];
   return [
     {
-      bucket: `invite-try:client:${client}`,
+      bucket: `invite-try:client:${clientAddressKey(client)}`,
       max: config.authLimits.inviteTriesPerClient,
       windowSeconds: HOUR,
     },
