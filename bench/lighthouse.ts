@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { chromiumPath, startE2E } from "../e2e/harness";
+import { CHROMIUM_ARGS, chromiumPath, startE2E } from "../e2e/harness";
 import { freePort } from "../server/testing/harness";
 
 // Lighthouse's scores for four pages of the built app: two open ones, and two a member sees signed in.
@@ -17,13 +17,7 @@ const profile = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-lighthouse-"));
 const browser = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
   headless: true,
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    `--remote-debugging-port=${port}`,
-  ],
+  args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`],
 });
 const lowest: Record<string, number> = {};
 try {

@@ -126,17 +126,16 @@ export function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
+/** This network is closed: Chromium must not try to reach its own services. */
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
 // Ports are fixed per block so a block's build (which bakes in the servers' addresses) can be reused.
