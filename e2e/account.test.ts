@@ -233,6 +233,9 @@ describe("sign-in", () => {
     const page = await e2e.newPage();
     await fillSignIn(page, "not-an-address", "long-enough");
     await toast(page, "Invalid email").waitFor();
+    // The toast stays, and its close control is a target of at least 24 px.
+    const close = await toast(page, "Invalid email").locator("[data-close-button]").boundingBox();
+    expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(24);
     const email = page.getByRole("textbox", { name: "Email address" });
     expect(await email.getAttribute("aria-invalid")).toBe("true");
     await page.getByText("Please enter a valid email address.", { exact: true }).first().waitFor();
