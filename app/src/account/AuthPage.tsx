@@ -24,6 +24,7 @@ import { CodeSentNote } from "./CodeSentNote";
 import { confirmedAddress } from "./confirmed-landing";
 import { rememberOnboarded } from "./device-keys";
 import { INVALID_INVITE_CODE, runInviteGate, whileInviteGatePending } from "./invite-gate";
+import { PasswordRecoveryDialog } from "./PasswordRecoveryDialog";
 import { signInReason } from "./sign-in-reason";
 
 const TABS = [
@@ -68,6 +69,7 @@ export default function AuthPage() {
   const [busy, setBusy] = useState(false);
   // The field whose rule failed last, until it is changed.
   const [problem, setProblem] = useState<FormProblem | null>(null);
+  const [recovering, setRecovering] = useState(false);
 
   function chooseTab(next: string) {
     setTab(next as AuthTab);
@@ -173,6 +175,19 @@ export default function AuthPage() {
     setOtp("");
     emailField.current?.focus();
   }
+
+  // A reset signs in like a code does, and the gate follows in the same way.
+  const resetPassword = (address: string, code: string, newPassword: string) =>
+    whileInviteGatePending(async () => {
+      const result = await auth.resetPassword(address, code, newPassword);
+      if (result.error) return result;
+      setRecovering(false);
+      toast({ title: "Password changed", description: "You are signed in; other devices were signed out." });
+      await attempt(null, async () => {
+        await passInviteGate();
+      });
+      return result;
+    });
 
   function submit() {
     if (busy) return;
@@ -308,6 +323,17 @@ export default function AuthPage() {
                 }
               />
               {problemText("password")}
+              {tab === "login" && (
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  className="-mt-1 self-end"
+                  disabled={busy}
+                  onClick={() => setRecovering(true)}
+                >
+                  Forgot password?
+                </Button>
+              )}
               {tab === "signup" && (
                 <>
                   <label htmlFor={`${ids}-invite`} className="sr-only">
@@ -352,6 +378,15 @@ export default function AuthPage() {
       <Button variant="outline" onClick={toggleCodeMode} disabled={busy}>
         {codeMode ? "Use Password" : "Login with OTP"}
       </Button>
+
+      {recovering && (
+        <PasswordRecoveryDialog
+          initialEmail={email}
+          requestPasswordReset={auth.requestPasswordReset}
+          resetPassword={resetPassword}
+          onCancel={() => setRecovering(false)}
+        />
+      )}
 
       <p className="mt-8 text-center text-xs leading-relaxed text-muted">
         Invite-only. By continuing, you confirm you are 18+ and agree to our{" "}

@@ -22,7 +22,15 @@ export interface AuthSessionState {
   signUp(email: string, password: string, inviteCode: string): Promise<AuthResult>;
   signInWithOtp(email: string): Promise<AuthResult>;
   verifyOtp(email: string, code: string): Promise<AuthResult>;
+  /** Mails a reset code for "Forgot password?". */
+  requestPasswordReset(email: string): Promise<AuthResult>;
+  /** Sets a new password with a reset code; signs in here and out everywhere else. */
+  resetPassword(email: string, code: string, password: string): Promise<AuthResult>;
+  /** Changes the signed-in member's password; other devices are signed out. */
+  changePassword(currentPassword: string, password: string): Promise<AuthResult>;
   signOut(): Promise<void>;
+  /** Signs every device of the account out, this one too (device flags as `signOut`). */
+  signOutEverywhere(): Promise<AuthResult>;
 }
 
 async function asResult(operation: () => Promise<unknown>): Promise<AuthResult> {
@@ -131,7 +139,29 @@ export function useAuthSession(): AuthSessionState {
       asResult(() => client.auth.verifyOtp({ email, token: code, type: "email" })),
     [client],
   );
+  const requestPasswordReset = useCallback(
+    (email: string) => asResult(() => client.auth.resetPasswordForEmail(email)),
+    [client],
+  );
+  const resetPassword = useCallback(
+    (email: string, code: string, password: string) =>
+      asResult(() => client.auth.verifyOtp({ email, token: code, type: "recovery", password })),
+    [client],
+  );
+  const changePassword = useCallback(
+    (currentPassword: string, password: string) =>
+      asResult(() => client.auth.updatePassword({ currentPassword, password })),
+    [client],
+  );
   const signOut = useCallback(() => signOutOfDevice(client, client.storage), [client]);
+  const signOutEverywhere = useCallback(
+    () =>
+      asResult(async () => {
+        await client.auth.signOutEverywhere();
+        forgetSignedInFlags(client.storage);
+      }),
+    [client],
+  );
 
   return useMemo(
     () => ({
@@ -143,8 +173,23 @@ export function useAuthSession(): AuthSessionState {
       signUp,
       signInWithOtp,
       verifyOtp,
+      requestPasswordReset,
+      resetPassword,
+      changePassword,
       signOut,
+      signOutEverywhere,
     }),
-    [current, signIn, signUp, signInWithOtp, verifyOtp, signOut],
+    [
+      current,
+      signIn,
+      signUp,
+      signInWithOtp,
+      verifyOtp,
+      requestPasswordReset,
+      resetPassword,
+      changePassword,
+      signOut,
+      signOutEverywhere,
+    ],
   );
 }

@@ -24,6 +24,7 @@ import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import { Switch } from "../ui/Switch";
 import { toast, toastFailure } from "../ui/toast";
+import { AccountSecurity } from "./AccountSecurity";
 import { useAuthSession } from "./AuthSession";
 import {
   INVITE_CODE_MAX_LENGTH,
@@ -237,6 +238,8 @@ export default function SettingsPage() {
             <Spinner size="lg" label="Loading settings" />
           </div>
         )}
+
+        <AccountSecurity />
 
         <Button
           variant="destructive"

@@ -51,13 +51,8 @@ export function passwordFlowProblem(
   state: Pick<AuthFormState, "tab" | "email" | "password" | "inviteCode">,
 ): FormProblem | null {
   if (!isValidEmail(state.email)) return INVALID_EMAIL;
-  if (state.password.length < 6) {
-    return {
-      title: "Password too short",
-      description: "Password must be at least 6 characters.",
-      field: "password",
-    };
-  }
+  const password = newPasswordProblem(state.password);
+  if (password) return password;
   if (state.tab === "signup" && state.inviteCode.trim().length < 3) {
     return {
       title: "Invite required",
@@ -66,6 +61,17 @@ export function passwordFlowProblem(
     };
   }
   return null;
+}
+
+/** Counted as typed, not trimmed. */
+export function newPasswordProblem(password: string): FormProblem | null {
+  return password.length < 6
+    ? {
+        title: "Password too short",
+        description: "Password must be at least 6 characters.",
+        field: "password",
+      }
+    : null;
 }
 
 export function sendCodeProblem(email: string): FormProblem | null {

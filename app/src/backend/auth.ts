@@ -25,6 +25,11 @@ export interface Credentials {
   password: string;
 }
 
+/** A mailed code: of type "email" it signs in; of type "recovery" it also sets a new password. */
+export type CodeCheck =
+  | { email: string; token: string; type: "email" }
+  | { email: string; token: string; type: "recovery"; password: string };
+
 const SESSION_KEY = "noctara.auth.session";
 // Refresh this long before the access token expires (less for tokens that live shorter).
 const REFRESH_MARGIN_MS = 60_000;
@@ -115,8 +120,43 @@ export class AuthClient {
     await this.#send({ method: "POST", path: "/auth/v1/otp", body: { email } });
   }
 
-  async verifyOtp(params: { email: string; token: string; type: "email" }): Promise<Session> {
+  async verifyOtp(params: CodeCheck): Promise<Session> {
     return this.#signedIn(await this.#send({ method: "POST", path: "/auth/v1/verify", body: params }));
+  }
+
+  /** Mails a reset code to the address (answered alike whether or not it has an account). */
+  async resetPasswordForEmail(email: string): Promise<void> {
+    await this.#send({ method: "POST", path: "/auth/v1/recover", body: { email } });
+  }
+
+  /** Sets a new password; the backend signs every other device out. */
+  async updatePassword(params: { currentPassword: string; password: string }): Promise<void> {
+    const accessToken = await this.accessToken();
+    if (!accessToken) throw new BackendError("Sign in first", "not_authenticated", 401);
+    await this.#send({
+      method: "POST",
+      path: "/auth/v1/password",
+      accessToken,
+      body: { current_password: params.currentPassword, password: params.password },
+    });
+  }
+
+  /**
+   * Ends every session of the account, this one too. Unlike `signOut` it fails when the backend
+   * cannot be told, and keeps this session then: the other devices would stay signed in.
+   */
+  async signOutEverywhere(): Promise<void> {
+    const accessToken = await this.accessToken();
+    if (accessToken) {
+      await this.#send({
+        method: "POST",
+        path: "/auth/v1/logout",
+        query: new URLSearchParams({ scope: "global" }),
+        accessToken,
+      });
+    }
+    this.#generation++;
+    this.#clear();
   }
 
   /** The stored session, refreshed first when it has expired or is about to. */
@@ -135,6 +175,15 @@ export class AuthClient {
   async getUser(): Promise<User | null> {
     const accessToken = await this.accessToken();
     if (!accessToken) return null;
+    const user = await this.#userOf(accessToken);
+    if (user) return user;
+    // Refused: the session may have ended on another device, which a refresh tells.
+    const renewed = await this.renewRefusedToken(accessToken).catch(() => null);
+    return renewed ? this.#userOf(renewed) : null;
+  }
+
+  /** The token's user; null when the backend refuses the token. */
+  async #userOf(accessToken: string): Promise<User | null> {
     try {
       const answer = await this.#send({ method: "GET", path: "/auth/v1/user", accessToken });
       const user = readUser(answer.body);
@@ -177,6 +226,18 @@ export class AuthClient {
     return session?.access_token ?? null;
   }
 
+  /**
+   * The backend refused `token` before it ran out: its session may have ended on another device
+   * ("Sign out of all devices", a new password). One refresh tells: it answers a fresh token, or
+   * null when the session is gone, and then this device is signed out too.
+   */
+  async renewRefusedToken(token: string): Promise<string | null> {
+    const session = this.#read();
+    if (!session) return null;
+    if (session.access_token !== token) return session.access_token;
+    return (await this.#refresh(session, true))?.access_token ?? null;
+  }
+
   /** Stops the refresh timer and the cross-tab watch. */
   close(): void {
     clearTimeout(this.#timer);
@@ -194,14 +255,14 @@ export class AuthClient {
     return session;
   }
 
-  #refresh(stale: Session): Promise<Session | null> {
+  #refresh(stale: Session, evenIfNotDue = false): Promise<Session | null> {
     if (this.#refreshing) return this.#refreshing;
     const generation = this.#generation;
     const run = withStoreLock(this.#store, async (waited) => {
       const stored = waited ? await this.#awaitOtherRefresh(stale) : this.#read();
       if (!stored) return null;
       // Another tab or client sharing the store refreshed already: its token is ours.
-      if (!refreshDue(stored)) {
+      if (evenIfNotDue ? stored.access_token !== stale.access_token : !refreshDue(stored)) {
         if (stored.access_token !== stale.access_token) this.#emit("TOKEN_REFRESHED", stored);
         return stored;
       }

@@ -146,6 +146,37 @@ describe("auth", () => {
     expect(reuse.status).toBeGreaterThanOrEqual(400);
   });
 
+  it("signs out of every device: another device learns it at its next call and signs out too", async () => {
+    const { client: here, email } = await newMember("Everywhere");
+    const elsewhere = newClient();
+    await elsewhere.auth.signInWithPassword({ email, password: PASSWORD });
+    const events: string[] = [];
+    elsewhere.auth.onAuthStateChange((event) => events.push(event));
+    expect(await elsewhere.rpc("has_redeemed_invite")).toBe(true);
+
+    await here.auth.signOutEverywhere();
+    expect(await here.auth.getSession()).toBeNull();
+    await expect(elsewhere.rpc("has_redeemed_invite")).rejects.toMatchObject({ status: 401 });
+    expect(events).toEqual(["SIGNED_OUT"]);
+    expect(await elsewhere.auth.getSession()).toBeNull();
+  });
+
+  it("keeps the session when the sign-out of every device cannot reach the backend", async () => {
+    const storage = memoryStore();
+    await newClient(storage).auth.signUp({ email: uniqueEmail("everywhere-offline"), password: PASSWORD });
+    const offline = createBackendClient({
+      url: `http://127.0.0.1:${await freePort()}`,
+      publicKey: backend.stack.publicKey,
+      storage,
+    });
+    try {
+      await expect(offline.auth.signOutEverywhere()).rejects.toMatchObject({ code: "network_error" });
+      expect(storage.get(SESSION_KEY)).not.toBeNull();
+    } finally {
+      offline.close();
+    }
+  });
+
   it("forgets the session on sign-out even when the backend cannot be reached", async () => {
     const storage = memoryStore();
     await newClient(storage).auth.signUp({ email: uniqueEmail("offline"), password: PASSWORD });

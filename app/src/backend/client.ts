@@ -1,6 +1,7 @@
 import { AuthClient } from "./auth";
 import { Channel, ChannelHub, type WebSocketConstructor } from "./channels";
 import { type DeviceStore, localStore } from "./device-store";
+import { BackendError } from "./errors";
 import { type FetchLike, type HttpRequest, sendJson } from "./http";
 import { TableQuery } from "./table-query";
 
@@ -44,8 +45,18 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     return hub;
   };
 
-  const sendAsMember = async (request: Omit<HttpRequest, "accessToken">) =>
-    sendJson(base, { ...request, accessToken: await auth.accessToken() });
+  const sendAsMember = async (request: Omit<HttpRequest, "accessToken">) => {
+    const accessToken = await auth.accessToken();
+    try {
+      return await sendJson(base, { ...request, accessToken });
+    } catch (error) {
+      // Refused at the door, before anything ran: renewed once and sent again, or signed out.
+      if (!accessToken || !(error instanceof BackendError) || error.code !== "invalid_token") throw error;
+      const renewed = await auth.renewRefusedToken(accessToken).catch(() => null);
+      if (!renewed) throw error;
+      return sendJson(base, { ...request, accessToken: renewed });
+    }
+  };
 
   return {
     url,

@@ -19,14 +19,30 @@ export function confirmationMail(to: string, link: string): MailMessage {
   };
 }
 
-export function codeMail(to: string, code: string): MailMessage {
+export type CodePurpose = "sign-in" | "recovery";
+
+const CODE_MAILS: Record<CodePurpose, { subject: string; lead: string; ignore: string }> = {
+  "sign-in": {
+    subject: "Your Noctara sign-in code",
+    lead: "Your sign-in code is",
+    ignore: "If you did not ask for it, ignore this mail.",
+  },
+  recovery: {
+    subject: "Reset your Noctara password",
+    lead: "Your password reset code is",
+    ignore: "If you did not ask for it, ignore this mail: your password stays as it is.",
+  },
+};
+
+export function codeMail(to: string, code: string, purpose: CodePurpose = "sign-in"): MailMessage {
+  const { subject, lead, ignore } = CODE_MAILS[purpose];
   return {
     to,
-    subject: "Your Noctara sign-in code",
-    text: `Your sign-in code is ${code}\n\nIt works for ${CODE_MINUTES} minutes. If you did not ask for it, ignore this mail.`,
+    subject,
+    text: `${lead} ${code}\n\nIt works for ${CODE_MINUTES} minutes. ${ignore}`,
     html: html([
-      `Your sign-in code is <strong style="font-size:1.5em;letter-spacing:0.2em">${code}</strong>`,
-      `It works for ${CODE_MINUTES} minutes. If you did not ask for it, ignore this mail.`,
+      `${lead} <strong style="font-size:1.5em;letter-spacing:0.2em">${code}</strong>`,
+      `It works for ${CODE_MINUTES} minutes. ${ignore}`,
     ]),
   };
 }

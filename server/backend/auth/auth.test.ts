@@ -112,18 +112,16 @@ describe("e-mail auth", () => {
       expect(accounts.rows).toHaveLength(1);
     });
 
-    it("mails a new confirmation link while the address is unconfirmed", async () => {
+    it("mails a new confirmation link of its own while the address is unconfirmed", async () => {
       const email = address("unconfirmed");
       await auth.post("/auth/v1/signup", { email, password: "first1" });
       const firstLink = await auth.latestLink(email);
       expect((await auth.post("/auth/v1/signup", { email, password: "second" })).body).toEqual(noSession);
       const secondLink = await auth.latestLink(email);
       expect(secondLink).not.toBe(firstLink);
-      const link = new URL(secondLink);
-      expect((await auth.get(`${link.pathname}${link.search}`)).status).toBe(302);
-      // The first password stays: a stranger's repeat sign-up cannot set it.
+      // Until a link is opened, the repeat changes nothing.
+      expect((await auth.signIn(email, "first1")).body.code).toBe("email_not_confirmed");
       expect((await auth.signIn(email, "second")).status).toBe(400);
-      expect((await auth.signIn(email, "first1")).status).toBe(200);
     });
   });
 
@@ -157,7 +155,9 @@ describe("e-mail auth", () => {
       await auth.post("/auth/v1/otp", { email });
       const code = await auth.latestCode(email);
       expect((await auth.post("/auth/v1/verify", { email, token: code, type: "email" })).status).toBe(200);
-      expect((await auth.signIn(email, "secret1")).status).toBe(200);
+      // A registered, confirmed address: a repeat sign-up only gets the note.
+      await auth.post("/auth/v1/signup", { email, password: "secret2" });
+      expect((await auth.mailsTo(email))[0].subject).toBe("Someone tried to sign up with your address");
     });
 
     it("stops a code after five wrong tries, even for the right digits", async () => {
@@ -198,7 +198,7 @@ describe("e-mail auth", () => {
     it.each([
       [{ email: "a@example.test", token: "12345", type: "email" }, "Enter the 6-digit code"],
       [{ email: "a@example.test", token: "12a456", type: "email" }, "Enter the 6-digit code"],
-      [{ email: "a@example.test", token: "123456", type: "sms" }, 'type must be "email"'],
+      [{ email: "a@example.test", token: "123456", type: "sms" }, 'type must be "email" or "recovery"'],
       [{ email: "a@example", token: "123456", type: "email" }, "Enter a valid email address"],
     ])("refuses the verification %j with %s", async (body, message) => {
       expect(await auth.post("/auth/v1/verify", body)).toMatchObject({ status: 400, body: { message } });

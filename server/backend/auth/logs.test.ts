@@ -73,15 +73,26 @@ describe("auth logs", () => {
     const code = await auth.latestCode(email);
     await auth.post("/auth/v1/verify", { email, token: "000000", type: "email" });
     await auth.post("/auth/v1/verify", { email, token: code, type: "email" });
-    await auth.post("/auth/v1/logout", undefined, refreshed.access_token);
+    await auth.post("/auth/v1/recover", { email });
+    const resetCode = await auth.latestCode(email);
+    const reset = { email, token: resetCode, type: "recovery", password: "a reset password" };
+    const afterReset = (await auth.post("/auth/v1/verify", reset)).body;
+    const change = { current_password: "a reset password", password: "a changed password" };
+    expect((await auth.post("/auth/v1/password", change, afterReset.access_token)).status).toBe(204);
+    await auth.post("/auth/v1/logout?scope=global", undefined, afterReset.access_token);
     const operatorSecret = fs.readFileSync(path.join(dataDir, "secrets", "operator-secret"), "utf8");
 
     expect(output).toContain("session started");
     expect(output).toContain("rotated refresh token used again");
+    expect(output).toContain("password reset");
+    expect(output).toContain("password changed");
     const secrets = {
       password,
       wrongPassword: "wrong password 42",
       code,
+      resetCode,
+      resetPassword: "a reset password",
+      changedPassword: "a changed password",
       confirmationToken: link.searchParams.get("token"),
       accessToken: session.access_token,
       refreshToken: session.refresh_token,

@@ -64,3 +64,44 @@ describe("auth rate limits", () => {
     expect(await signIn("other@example.test", "secret1")).toBe(429);
   });
 });
+
+describe("every mail flow and password check shares the limits", () => {
+  let stack: TestStack;
+  let auth: ReturnType<typeof authClient>;
+  beforeAll(async () => {
+    stack = await startTestStack({ env: { ...env, AUTH_MAILS_PER_CLIENT_PER_HOUR: "100" } });
+    auth = authClient(stack);
+    const hash = await hashPassword("secret1");
+    await stack.db.transaction(async (tx) => {
+      for (const email of ["codes@example.test", "guessed@example.test"])
+        await createAccount(tx, email, hash, true);
+    });
+  });
+  afterAll(() => stack?.close());
+
+  it("counts reset codes, sign-in codes and sign-ups against one mail limit per address", async () => {
+    const email = "codes@example.test";
+    const statuses = [
+      (await auth.post("/auth/v1/recover", { email })).status,
+      (await auth.post("/auth/v1/otp", { email })).status,
+      (await auth.post("/auth/v1/recover", { email })).status,
+      (await auth.post("/auth/v1/signup", { email, password: "secret1" })).status,
+    ];
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    expect(await auth.mailsTo(email)).toHaveLength(2);
+  });
+
+  it("counts wrong current passwords of a password change as failed sign-ins", async () => {
+    const email = "guessed@example.test";
+    const session = (await auth.signIn(email, "secret1")).body;
+    const change = (current: string) =>
+      auth.post(
+        "/auth/v1/password",
+        { current_password: current, password: "changed1" },
+        session.access_token,
+      );
+    for (let i = 0; i < 3; i++) expect((await change(`guess-${i}`)).status).toBe(400);
+    expect((await change("secret1")).status).toBe(429);
+    expect((await auth.signIn(email, "secret1")).status).toBe(429);
+  });
+});

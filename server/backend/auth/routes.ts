@@ -8,7 +8,8 @@ import { ApiError } from "../errors";
 import { escapeHtml } from "../mail/html";
 import { createMailer, type MailMessage } from "../mail/mailer";
 import { createAccount } from "./accounts";
-import { alreadyRegisteredMail, codeMail, confirmationMail } from "./auth-mails";
+import { settleProvenAddress } from "./address-proof";
+import { alreadyRegisteredMail, type CodePurpose, codeMail, confirmationMail } from "./auth-mails";
 import { confirmByToken, createConfirmationToken } from "./confirmations";
 import { emailSchema, newPasswordSchema, passwordSchema } from "./credentials";
 import { issueCode, redeemCode } from "./one-time-codes";
@@ -22,7 +23,13 @@ import {
   type Limit,
   takeAllowance,
 } from "./rate-limits";
-import { accountOfAccessToken, endSession, rotateRefreshToken, startSession } from "./sessions";
+import {
+  accountOfAccessToken,
+  endAllSessions,
+  endSession,
+  rotateRefreshToken,
+  startSession,
+} from "./sessions";
 import { parseInput } from "./validation";
 
 const signupBody = z.object({ email: emailSchema, password: newPasswordSchema });
@@ -42,21 +49,39 @@ const verifyBody = z.object({
     .string({ error: "Enter the 6-digit code" })
     .trim()
     .regex(/^\d{6}$/, "Enter the 6-digit code"),
-  type: z.literal("email", { error: 'type must be "email"' }),
+  type: z.enum(["email", "recovery"], { error: 'type must be "email" or "recovery"' }),
+});
+// A reset code comes back with the new password.
+const recoveryBody = z.object({ password: newPasswordSchema });
+const logoutQuery = z.object({
+  scope: z.enum(["local", "global"], { error: 'scope must be "local" or "global"' }).default("local"),
+});
+const passwordChangeBody = z.object({
+  current_password: passwordSchema,
+  password: newPasswordSchema,
 });
 const confirmQuery = z.object({ token: z.string().min(1).max(200) });
 
 interface StoredAccount {
   id: string;
   email: string;
-  password_hash: string;
+  /** None for an account proven by a code alone. */
+  password_hash: string | null;
+  /** May sign in (its address confirmed, or usable at once). */
   confirmed: boolean;
+  /** Its address proven by a link or a code from the mailbox. */
+  proven: boolean;
 }
 
-async function findAccount(db: Queryable, email: string): Promise<StoredAccount | undefined> {
+async function findAccount(
+  db: Queryable,
+  email: string,
+  { lock = false } = {},
+): Promise<StoredAccount | undefined> {
   const { rows } = await db.query<StoredAccount>(
-    `select id::text, email, password_hash, confirmed_at is not null as confirmed
-       from accounts where lower(email) = lower($1)`,
+    `select id::text, email, password_hash, confirmed_at is not null as confirmed,
+            address_proven_at is not null as proven
+       from accounts where lower(email) = lower($1) ${lock ? "for update" : ""}`,
     [email],
   );
   return rows[0];
@@ -118,24 +143,27 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
 
   app.post("/auth/v1/signup", async (request) => {
     const { email, password } = parseInput(signupBody, request.body);
-    // Counted before the costly hash, so that a flood of sign-ups cannot keep the CPU busy.
-    if (config.authConfirmEmail) await takeAllowance(db, mailLimits(email, request.ip));
+    // Counted before the costly hash, so that a flood of sign-ups cannot keep the CPU busy; every
+    // sign-up may mail (a link, or the note to a registered address), also without confirmation.
+    await takeAllowance(db, mailLimits(email, request.ip));
     // Hashing happens for every address, so that a taken one answers no faster than a new one.
     const hash = await hashPassword(password);
 
     const register = () =>
       db.transaction(async (tx) => {
-        const existing = await findAccount(tx, email);
+        const existing = await findAccount(tx, email, { lock: true });
         if (existing) {
-          // A second sign-up never changes the password: only the address's owner may do that.
-          if (existing.confirmed) return { mail: alreadyRegisteredMail(email, config.publicAppUrl) };
-          const token = await createConfirmationToken(tx, existing.id);
+          // A second sign-up never changes the password: only proof of the address may do that.
+          if (existing.proven) return { mail: alreadyRegisteredMail(email, config.publicAppUrl) };
+          // Its own link, which confirms this sign-up's password if its owner opens it.
+          const token = await createConfirmationToken(tx, existing.id, hash);
           return { mail: confirmationMail(email, confirmLink(token)) };
         }
-        const account = await createAccount(tx, email, hash, !config.authConfirmEmail);
+        // Unproven until a link or a code from the mailbox proves it, even when usable at once.
+        const account = await createAccount(tx, email, hash, !config.authConfirmEmail, false);
         log.info({ accountId: account.id }, "account created");
         if (!config.authConfirmEmail) return { session: await startSession(tx, tokens, account) };
-        const token = await createConfirmationToken(tx, account.id);
+        const token = await createConfirmationToken(tx, account.id, hash);
         return { mail: confirmationMail(email, confirmLink(token)) };
       });
     const outcome = await register().catch((error) => {
@@ -181,43 +209,59 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const failures = failureLimits(email, request.ip);
     const account = await checkAttempt(db, failures, async () => {
       const found = await findAccount(db, email);
-      return (await verifyPassword(found?.password_hash, password)) && found ? found : undefined;
+      return (await verifyPassword(found?.password_hash ?? undefined, password)) && found ? found : undefined;
     });
     if (!account) throw invalidCredentials();
+    if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
     if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
     await clearEvents(db, failures[0].bucket);
     return db.transaction((tx) => startSession(tx, tokens, account));
   });
 
-  app.post("/auth/v1/otp", async (request) => {
-    const { email } = parseInput(otpBody, request.body);
+  /** Sign-in codes and reset codes share one limit: asking for the other kind gains no mails. */
+  async function mailCode(email: string, client: string, purpose: CodePurpose): Promise<void> {
     // Counted for unknown addresses too, so that a refusal tells nothing either.
-    await takeAllowance(db, mailLimits(email, request.ip));
+    await takeAllowance(db, mailLimits(email, client));
     const account = await findAccount(db, email);
-    if (account) {
-      const code = await db.transaction((tx) => issueCode(tx, account.id));
-      // A relay's delay would tell a stranger that the address has an account, so SMTP delivery is
-      // not awaited; the outbox write is quick and awaited, so that a reader finds the code at once.
-      const sending = mailer.send(codeMail(account.email, code)).catch((error) => {
-        log.error({ err: (error as Error).message }, "code mail delivery failed");
-      });
-      if (mailer.kind === "outbox") await sending;
-    }
+    if (!account) return;
+    const code = await db.transaction((tx) => issueCode(tx, account.id));
+    // A relay's delay would tell a stranger that the address has an account, so SMTP delivery is
+    // not awaited; the outbox write is quick and awaited, so that a reader finds the code at once.
+    const sending = mailer.send(codeMail(account.email, code, purpose)).catch((error) => {
+      log.error({ err: (error as Error).message, purpose }, "code mail delivery failed");
+    });
+    if (mailer.kind === "outbox") await sending;
+  }
+
+  app.post("/auth/v1/otp", async (request) => {
+    await mailCode(parseInput(otpBody, request.body).email, request.ip, "sign-in");
+    return {};
+  });
+
+  app.post("/auth/v1/recover", async (request) => {
+    await mailCode(parseInput(otpBody, request.body).email, request.ip, "recovery");
     return {};
   });
 
   app.post("/auth/v1/verify", async (request) => {
-    const { email, token } = parseInput(verifyBody, request.body);
+    const { email, token, type } = parseInput(verifyBody, request.body);
+    const newPassword = type === "recovery" ? parseInput(recoveryBody, request.body).password : undefined;
     const failures = failureLimits(email, request.ip);
     const session = await checkAttempt(db, failures, async () => {
       const account = await findAccount(db, email);
       if (!account) return undefined;
+      const newHash = newPassword === undefined ? undefined : await hashPassword(newPassword);
       return db.transaction(async (tx) => {
         if (!(await redeemCode(tx, account.id, token))) return undefined;
-        // Reading the code proves the address, as the confirmation link would.
-        await tx.query("update accounts set confirmed_at = coalesce(confirmed_at, now()) where id = $1", [
-          account.id,
-        ]);
+        const current = await findAccount(tx, email, { lock: true });
+        // The code proves the address. A reset sets the password and ends every other session; a
+        // sign-in code keeps no password, and no session, from before the first proof.
+        if (newHash !== undefined) {
+          await settleProvenAddress(tx, account.id, newHash);
+          log.info({ accountId: account.id }, "password reset");
+        } else if (current && !current.proven) {
+          await settleProvenAddress(tx, account.id, null);
+        }
         return startSession(tx, tokens, account);
       });
     });
@@ -227,17 +271,51 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   });
 
   app.get("/auth/v1/user", async (request) => {
-    const account = await accountOfAccessToken(db, tokens, bearerOf(request));
-    if (!account)
-      throw new ApiError(401, "not_authenticated", "Your session has ended. Please sign in again.");
+    const account = await signedInAccount(request);
     return { id: account.id, email: account.email };
   });
 
-  app.post("/auth/v1/logout", async (request, reply) => {
+  async function signedInAccount(request: FastifyRequest) {
     const account = await accountOfAccessToken(db, tokens, bearerOf(request));
     if (!account)
       throw new ApiError(401, "not_authenticated", "Your session has ended. Please sign in again.");
-    await endSession(db, account.sessionId);
+    return account;
+  }
+
+  // scope=global signs out of every device.
+  app.post("/auth/v1/logout", async (request, reply) => {
+    const { scope } = parseInput(logoutQuery, request.query);
+    const account = await signedInAccount(request);
+    if (scope === "global") await endAllSessions(db, account.id);
+    else await endSession(db, account.sessionId);
+    return reply.status(204).send();
+  });
+
+  app.post("/auth/v1/password", async (request, reply) => {
+    const { current_password, password } = parseInput(passwordChangeBody, request.body);
+    const account = await signedInAccount(request);
+    // A stolen session must not get unlimited guesses at the password: the sign-in limits hold here.
+    const stored = await findAccount(db, account.email);
+    const storedHash = stored?.password_hash;
+    if (!storedHash)
+      throw new ApiError(
+        400,
+        "no_password",
+        "This account has no password yet. Set one with “Forgot password?” on the sign-in screen.",
+      );
+    const matches = await checkAttempt(
+      db,
+      failureLimits(account.email, request.ip),
+      async () => (await verifyPassword(storedHash, current_password)) || undefined,
+    );
+    if (!matches) throw new ApiError(400, "invalid_credentials", "The current password is wrong");
+    const hash = await hashPassword(password);
+    // Other devices may be where the old password leaked: they sign in again.
+    await db.transaction(async (tx) => {
+      await tx.query("update accounts set password_hash = $2 where id = $1", [account.id, hash]);
+      await endAllSessions(tx, account.id, account.sessionId);
+    });
+    log.info({ accountId: account.id }, "password changed");
     return reply.status(204).send();
   });
 }

@@ -121,6 +121,23 @@ export async function endSession(db: Queryable, sessionId: string): Promise<void
 }
 
 /**
+ * Ends every session of the account (every device), or every one but `keep`, with their refresh
+ * tokens; answers the ended sessions' ids. Like `endSession`, announced to every node on commit.
+ */
+export async function endAllSessions(db: Queryable, accountId: string, keep?: string): Promise<string[]> {
+  const { rows } = await db.query<{ id: string }>(
+    `update auth_sessions set revoked_at = now()
+      where account_id = $1 and revoked_at is null and id is distinct from $2::uuid
+      returning id::text`,
+    [accountId, keep ?? null],
+  );
+  const ended = rows.map((row) => row.id);
+  for (const sessionId of ended) forgetOpenSession(sessionId);
+  if (ended.length > 0) log.info({ accountId, sessions: ended.length, kept: keep ?? null }, "sessions ended");
+  return ended;
+}
+
+/**
  * The account behind an access token whose session is still open; null for a bad, expired or
  * signed-out token. Signature checks alone would let a token outlive its sign-out by minutes.
  */
