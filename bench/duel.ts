@@ -23,7 +23,12 @@ if (process.env.DUEL_BENCH_ROLE === "server") {
 /** The server side, in its own process so that its memory is its own. */
 async function serve(): Promise<void> {
   const { startStandaloneDuel } = await import("../server/game/duel/standalone");
-  const duel = await startStandaloneDuel({ resultPauseMs: RESULT_PAUSE_MS });
+  // Every connection here comes from loopback: the bounds per client address are lifted.
+  const lifted = 1_000_000;
+  const duel = await startStandaloneDuel({
+    resultPauseMs: RESULT_PAUSE_MS,
+    clientLimits: { connections: lifted, roomsPerHour: lifted, waitingRooms: lifted, failedJoins: lifted },
+  });
   duel.io.on("connection", (socket) =>
     socket.on("benchEcho", (sent: number) => socket.emit("benchEchoed", sent)),
   );

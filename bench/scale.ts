@@ -144,7 +144,14 @@ async function duelsOverTwoNodes(): Promise<string> {
   const redis = await startRedis();
   const nodes: RunningProcess[] = [];
   try {
-    const env = { REDIS_URL: redis.url, DUEL_RESULT_PAUSE_MS: String(RESULT_PAUSE_MS) };
+    const env = {
+      REDIS_URL: redis.url,
+      DUEL_RESULT_PAUSE_MS: String(RESULT_PAUSE_MS),
+      // Every connection here comes from loopback: the bounds per client address are lifted.
+      DUEL_CONNECTIONS_PER_CLIENT: "1000000",
+      DUEL_ROOMS_PER_CLIENT_PER_HOUR: "1000000",
+      DUEL_WAITING_ROOMS_PER_CLIENT: "1000000",
+    };
     nodes.push(await startNode("game", env), await startNode("game", env));
     const [onFirst, onSecond] = [
       await connectAll(nodes[0].url, DUELS * 2),

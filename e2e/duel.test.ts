@@ -156,3 +156,32 @@ describe("a duel between two browsers", () => {
     expect(await name.inputValue()).toBe("");
   });
 });
+
+describe("the bounds of one network", () => {
+  it("tell a player past them why the duel is out of reach, while a signed-in member's screen still connects", async () => {
+    // Every browser here shares one client address: visitors open the duel until the server refuses one.
+    const pages: Page[] = [];
+    let refused: Page | undefined;
+    for (let opened = 0; opened < 12 && !refused; opened++) {
+      const page = await e2e.newPage();
+      pages.push(page);
+      await page.goto("/poker");
+      const connected = page.getByRole("status", { name: "Connected to the game server" });
+      const banner = page
+        .getByRole("alert")
+        .filter({ hasText: "Too many game connections from your network" });
+      await connected.or(banner).first().waitFor();
+      if (await banner.isVisible()) refused = page;
+    }
+    expect(refused).toBeDefined();
+    await (refused as Page).getByRole("status", { name: "Not connected to the game server" }).waitFor();
+
+    const member = await e2e.createMember();
+    const signedIn = await e2e.newPage();
+    pages.push(signedIn);
+    await e2e.signIn(signedIn, member);
+    await signedIn.goto("/poker");
+    await signedIn.getByRole("status", { name: "Connected to the game server" }).waitFor();
+    for (const page of pages) await page.close();
+  }, 90_000);
+});

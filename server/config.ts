@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_DUEL_CLIENT_LIMITS, type DuelClientLimits } from "./game/duel/client-limits";
 
 // Every server setting lives here: its environment variable and its default.
 type Env = NodeJS.ProcessEnv;
@@ -123,6 +124,8 @@ export interface ServerConfig {
   };
   /** Bytes a change-channel connection may have waiting to be sent before it is dropped as too slow. */
   realtimeSendBufferBytes: number;
+  /** What one client address may hold of the duel (a visitor's numbers; members hold more). */
+  duelClientLimits: DuelClientLimits;
   s3: {
     bucket?: string;
     region: string;
@@ -191,6 +194,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       httpBodyMs: count(env, "HTTP_BODY_TIMEOUT_MS", 60_000),
     },
     realtimeSendBufferBytes: count(env, "REALTIME_SEND_BUFFER_BYTES", 1024 * 1024),
+    duelClientLimits: {
+      connections: count(env, "DUEL_CONNECTIONS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.connections),
+      roomsPerHour: count(env, "DUEL_ROOMS_PER_CLIENT_PER_HOUR", DEFAULT_DUEL_CLIENT_LIMITS.roomsPerHour),
+      waitingRooms: count(env, "DUEL_WAITING_ROOMS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.waitingRooms),
+      failedJoins: count(env, "DUEL_FAILED_JOINS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.failedJoins),
+    },
     s3: {
       bucket: optional(env, "S3_BUCKET"),
       region: text(env, "S3_REGION", "us-east-1"),

@@ -1,6 +1,8 @@
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Server as SocketServer } from "socket.io";
+import { callerFromToken } from "../backend/access/caller";
+import { requestRoleOf } from "../backend/access/request-role";
 import { accessTokensFor } from "../backend/server";
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
@@ -32,7 +34,8 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
   http.get("/health", async () => ({ status: "ok", service: "game", version: VERSION }));
   const readiness: ReadinessChecks = { database: databaseCheck(db) };
   readinessRoute(http, "game", readiness);
-  await http.register(async (scope) => paymentRoutes(scope, { config, db, tokens: accessTokensFor(config) }));
+  const tokens = accessTokensFor(config);
+  await http.register(async (scope) => paymentRoutes(scope, { config, db, tokens }));
   const io = new SocketServer(http.server, {
     cors: { origin: config.allowedOrigins },
     transports: ["websocket", "polling"],
@@ -43,7 +46,12 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
     ? await connectDuelScaleOut(io, { redisUrl: config.redisUrl, nodeTimeoutMs: config.duelNodeTimeoutMs })
     : undefined;
   if (scaleOut) readiness.redis = scaleOut.ping;
-  attachCardDuel(io, config, { store: scaleOut?.store });
+  attachCardDuel(io, config, {
+    store: scaleOut?.store,
+    counters: scaleOut?.counters,
+    // A signed-in member's connection may hold more of its address's bounds than a visitor's.
+    isMember: async (token) => (await requestRoleOf(db, await callerFromToken(token, tokens))) === "member",
+  });
   if (scaleOut) http.addHook("onClose", () => scaleOut.close());
   return { http, io };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MESSAGES } from "../game/duel/card-duel";
 import { playToGameOver, seatPair, TestPlayer } from "../game/duel/test-player";
 import { createTestDatabaseUrl } from "../testing/harness";
 import { hasRedisServer, type RunningProcess, startNode, startRedis } from "./processes";
@@ -15,8 +16,8 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
   let killed: RunningProcess;
   let stopped: RunningProcess;
   const players: TestPlayer[] = [];
-  const player = (node: RunningProcess) => {
-    const created = new TestPlayer(node.url);
+  const player = (node: RunningProcess, from?: string) => {
+    const created = new TestPlayer(node.url, ["websocket"], { from });
     players.push(created);
     return created;
   };
@@ -28,6 +29,8 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
       REDIS_URL: redis.url,
       DUEL_RESULT_PAUSE_MS: "20",
       DUEL_NODE_TIMEOUT_MS: String(NODE_TIMEOUT_MS),
+      // Players name their client address, as the balancer does.
+      TRUST_PROXY: "true",
       ...(database.url ? { DATABASE_URL: database.url } : {}),
     };
     // One at a time, so that nodes sharing a database server do not all migrate at once.
@@ -60,6 +63,35 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
     guest.emit("reveal", { roomCode: code });
     expect(await guest.next("error")).toEqual({ message: "Room not found" });
     expect(host.count("opponentLeft") + guest.count("opponentLeft")).toBe(0);
+  });
+
+  it("hold the bounds of one client address whichever nodes its connections reach", async () => {
+    const nodes = [survivor, killed, stopped];
+    const flood = Array.from({ length: 12 }, (_, i) => player(nodes[i % 3], "198.51.100.20"));
+    const outcomes = await Promise.all(
+      flood.map(async (each) => (await each.firstOf(["connect", "connect_error"])).name === "connect"),
+    );
+    expect(outcomes.filter(Boolean)).toHaveLength(10);
+
+    // Two rooms wait from one address, on two nodes; a third, on the third node, must not.
+    const hosts = nodes.map((node) => player(node, "198.51.100.21"));
+    for (const host of hosts.slice(0, 2)) {
+      host.emit("createRoom", { username: "Ava" });
+      await host.next("roomCreated");
+    }
+    hosts[2].emit("createRoom", { username: "Ava" });
+    expect(await hosts[2].next("error")).toEqual({ message: MESSAGES.tooManyWaiting });
+
+    // Five wrong codes over three nodes, then the cool-down on any of them.
+    const scanners = nodes.map((node) => player(node, "198.51.100.22"));
+    for (let guess = 0; guess < 5; guess++) {
+      const scanner = scanners[guess % 3];
+      scanner.emit("joinRoom", { username: "Eve", code: "0000" });
+      expect((await scanner.next<{ message: string }>("error")).message).not.toBe(MESSAGES.joinCooldown);
+    }
+    scanners[2].emit("joinRoom", { username: "Eve", code: "0001" });
+    expect(await scanners[2].next("error")).toEqual({ message: MESSAGES.joinCooldown });
+    for (const each of [...flood, ...hosts, ...scanners]) each.close();
   });
 
   it.each([

@@ -8,7 +8,12 @@ export function attachCardDuel(
   config: ServerConfig,
   options: CardDuelOptions = {},
 ): CardDuel {
-  const duel = new CardDuel(io, { resultPauseMs: config.duelResultPauseMs, ...options });
+  const duel = new CardDuel(io, {
+    resultPauseMs: config.duelResultPauseMs,
+    clientLimits: config.duelClientLimits,
+    trustProxy: config.trustProxy,
+    ...options,
+  });
   io.httpServer?.on("close", () => duel.close());
   return duel;
 }

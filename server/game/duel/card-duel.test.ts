@@ -31,6 +31,8 @@ beforeAll(async () => {
     resultPauseMs: 30,
     now: () => clock,
     rateLimit: { burst: 20, perSecond: 10, dropsBeforeDisconnect: 100 },
+    // Every player here shares one address; its bounds have tests of their own.
+    clientLimits: { connections: 100, roomsPerHour: 1_000, waitingRooms: 100, failedJoins: 1_000 },
   });
 });
 afterEach(() => {

@@ -4,10 +4,26 @@ import type {
   DuelServerToClientEvents,
   RoundResultEvent,
 } from "../../../common/duel-protocol";
+import { clientAddressKey, clientAddressOf, trustedProxies } from "../../client-address";
+import type { TrustProxy } from "../../config";
 import { log } from "../../log";
+import {
+  type ClientCounters,
+  DEFAULT_DUEL_CLIENT_LIMITS,
+  type DuelClientLimits,
+  FAILED_JOIN_WINDOW_MS,
+  InMemoryClientCounters,
+  limitsOf,
+  ROOMS_WINDOW_MS,
+} from "./client-limits";
 import { ConnectionRateLimit, DEFAULT_RATE_LIMIT, type RateLimitOptions } from "./rate-limit";
 import { createRoomRequest, joinRoomRequest, parseRequest, roomRequest } from "./requests";
-import { type DuelRoomStore, InMemoryDuelRoomStore, NoFreeRoomCodeError } from "./room-store";
+import {
+  type DuelRoomStore,
+  InMemoryDuelRoomStore,
+  NoFreeRoomCodeError,
+  WaitingRoomLimitError,
+} from "./room-store";
 import {
   cardOf,
   type DuelRoom,
@@ -34,6 +50,13 @@ export interface CardDuelOptions {
   idleTimeoutMs?: number;
   sweepIntervalMs?: number;
   rateLimit?: RateLimitOptions;
+  /** Bounds per client address, a visitor's numbers; a member's connection holds more. */
+  clientLimits?: DuelClientLimits;
+  counters?: ClientCounters;
+  /** Which proxies may name the client's address (X-Forwarded-For). */
+  trustProxy?: TrustProxy;
+  /** Whether an access token is a signed-in member's; without it every connection counts as a visitor's. */
+  isMember?: (accessToken: string) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -46,12 +69,22 @@ export const MESSAGES = {
   ownRoom: "You are already in this room",
   noFreeCode: "No room code is free right now. Try again later.",
   tooManyRequests: "Too many requests. Slow down.",
+  tooManyConnections: "Too many game connections from your network. Close one and try again.",
+  tooManyRooms: "Too many rooms created from your network. Try again later.",
+  tooManyWaiting: "Your network already has rooms waiting for a guest. Leave one first.",
+  joinCooldown: "Too many wrong room codes. Wait a few minutes and try again.",
   idleClosed: "Room closed after 10 minutes without activity.",
   failed: "Something went wrong. Try again.",
 } as const;
 
-type DuelIo = SocketServer<DuelClientToServerEvents, DuelServerToClientEvents>;
-type DuelSocket = Socket<DuelClientToServerEvents, DuelServerToClientEvents>;
+/** Who a connection counts against: its client address, and what that address may hold. */
+interface DuelClient {
+  address: string;
+  limits: DuelClientLimits;
+}
+
+type DuelIo = SocketServer<DuelClientToServerEvents, DuelServerToClientEvents, object, DuelClient>;
+type DuelSocket = Socket<DuelClientToServerEvents, DuelServerToClientEvents, object, DuelClient>;
 
 const channel = (code: string) => `duel:${code}`;
 
@@ -62,6 +95,10 @@ export class CardDuel {
   private readonly resultPauseMs: number;
   private readonly idleTimeoutMs: number;
   private readonly rateLimit: RateLimitOptions;
+  private readonly clientLimits: DuelClientLimits;
+  private readonly counters: ClientCounters;
+  private readonly trust: (address: string, hop: number) => boolean;
+  private readonly isMember?: (accessToken: string) => Promise<boolean>;
   private readonly now: () => number;
   private readonly pauses = new Map<string, NodeJS.Timeout>();
   private readonly sweep: NodeJS.Timeout;
@@ -75,9 +112,22 @@ export class CardDuel {
     this.resultPauseMs = options.resultPauseMs ?? DEFAULT_RESULT_PAUSE_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+    this.clientLimits = options.clientLimits ?? DEFAULT_DUEL_CLIENT_LIMITS;
+    this.counters = options.counters ?? new InMemoryClientCounters();
+    this.trust = trustedProxies(options.trustProxy ?? false);
+    this.isMember = options.isMember;
     this.now = options.now ?? Date.now;
     this.sweep = setInterval(() => void this.removeIdleRooms(), options.sweepIntervalMs ?? 30_000);
     this.sweep.unref();
+    io.use((socket, next) => {
+      this.admit(socket).then(
+        () => next(),
+        (error: Error) => {
+          if (!(error instanceof Refusal)) log.error({ err: error }, "duel connection check failed");
+          next(error instanceof Refusal ? error : new Error(MESSAGES.failed));
+        },
+      );
+    });
     io.on("connection", (socket) => this.connect(socket));
   }
 
@@ -97,6 +147,25 @@ export class CardDuel {
       this.io.in(channel(room.code)).socketsLeave(channel(room.code));
     }
     return idle.length;
+  }
+
+  /** Counts a new connection against its client address, or refuses it when the address holds enough. */
+  private async admit(socket: DuelSocket): Promise<void> {
+    const address = clientAddressKey(clientAddressOf(socket.request, this.trust));
+    const token: unknown = socket.handshake.auth?.token;
+    const member =
+      typeof token === "string" && this.isMember ? await this.isMember(token).catch(() => false) : false;
+    const limits = limitsOf(this.clientLimits, member);
+    if (!(await this.counters.openConnection(address, limits.connections)))
+      throw new Refusal(MESSAGES.tooManyConnections);
+    const release = () =>
+      void this.counters
+        .closeConnection(address)
+        .catch((error) => log.warn({ err: (error as Error).message }, "duel connection count not released"));
+    // The transport, not the socket: it also closes for a client gone while it was being admitted.
+    if (socket.conn.readyState !== "open") return release();
+    socket.conn.once("close", release);
+    socket.data = { address, limits };
   }
 
   private connect(socket: DuelSocket): void {
@@ -131,20 +200,35 @@ export class CardDuel {
   private async createRoom(socket: DuelSocket, payload: unknown): Promise<void> {
     const request = parseRequest(createRoomRequest, payload);
     if (!request.ok) return this.fail(socket, request.message);
+    const { address, limits } = socket.data;
+    const bucket = `rooms:${address}`;
+    const created = await this.counters.take(bucket, limits.roomsPerHour, ROOMS_WINDOW_MS, this.now());
+    if (!created) return this.fail(socket, MESSAGES.tooManyRooms);
     await this.leaveCurrentRoom(socket.id);
     let room: DuelRoom;
     try {
-      room = await this.store.create({
-        status: "waiting",
-        round: 0,
-        host: newSeat(socket.id, request.value.username),
-        guest: null,
-        deck: [],
-        lastActivity: this.now(),
-      });
+      room = await this.store.create(
+        {
+          status: "waiting",
+          round: 0,
+          host: newSeat(socket.id, request.value.username),
+          guest: null,
+          deck: [],
+          lastActivity: this.now(),
+          hostAddress: address,
+        },
+        limits.waitingRooms,
+      );
     } catch (error) {
-      if (error instanceof NoFreeRoomCodeError) return this.fail(socket, MESSAGES.noFreeCode);
-      throw error;
+      const refusal =
+        error instanceof WaitingRoomLimitError
+          ? MESSAGES.tooManyWaiting
+          : error instanceof NoFreeRoomCodeError
+            ? MESSAGES.noFreeCode
+            : undefined;
+      if (!refusal) throw error;
+      await this.counters.giveBack(bucket, created);
+      return this.fail(socket, refusal);
     }
     socket.join(channel(room.code));
     socket.emit("roomCreated", { code: room.code });
@@ -156,6 +240,12 @@ export class CardDuel {
     const { username, code } = request.value;
     const current = await this.store.roomCodeOf(socket.id);
     if (current === code) return this.fail(socket, MESSAGES.ownRoom);
+    // Every join counts as a failed one until it has found its room, so that a burst of guesses from
+    // one address cannot pass the bound together: scanning codes for a waiting room stays impractical.
+    const { address, limits } = socket.data;
+    const bucket = `joins:${address}`;
+    const attempt = await this.counters.take(bucket, limits.failedJoins, FAILED_JOIN_WINDOW_MS, this.now());
+    if (!attempt) return this.fail(socket, MESSAGES.joinCooldown);
     if (current) await this.leaveCurrentRoom(socket.id);
     const joined = await this.store.update<DuelRoom | string>(code, (room) => {
       if (!room) return { value: MESSAGES.roomNotFound };
@@ -164,6 +254,7 @@ export class CardDuel {
       return { room: { ...started, lastActivity: this.now() }, value: started };
     });
     if (typeof joined === "string") return this.fail(socket, joined);
+    await this.counters.giveBack(bucket, attempt);
     const guest = joined.guest as DuelSeat;
     socket.join(channel(code));
     socket.emit("roomJoined", { code, hostName: joined.host.name });
@@ -258,6 +349,9 @@ export class CardDuel {
     socket.emit("error", { message });
   }
 }
+
+/** A connection refused for its address's bounds; its message reaches the client. */
+class Refusal extends Error {}
 
 function seatOf(room: DuelRoom, connectionId: string): Seat | undefined {
   if (room.host.connectionId === connectionId) return "host";

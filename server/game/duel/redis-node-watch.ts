@@ -9,6 +9,10 @@ export interface NodeWatchOptions {
   /** A node silent for this long is dead. Heartbeats and checks run three times as often. */
   timeoutMs: number;
   prefix?: string;
+  /** Also called for a dead node, once, by the survivor that claims it. */
+  onNodeGone?: (nodeId: string) => Promise<void>;
+  /** Called when this node finds that peers gave it up during a stall and it counts itself in again. */
+  onRejoin?: () => Promise<void>;
 }
 
 // The Socket.IO room CardDuel broadcasts a duel's events to.
@@ -73,8 +77,10 @@ export class DuelNodeWatch {
     const { nodeId, timeoutMs } = this.options;
     await this.redis.set(this.heartbeatKey(nodeId), "1", "PX", timeoutMs);
     // Peers may have given this node up during a long stall: its connections are registered again.
-    if ((await this.redis.sadd(this.nodesKey, nodeId)) === 1 && this.local.size > 0)
-      await this.redis.sadd(this.connectionsKey(nodeId), ...this.local);
+    if ((await this.redis.sadd(this.nodesKey, nodeId)) === 1) {
+      if (this.local.size > 0) await this.redis.sadd(this.connectionsKey(nodeId), ...this.local);
+      await this.options.onRejoin?.();
+    }
   }
 
   private async endRoomsOfDeadNodes(): Promise<void> {
@@ -87,6 +93,7 @@ export class DuelNodeWatch {
       log.warn({ node, connections: connections.length }, "game node gone; ending its duel rooms");
       for (const connectionId of connections) await this.endRoomOf(connectionId);
       await this.redis.del(this.connectionsKey(node));
+      await this.options.onNodeGone?.(node);
     }
   }
 

@@ -1,8 +1,9 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hasRedisServer, type RunningProcess, startRedis } from "../../scale/processes";
+import { RedisClientCounters } from "./redis-client-counters";
 import { RedisDuelRoomStore } from "./redis-room-store";
-import { NoFreeRoomCodeError } from "./room-store";
+import { NoFreeRoomCodeError, WaitingRoomLimitError } from "./room-store";
 import { type DuelRoom, newSeat } from "./rules";
 
 const draft = (connectionId: string, lastActivity = 0): Omit<DuelRoom, "code"> => ({
@@ -14,9 +15,10 @@ const draft = (connectionId: string, lastActivity = 0): Omit<DuelRoom, "code"> =
   lastActivity,
 });
 
-if (!hasRedisServer()) console.warn("Redis room store tests skipped: redis-server is not on PATH");
+if (!hasRedisServer())
+  console.warn("Redis room store and client counter tests skipped: redis-server is not on PATH");
 
-describe.skipIf(!hasRedisServer())("the Redis room store", () => {
+describe.skipIf(!hasRedisServer())("the Redis room store and client counters", () => {
   let server: RunningProcess;
   // Two connections, as two game nodes would have.
   let first: Redis;
@@ -92,5 +94,57 @@ describe.skipIf(!hasRedisServer())("the Redis room store", () => {
     expect(await store.size()).toBe(1);
     await store.update(fresh.code, () => ({ room: null, value: 0 }));
     expect([await store.size(), await store.roomCodeOf("b")]).toEqual([0, undefined]);
+  });
+
+  it("holds the bound on rooms waiting per address across nodes, and frees a place once one has its guest", async () => {
+    const [a, b] = [new RedisDuelRoomStore(first), new RedisDuelRoomStore(second)];
+    const from = (connectionId: string, hostAddress: string) => ({ ...draft(connectionId), hostAddress });
+    const waiting = await Promise.all([
+      a.create(from("h1", "198.51.100.1"), 2),
+      b.create(from("h2", "198.51.100.1"), 2),
+    ]);
+    await expect(a.create(from("h3", "198.51.100.1"), 2)).rejects.toBeInstanceOf(WaitingRoomLimitError);
+    await expect(b.create(from("h3", "198.51.100.1"), 2)).rejects.toBeInstanceOf(WaitingRoomLimitError);
+    // Another address is not held back.
+    await b.create(from("h4", "198.51.100.2"), 2);
+
+    await a.update(waiting[0].code, (room) => ({
+      room: room && { ...room, status: "dealt", guest: newSeat("g", "Ben") },
+      value: 0,
+    }));
+    const third = await b.create(from("h3", "198.51.100.1"), 2);
+    await expect(a.create(from("h5", "198.51.100.1"), 2)).rejects.toBeInstanceOf(WaitingRoomLimitError);
+    await b.update(third.code, () => ({ room: null, value: 0 }));
+    await a.create(from("h5", "198.51.100.1"), 2);
+  });
+
+  const openAll = (counters: RedisClientCounters, n: number, max = 5) =>
+    Promise.all(Array.from({ length: n }, () => counters.openConnection("198.51.100.9", max)));
+
+  it("counts one bound on open connections for all nodes, and releases a dead node's share", async () => {
+    const [a, b] = [new RedisClientCounters(first, "node-a"), new RedisClientCounters(second, "node-b")];
+    const opened = [...(await openAll(a, 3)), ...(await openAll(b, 4))];
+    expect(opened.filter(Boolean)).toHaveLength(5);
+    await b.closeConnection("198.51.100.9");
+    expect(await b.openConnection("198.51.100.9", 5)).toBe(true);
+    expect(await a.openConnection("198.51.100.9", 5)).toBe(false);
+
+    // Node a dies: a survivor takes its connections off; a stalled a that comes back counts them again.
+    await b.forgetNode("node-a");
+    expect((await openAll(b, 3)).filter(Boolean)).toHaveLength(3);
+    await a.recount();
+    expect(await b.openConnection("198.51.100.9", 5)).toBe(false);
+  });
+
+  it("shares a sliding window of client events between nodes, and gives one back", async () => {
+    const [a, b] = [new RedisClientCounters(first, "node-a"), new RedisClientCounters(second, "node-b")];
+    const taken = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).take("joins:198.51.100.9", 5, 60_000, 1_000)),
+    );
+    expect(taken.filter(Boolean)).toHaveLength(5);
+    await a.giveBack("joins:198.51.100.9", taken.find(Boolean) as string);
+    expect(await b.take("joins:198.51.100.9", 5, 60_000, 2_000)).toBeDefined();
+    expect(await b.take("joins:198.51.100.9", 5, 60_000, 2_000)).toBeUndefined();
+    expect(await a.take("joins:198.51.100.9", 5, 60_000, 62_000)).toBeDefined();
   });
 });

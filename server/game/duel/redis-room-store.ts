@@ -6,26 +6,34 @@ import {
   NoFreeRoomCodeError,
   ROOM_CODE_COUNT,
   type RoomChange,
+  WaitingRoomLimitError,
+  waitingAddressOf,
 } from "./room-store";
 import type { DuelRoom } from "./rules";
 
-// Compare-and-set of one room with its seat index and activity score, in one step on the server.
-// KEYS: room, activity set, then the seat keys to clear (ARGV[5] of them), then the seat keys to set.
-// ARGV: the room's JSON as read ("" when absent), the new JSON ("" deletes), code, last activity, count.
+// Compare-and-set of one room with its seat index, its activity score and the set of rooms waiting per
+// host address, in one step on the server; on a create it also holds the bound on waiting rooms.
+// KEYS: room, activity set, waiting set of the room as read, waiting set of the new room, then the seat
+// keys to clear (ARGV[5] of them), then the seat keys to set.
+// ARGV: the room's JSON as read ("" when absent), the new JSON ("" deletes), code, last activity, count,
+// "1" when the room as read waits, "1" when the new room waits, the bound on waiting rooms ("" none).
 const WRITE_ROOM = `
 local current = redis.call('GET', KEYS[1])
 if (current or '') ~= ARGV[1] then return 0 end
+if ARGV[8] ~= '' and redis.call('SCARD', KEYS[4]) >= tonumber(ARGV[8]) then return -1 end
 local unseat = tonumber(ARGV[5])
-for i = 3, 2 + unseat do
+for i = 5, 4 + unseat do
   if redis.call('GET', KEYS[i]) == ARGV[3] then redis.call('DEL', KEYS[i]) end
 end
+if ARGV[6] == '1' then redis.call('SREM', KEYS[3], ARGV[3]) end
 if ARGV[2] == '' then
   redis.call('DEL', KEYS[1])
   redis.call('ZREM', KEYS[2], ARGV[3])
 else
   redis.call('SET', KEYS[1], ARGV[2])
   redis.call('ZADD', KEYS[2], ARGV[4], ARGV[3])
-  for i = 3 + unseat, #KEYS do redis.call('SET', KEYS[i], ARGV[3]) end
+  for i = 5 + unseat, #KEYS do redis.call('SET', KEYS[i], ARGV[3]) end
+  if ARGV[7] == '1' then redis.call('SADD', KEYS[4], ARGV[3]) end
 end
 return 1
 `;
@@ -59,10 +67,10 @@ export class RedisDuelRoomStore implements DuelRoomStore {
     this.redis = redis as RoomWriter;
   }
 
-  async create(draft: Omit<DuelRoom, "code">): Promise<DuelRoom> {
+  async create(draft: Omit<DuelRoom, "code">, waitingLimit?: number): Promise<DuelRoom> {
     for (let attempt = 0; attempt < 32; attempt++) {
       const room = { ...draft, code: this.drawCode() };
-      if (await this.write(room.code, "", undefined, room)) return room;
+      if (await this.write(room.code, "", undefined, room, waitingLimit)) return room;
     }
     // Most codes are taken: scan from a random start, as the in-memory store does.
     const live = new Set(await this.redis.zrange(this.activityKey, 0, -1));
@@ -71,7 +79,7 @@ export class RedisDuelRoomStore implements DuelRoomStore {
       const code = String((start + offset) % ROOM_CODE_COUNT).padStart(4, "0");
       if (live.has(code)) continue;
       const room = { ...draft, code };
-      if (await this.write(code, "", undefined, room)) return room;
+      if (await this.write(code, "", undefined, room, waitingLimit)) return room;
     }
     throw new NoFreeRoomCodeError();
   }
@@ -133,13 +141,17 @@ export class RedisDuelRoomStore implements DuelRoomStore {
     read: string,
     current: DuelRoom | undefined,
     next: DuelRoom | undefined,
+    waitingLimit?: number,
   ): Promise<boolean> {
     const unseat = seatsOf(current).map((id) => this.seatKey(id));
     const seat = seatsOf(next).map((id) => this.seatKey(id));
+    const [wasWaiting, waits] = [waitingAddressOf(current), waitingAddressOf(next)];
     const written = await this.redis.writeDuelRoom(
-      2 + unseat.length + seat.length,
+      4 + unseat.length + seat.length,
       this.roomKey(code),
       this.activityKey,
+      this.waitingKey(wasWaiting ?? ""),
+      this.waitingKey(waits ?? ""),
       ...unseat,
       ...seat,
       read,
@@ -147,8 +159,16 @@ export class RedisDuelRoomStore implements DuelRoomStore {
       code,
       next?.lastActivity ?? 0,
       unseat.length,
+      wasWaiting ? "1" : "",
+      waits ? "1" : "",
+      waits && waitingLimit !== undefined ? waitingLimit : "",
     );
+    if (written === -1) throw new WaitingRoomLimitError();
     return written === 1;
+  }
+
+  private waitingKey(address: string): string {
+    return `${this.prefix}waiting:${address}`;
   }
 
   private roomKey(code: string): string {

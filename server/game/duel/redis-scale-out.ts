@@ -3,11 +3,13 @@ import { createAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
 import type { Server as SocketServer } from "socket.io";
 import { log } from "../../log";
+import { RedisClientCounters } from "./redis-client-counters";
 import { DuelNodeWatch } from "./redis-node-watch";
 import { RedisDuelRoomStore } from "./redis-room-store";
 
 export interface DuelScaleOut {
   store: RedisDuelRoomStore;
+  counters: RedisClientCounters;
   nodeId: string;
   /** Answers once Redis answers. */
   ping(): Promise<unknown>;
@@ -31,7 +33,13 @@ export async function connectDuelScaleOut(
   io.adapter(createAdapter(pub, sub));
   const nodeId = crypto.randomUUID();
   const store = new RedisDuelRoomStore(pub);
-  const watch = new DuelNodeWatch(pub, io, store, { nodeId, timeoutMs: options.nodeTimeoutMs });
+  const counters = new RedisClientCounters(pub, nodeId);
+  const watch = new DuelNodeWatch(pub, io, store, {
+    nodeId,
+    timeoutMs: options.nodeTimeoutMs,
+    onNodeGone: (node) => counters.forgetNode(node),
+    onRejoin: () => counters.recount(),
+  });
   await watch.start();
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -44,5 +52,5 @@ export async function connectDuelScaleOut(
     return closing;
   };
   log.info({ node: nodeId }, "game node joined the others through redis");
-  return { store, nodeId, ping: () => pub.ping(), close };
+  return { store, counters, nodeId, ping: () => pub.ping(), close };
 }

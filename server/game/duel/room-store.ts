@@ -16,8 +16,11 @@ export interface RoomChange<T> {
  * nodes can replace the in-memory one. Rooms are plain JSON; all calls are asynchronous.
  */
 export interface DuelRoomStore {
-  /** Stores a new room under a four-digit code that no live room uses; fails when none is free. */
-  create(draft: Omit<DuelRoom, "code">): Promise<DuelRoom>;
+  /**
+   * Stores a new room under a four-digit code that no live room uses; fails when none is free, and
+   * when its host's address already has `waitingLimit` rooms waiting for a guest.
+   */
+  create(draft: Omit<DuelRoom, "code">, waitingLimit?: number): Promise<DuelRoom>;
   get(code: string): Promise<DuelRoom | undefined>;
   /** Applies `change` atomically to the room with this code (undefined when there is none). */
   update<T>(code: string, change: (room: DuelRoom | undefined) => RoomChange<T>): Promise<T>;
@@ -34,6 +37,17 @@ export class NoFreeRoomCodeError extends Error {
   }
 }
 
+export class WaitingRoomLimitError extends Error {
+  constructor() {
+    super("too many rooms waiting from one address");
+  }
+}
+
+/** A room whose host waits for a guest counts against the host's address until the guest comes. */
+export function waitingAddressOf(room: DuelRoom | undefined): string | undefined {
+  return room?.status === "waiting" ? room.hostAddress : undefined;
+}
+
 export const ROOM_CODE_COUNT = 10_000;
 
 export function drawRoomCode(): string {
@@ -43,10 +57,14 @@ export function drawRoomCode(): string {
 export class InMemoryDuelRoomStore implements DuelRoomStore {
   private readonly rooms = new Map<string, DuelRoom>();
   private readonly seats = new Map<string, string>();
+  private readonly waiting = new Map<string, Set<string>>();
 
   constructor(private readonly drawCode: () => string = drawRoomCode) {}
 
-  async create(draft: Omit<DuelRoom, "code">): Promise<DuelRoom> {
+  async create(draft: Omit<DuelRoom, "code">, waitingLimit?: number): Promise<DuelRoom> {
+    const address = waitingAddressOf({ ...draft, code: "" });
+    if (waitingLimit !== undefined && address && (this.waiting.get(address)?.size ?? 0) >= waitingLimit)
+      throw new WaitingRoomLimitError();
     const room = { ...draft, code: this.freeCode() };
     this.put(room);
     return room;
@@ -63,7 +81,7 @@ export class InMemoryDuelRoomStore implements DuelRoomStore {
       if (current) this.remove(current);
     } else if (room) {
       if (room.code !== code) throw new Error("a change cannot move a room to another code");
-      if (current) this.unseat(current);
+      if (current) this.unindex(current);
       this.put(room);
     }
     return value;
@@ -101,16 +119,25 @@ export class InMemoryDuelRoomStore implements DuelRoomStore {
     this.rooms.set(room.code, room);
     this.seats.set(room.host.connectionId, room.code);
     if (room.guest) this.seats.set(room.guest.connectionId, room.code);
-  }
-
-  private unseat(room: DuelRoom): void {
-    for (const seat of [room.host, room.guest]) {
-      if (seat && this.seats.get(seat.connectionId) === room.code) this.seats.delete(seat.connectionId);
+    const address = waitingAddressOf(room);
+    if (address) {
+      const codes = this.waiting.get(address) ?? new Set();
+      this.waiting.set(address, codes.add(room.code));
     }
   }
 
+  private unindex(room: DuelRoom): void {
+    for (const seat of [room.host, room.guest]) {
+      if (seat && this.seats.get(seat.connectionId) === room.code) this.seats.delete(seat.connectionId);
+    }
+    const address = waitingAddressOf(room);
+    const codes = address ? this.waiting.get(address) : undefined;
+    codes?.delete(room.code);
+    if (address && codes?.size === 0) this.waiting.delete(address);
+  }
+
   private remove(room: DuelRoom): void {
-    this.unseat(room);
+    this.unindex(room);
     this.rooms.delete(room.code);
   }
 }

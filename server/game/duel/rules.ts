@@ -63,6 +63,8 @@ export interface DuelRoom {
   /** Cards not yet dealt, top of the deck last. */
   deck: CardId[];
   lastActivity: number;
+  /** The client address the host came from, for the bound on rooms waiting per address. */
+  hostAddress?: string;
 }
 
 export interface RoundOutcome {

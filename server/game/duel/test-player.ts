@@ -12,11 +12,23 @@ export class TestPlayer {
   private readonly consumed = new Map<string, number>();
   private waiters: (() => void)[] = [];
 
-  constructor(url: string, transports: ("websocket" | "polling")[] = ["websocket"]) {
-    this.socket = io(url, { forceNew: true, transports, reconnection: false });
+  /** `from` is the client address a trusted proxy names for it; `accessToken` signs it in. */
+  constructor(
+    url: string,
+    transports: ("websocket" | "polling")[] = ["websocket"],
+    { from, accessToken }: { from?: string; accessToken?: string } = {},
+  ) {
+    this.socket = io(url, {
+      forceNew: true,
+      transports,
+      reconnection: false,
+      extraHeaders: from ? { "x-forwarded-for": from } : undefined,
+      auth: accessToken ? { token: accessToken } : undefined,
+    });
     this.socket.onAny((name: string, payload: unknown) => this.record(name, payload));
     this.socket.on("connect", () => this.record("connect", undefined));
     this.socket.on("disconnect", () => this.record("disconnect", undefined));
+    this.socket.on("connect_error", (error) => this.record("connect_error", { message: error.message }));
   }
 
   /** The next event of this name not handed out before; waits for it. */
@@ -30,6 +42,23 @@ export class TestPlayer {
         return found.payload as T;
       }
       if (Date.now() > deadline) throw new Error(`no "${name}" within ${timeoutMs} ms; saw ${this.names()}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** The first of these events to arrive, by name: waits for it. */
+  async firstOf(names: string[], timeoutMs = 5_000): Promise<SeenEvent> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.events.find((event) => names.includes(event.name));
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`none of ${names.join(", ")} within ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
         this.waiters.push(() => {

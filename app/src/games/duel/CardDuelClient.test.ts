@@ -1,8 +1,9 @@
 import type { Socket as ServerSocket } from "socket.io";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MESSAGES } from "../../../../server/game/duel/card-duel";
 import { stackedShuffle } from "../../../../server/game/duel/stacked-deck";
 import { type StandaloneDuel, startStandaloneDuel } from "../../../../server/game/duel/standalone";
-import { CardDuelClient, connectDuelSocket } from "./CardDuelClient";
+import { CardDuelClient, connectDuelSocket, duelSocketConnector } from "./CardDuelClient";
 import type { CardDuelState, DuelRole } from "./duel-state";
 
 const ALL = ["Top", "Bottom", "Underwear", "Innerwear"];
@@ -238,6 +239,29 @@ describe("departures and failures with the real server", () => {
     await until(client, (s) => !s.connected, "disconnect");
     expect(client.state()).toEqual({ ...before, connected: false });
     client.close();
+  });
+
+  it("a connection refused for its network's bounds shows why; a signed-in one holds more", async () => {
+    const own = await startStandaloneDuel({
+      clientLimits: { connections: 1, roomsPerHour: 30, waitingRooms: 2, failedJoins: 5 },
+      isMember: async (token) => token === "member-token",
+    });
+    const first = new CardDuelClient(own.url);
+    await until(first, (s) => s.connected, "first connect");
+    const refused = new CardDuelClient(own.url);
+    await until(refused, (s) => s.error !== null, "refusal");
+    expect(refused.state()).toMatchObject({
+      connected: false,
+      phase: "lobby",
+      error: MESSAGES.tooManyConnections,
+    });
+    const member = new CardDuelClient(
+      own.url,
+      duelSocketConnector(async () => "member-token"),
+    );
+    await until(member, (s) => s.connected, "member connect");
+    for (const each of [first, refused, member]) each.close();
+    await own.close();
   });
 
   it("a connection that cannot be set up leaves the player in the lobby with a message, and sends nothing", () => {

@@ -13,14 +13,28 @@ type DuelSocket = Socket<DuelServerToClientEvents, DuelClientToServerEvents>;
 
 export type ConnectDuelSocket = (url: string) => DuelSocket;
 
-// WebSocket first, long-polling when it fails; connects at once.
-export const connectDuelSocket: ConnectDuelSocket = (url) =>
-  io(url, {
-    transports: ["websocket", "polling"],
-    tryAllTransports: true,
-    autoConnect: true,
-    forceNew: true,
-  });
+/**
+ * WebSocket first, long-polling when it fails; connects at once. With `accessToken` the connection is
+ * signed in, which lets it hold more of its network's bounds on the game server.
+ */
+export function duelSocketConnector(accessToken?: () => Promise<string | null>): ConnectDuelSocket {
+  return (url) =>
+    io(url, {
+      transports: ["websocket", "polling"],
+      tryAllTransports: true,
+      autoConnect: true,
+      forceNew: true,
+      auth: (send) => {
+        if (!accessToken) return send({});
+        accessToken().then(
+          (token) => send(token ? { token } : {}),
+          () => send({}),
+        );
+      },
+    });
+}
+
+export const connectDuelSocket: ConnectDuelSocket = duelSocketConnector();
 
 /** The app's side of the card duel: one connection while the duel screen is shown. */
 export class CardDuelClient {
@@ -39,6 +53,10 @@ export class CardDuelClient {
     this.socket = socket;
     socket.on("connect", () => this.apply({ type: "connect" }));
     socket.on("disconnect", () => this.apply({ type: "disconnect" }));
+    // The server refused the connection (too many from this network): it will not retry, so say why.
+    socket.on("connect_error", (error) => {
+      if (!socket.active) this.apply({ type: "error", payload: { message: error.message } });
+    });
     socket.on("roomCreated", (payload) => this.apply({ type: "roomCreated", payload }));
     socket.on("roomJoined", (payload) => this.apply({ type: "roomJoined", payload }));
     socket.on("guestJoined", (payload) => this.apply({ type: "guestJoined", payload }));

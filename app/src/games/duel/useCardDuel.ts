@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { CardDuelClient } from "./CardDuelClient";
+import { settings } from "../../app/settings";
+import { useBackend } from "../../backend/react";
+import { CardDuelClient, duelSocketConnector } from "./CardDuelClient";
 import { type CardDuelState, initialDuelState } from "./duel-state";
 
 const noSubscription = () => () => undefined;
@@ -7,12 +9,16 @@ const initialSnapshot = () => initialDuelState;
 
 /** One client, and so one connection, for as long as the calling screen is shown. */
 export function useCardDuel(): { state: CardDuelState; client: CardDuelClient | null } {
+  const backend = useBackend();
   const [client, setClient] = useState<CardDuelClient | null>(null);
   useEffect(() => {
-    const created = new CardDuelClient();
+    const created = new CardDuelClient(
+      settings.gameServerUrl,
+      duelSocketConnector(() => backend.auth.accessToken()),
+    );
     setClient(created);
     return () => created.close();
-  }, []);
+  }, [backend]);
   const state = useSyncExternalStore(client?.subscribe ?? noSubscription, client?.state ?? initialSnapshot);
   return { state, client };
 }
