@@ -28,19 +28,10 @@ async function watchViolations(context: BrowserContext): Promise<(page: Page) =>
   ];
 }
 
-async function accessToken(member: Member): Promise<string> {
-  const response = await fetch(`${e2e.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: e2e.stack.publicKey, "content-type": "application/json" },
-    body: JSON.stringify({ email: member.email, password: member.password }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
-}
-
 /** A member whose avatar is a picture in the product's storage, set as the editor would. */
 async function memberWithAvatar(name: string): Promise<Member> {
   const member = await e2e.createMember({ displayName: name, age: 30 });
-  const token = await accessToken(member);
+  const token = await e2e.accessToken(member);
   const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#a33" } })
     .jpeg()
     .toBuffer();

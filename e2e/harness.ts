@@ -98,6 +98,8 @@ export interface E2E {
   signInWithLiveSockets(member: Member): Promise<{ context: BrowserContext; page: Page }>;
   /** Signs up on the sign-in screen with a fresh invite, confirms through the outbox, signs in, lands on /discover. */
   signUpMember(page: Page, options?: { email?: string; password?: string }): Promise<Member>;
+  /** A fresh access token of the member, signed in through the API, for calls a test makes itself. */
+  accessToken(member: Pick<Member, "email" | "password">): Promise<string>;
   /** Signs in on the sign-in screen with a password and waits for /discover. */
   signIn(page: Page, member: Pick<Member, "email" | "password">): Promise<void>;
   /** A unique address for this run. */
@@ -491,11 +493,19 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     return { id: session.user.id, email, password };
   }
 
+  async function accessToken({ email, password }: Pick<Member, "email" | "password">): Promise<string> {
+    const session = (await api("/auth/v1/token?grant_type=password", { email, password })) as {
+      access_token: string;
+    };
+    return session.access_token;
+  }
+
   return {
     appUrl,
     distDir,
     backendUrl,
     gameUrl,
+    accessToken,
     stack: liveStack,
     browser: liveBrowser,
     newContext,

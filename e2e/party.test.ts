@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, expectAccessible, type Member, startE2E } from "./harness";
+import { type E2E, expectAccessible, startE2E } from "./harness";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -16,15 +16,6 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, tim
     if (Date.now() > deadline) throw new Error(`still not there: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function accessToken(member: Member): Promise<string> {
-  const response = await fetch(`${e2e.backendUrl}/auth/v1/token?grant_type=password`, {
-    method: "POST",
-    headers: { apikey: e2e.stack.publicKey, "content-type": "application/json" },
-    body: JSON.stringify({ email: member.email, password: member.password }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
 }
 
 /** The member's own view through the data API. */
@@ -53,7 +44,7 @@ const stripEntry = (page: Page, name: string) =>
 describe("party game", () => {
   it("plays a whole stakes game to the ranking, records it once and starts again with running totals", async () => {
     const member = await e2e.createMember();
-    const token = await accessToken(member);
+    const token = await e2e.accessToken(member);
     const page = await e2e.newPage();
     await e2e.signIn(page, member);
     await page.getByRole("tab", { name: "Play" }).click();

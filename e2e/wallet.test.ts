@@ -122,17 +122,13 @@ describe("wallet", () => {
     await pack(page, 50).click();
     await checkout(page).getByRole("button", { name: "Cancel" }).click();
 
-    const session = await (
-      await fetch(`${e2e.backendUrl}/auth/v1/token?grant_type=password`, {
-        method: "POST",
-        headers: { apikey: e2e.stack.publicKey, "Content-Type": "application/json" },
-        body: JSON.stringify({ email: member.email, password: member.password }),
-      })
-    ).json();
     const order = await (
       await fetch(`${e2e.gameUrl}/api/payments/create-order`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.access_token}` },
+        headers: {
+          "Content-Type": "application/json",
+          Authorization: `Bearer ${await e2e.accessToken(member)}`,
+        },
         body: JSON.stringify({ amount: 99, tokens: 50 }),
       })
     ).json();
