@@ -9,6 +9,7 @@ import type { ServerConfig } from "./config";
 import { connectionLimits, limitRequests } from "./http-limits";
 import { serverLogger } from "./log";
 import { readinessRoute } from "./readiness";
+import { VERSION } from "./version";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -109,7 +110,7 @@ export async function startAppServer(
   app.get("/health", async () => ({
     status: "ok",
     service: "app",
-    version: process.env.npm_package_version,
+    version: VERSION,
   }));
   // Static files depend on nothing else; answered for balancers that check every server alike.
   readinessRoute(app, "app", {});

@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadConfig, type ServerConfig } from "./config";
+import type { ServerConfig } from "./config";
 import { log } from "./log";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,13 +52,14 @@ export function appSourceHash(settings: Record<string, string>): string {
   return hash.digest("hex");
 }
 
+const VITE = path.join(repoRoot, "node_modules/vite/bin/vite.js");
+
 function runVite(outDir: string, settings: Record<string, string>): Promise<void> {
-  const vite = path.join(repoRoot, "node_modules/vite/bin/vite.js");
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [
-        vite,
+        VITE,
         "build",
         "--config",
         path.join(repoRoot, "vite.config.ts"),
@@ -103,7 +104,11 @@ export function isAppBuildCurrent(config: ServerConfig, outDir = DEFAULT_APP_OUT
   return stored === appSourceHash(appBuildSettings(config));
 }
 
-/** Builds the app only when its build is missing or was made from other sources or settings. */
+/**
+ * Builds the app only when its build is missing or was made from other sources or settings. Without
+ * the build tools (a production install, `npm ci --omit=dev`) the build made by `npm run build` is
+ * served as it is.
+ */
 export async function ensureAppBuilt(config: ServerConfig, outDir = DEFAULT_APP_OUT_DIR): Promise<void> {
   let current = false;
   try {
@@ -112,13 +117,16 @@ export async function ensureAppBuilt(config: ServerConfig, outDir = DEFAULT_APP_
     current = false;
   }
   if (current) return;
+  if (!fs.existsSync(VITE)) {
+    if (!fs.existsSync(path.join(outDir, "index.html"))) {
+      throw new Error(
+        `no built app in ${outDir}: run npm run build before installing without dev dependencies`,
+      );
+    }
+    log.warn({ outDir }, "the built app was made from other sources or settings; npm run build refreshes it");
+    return;
+  }
   log.info({ outDir }, "building the app");
   await buildApp(config, outDir);
   log.info({ outDir }, "app built");
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_APP_OUT_DIR;
-  await buildApp(loadConfig(), outDir);
-  console.log(`app built into ${path.relative(process.cwd(), outDir) || "."}`);
 }

@@ -7,6 +7,7 @@ import { connectionLimits, limitRequests } from "../http-limits";
 import { serverLogger } from "../log";
 import { databaseCheck, readinessRoute } from "../readiness";
 import { loadOrCreateSecret } from "../secrets";
+import { VERSION } from "../version";
 import { watchSessionEnds } from "./access/session-ends";
 import { AccessTokens } from "./auth/access-token";
 import { authRoutes } from "./auth/routes";
@@ -19,8 +20,6 @@ import { operatorRoutes } from "./operator";
 import { realtimeRoutes } from "./realtime/routes";
 import { restRoutes } from "./rest/routes";
 import { storageRoutes } from "./storage/routes";
-
-export const VERSION = "0.1.0";
 
 export function accessTokensFor(config: ServerConfig): AccessTokens {
   return new AccessTokens(config.jwtSecret ?? loadOrCreateSecret(config.dataDir, "jwt-secret"));

@@ -9,11 +9,10 @@ import type { Database } from "../db/database";
 import { connectionLimits, limitRequests } from "../http-limits";
 import { serverLogger } from "../log";
 import { databaseCheck, type ReadinessChecks, readinessRoute } from "../readiness";
+import { VERSION } from "../version";
 import { attachCardDuel } from "./duel/attach";
 import { connectDuelScaleOut } from "./duel/redis-scale-out";
 import { paymentRoutes } from "./payments/routes";
-
-export const VERSION = "0.1.0";
 
 export interface GameServer {
   http: FastifyInstance;
