@@ -7,6 +7,7 @@ const config: CapacitorConfig = {
   webDir: "dist",
   backgroundColor: "#0b0710",
   android: { path: "app/android", backgroundColor: "#0b0710" },
+  ios: { path: "app/ios", backgroundColor: "#0b0710" },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: "#0b0710", showSpinner: false },
     StatusBar: { style: "DARK", backgroundColor: "#0b0710", overlaysWebView: false },

@@ -54,32 +54,33 @@ export function appSourceHash(settings: Record<string, string>): string {
 
 const VITE = path.join(repoRoot, "node_modules/vite/bin/vite.js");
 
-function runVite(outDir: string, settings: Record<string, string>): Promise<void> {
+/** Runs a build tool's script on this Node; fails, naming `what`, unless it exits with 0. */
+export function runBuildTool(
+  what: string,
+  script: string,
+  args: string[],
+  options: { cwd: string; env?: Record<string, string> },
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        VITE,
-        "build",
-        "--config",
-        path.join(repoRoot, "vite.config.ts"),
-        "--outDir",
-        outDir,
-        "--logLevel",
-        "warn",
-        // Each build has its own output directory, so parallel builds (one per test worker) are safe.
-        "--bypass-lock",
-      ],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, NODE_ENV: "production", ...settings },
-        stdio: ["ignore", "inherit", "inherit"],
-      },
-    );
+    const child = spawn(process.execPath, [script, ...args], {
+      cwd: options.cwd,
+      env: { ...process.env, ...options.env },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
     child.once("error", reject);
     child.once("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`the app build failed (vite exited with ${code})`)),
+      code === 0 ? resolve() : reject(new Error(`${what} failed (exit code ${code})`)),
     );
+  });
+}
+
+function runVite(outDir: string, settings: Record<string, string>): Promise<void> {
+  const args = ["build", "--config", path.join(repoRoot, "vite.config.ts"), "--outDir", outDir];
+  // Each build has its own output directory, so parallel builds (one per test worker) are safe.
+  args.push("--logLevel", "warn", "--bypass-lock");
+  return runBuildTool("the app build", VITE, args, {
+    cwd: repoRoot,
+    env: { NODE_ENV: "production", ...settings },
   });
 }
 

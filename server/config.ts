@@ -40,6 +40,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return value === "true" || value === "1" || value === "yes";
 }
 
+function commaList(value: string): string[] {
+  return value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
 /** Fastify's `trustProxy`: false, true (any proxy), addresses/CIDRs of trusted proxies, or a hop count. */
 export type TrustProxy = boolean | string[] | ((address: string, hop: number) => boolean);
 
@@ -51,10 +58,15 @@ function trustProxy(env: Env): TrustProxy {
     const hops = Number(value);
     return (_address, hop) => hop < hops;
   }
-  return value
-    .split(",")
-    .map((entry) => entry.trim())
-    .filter(Boolean);
+  return commaList(value);
+}
+
+/** The phone shell's web views: iOS serves the app from capacitor://localhost, Android from https://localhost. */
+const PHONE_SHELL_ORIGINS = "capacitor://localhost,https://localhost";
+
+function phoneOrigins(env: Env): string[] {
+  const value = text(env, "PHONE_ORIGINS", PHONE_SHELL_ORIGINS);
+  return value.trim().toLowerCase() === "none" ? [] : commaList(value);
 }
 
 export interface ServerConfig {
@@ -67,7 +79,7 @@ export interface ServerConfig {
   publicBackendUrl: string;
   publicGameUrl: string;
   publicAppUrl: string;
-  /** Origins allowed by CORS on the backend and the game server. */
+  /** Origins allowed by CORS on the backend and the game server: the app's and the phone shell's. */
   allowedOrigins: string[];
   databaseUrl?: string;
   smtpUrl?: string;
@@ -154,10 +166,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicAppUrl,
     publicBackendUrl: text(env, "PUBLIC_BACKEND_URL", `http://localhost:${backendPort}`),
     publicGameUrl: text(env, "PUBLIC_GAME_URL", `http://localhost:${gamePort}`),
-    allowedOrigins: text(env, "ALLOWED_ORIGINS", `${publicAppUrl},http://127.0.0.1:${appPort}`)
-      .split(",")
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    allowedOrigins: [
+      ...commaList(text(env, "ALLOWED_ORIGINS", `${publicAppUrl},http://127.0.0.1:${appPort}`)),
+      ...phoneOrigins(env),
+    ],
     databaseUrl: optional(env, "DATABASE_URL"),
     smtpUrl: optional(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM", "Noctara <no-reply@noctara.local>"),

@@ -1,0 +1,5 @@
+package app.noctara.elite;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
