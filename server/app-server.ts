@@ -2,12 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { appSecurityHeaders } from "./app-security-headers";
 import { DEFAULT_APP_OUT_DIR, ensureAppBuilt } from "./build-app";
 import type { ServerConfig } from "./config";
-import { connectionLimits, limitRequests } from "./http-limits";
-import { serverLogger } from "./log";
+import { createHttpServer } from "./http-server";
 import { readinessRoute } from "./readiness";
 import { VERSION } from "./version";
 
@@ -97,12 +96,7 @@ export async function startAppServer(
   const builtStartPage = await readFileIfPresent(startPage);
   if (!builtStartPage) throw new Error(`no built app in ${root}`);
 
-  const app = Fastify({
-    loggerInstance: serverLogger,
-    disableRequestLogging: true,
-    ...connectionLimits(config),
-  });
-  limitRequests(app, config);
+  const app = createHttpServer("app", config);
   const securityHeaders = appSecurityHeaders(config, builtStartPage.toString("utf8"));
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(securityHeaders);

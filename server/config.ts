@@ -149,6 +149,8 @@ export interface ServerConfig {
   instagramProfileUrl: string;
   telegramProfileUrl: string;
   logLevel: string;
+  /** One log line per answered request. */
+  requestLog: boolean;
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -223,5 +225,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     instagramProfileUrl: text(env, "INSTAGRAM_PROFILE_URL", "https://instagram.com/"),
     telegramProfileUrl: text(env, "TELEGRAM_PROFILE_URL", "https://t.me/"),
     logLevel: text(env, "LOG_LEVEL", "info"),
+    requestLog: flag(env, "REQUEST_LOG", true),
   };
 }

@@ -1,8 +1,7 @@
-import type { FastifyBaseLogger } from "fastify";
 import pino from "pino";
 
 // One JSON object a line. Anything that could carry a secret is redacted by key.
-export const log = pino({
+const root = pino({
   level: process.env.LOG_LEVEL ?? "info",
   redact: {
     paths: [
@@ -23,7 +22,16 @@ export const log = pino({
   },
 });
 
-export type Logger = typeof log;
+export type Logger = typeof root;
 
-/** The same logger, typed as Fastify's servers expect it. */
-export const serverLogger = log as unknown as FastifyBaseLogger;
+export type ServiceName = "app" | "backend" | "game" | "noctara";
+
+/** The lines of one service: each names it in `service`, also when one process runs them all. */
+export function serviceLogger(service: ServiceName): Logger {
+  return root.child({ service });
+}
+
+/** What every service shares: start-up, the database, the operator tool. */
+export const log = serviceLogger("noctara");
+export const backendLog = serviceLogger("backend");
+export const gameLog = serviceLogger("game");

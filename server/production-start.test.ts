@@ -44,6 +44,22 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv) {
   return { child, exited, output: () => ({ stdout, stderr }) };
 }
 
+const QUERY_SECRET = "query-value-never-logged";
+
+/** Each line a process wrote, on either stream, as the JSON object it must be. */
+function jsonLines({ stdout, stderr }: { stdout: string; stderr: string }): Record<string, unknown>[] {
+  return `${stdout}\n${stderr}`
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => {
+      try {
+        return JSON.parse(line);
+      } catch {
+        throw new Error(`a log line that is not JSON: ${line}`);
+      }
+    });
+}
+
 async function waitForHealth(url: string, child: ChildProcess) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -123,6 +139,7 @@ describe("the production start on the production dependencies alone", () => {
     });
     expect(rows.status).toBe(200);
     expect((await fetch(`${urls.game}${SANDBOX_CHECKOUT_SCRIPT}`)).status).toBe(200);
+    expect((await fetch(`${urls.backend}/no/such/route?token=${QUERY_SECRET}`)).status).toBe(404);
 
     const admin = run("npm", ["run", "--silent", "admin:prod", "--", "invite", "--uses", "2"], env);
     expect(await admin.exited).toBe(0);
@@ -130,5 +147,45 @@ describe("the production start on the production dependencies alone", () => {
 
     started.child.kill("SIGTERM");
     expect(await started.exited).toBe(0);
+
+    // Every line is JSON and names its service; each request has one line without its values.
+    const lines = jsonLines(started.output());
+    expect(lines.filter((line) => !line.service)).toEqual([]);
+    const requests = lines.filter((line) => line.msg === "request");
+    expect(requests).toContainEqual(
+      expect.objectContaining({
+        service: "backend",
+        method: "GET",
+        route: "/rest/v1/:name",
+        status: 200,
+        requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        durationMs: expect.any(Number),
+      }),
+    );
+    expect(requests).toContainEqual(
+      expect.objectContaining({ service: "backend", route: null, status: 404 }),
+    );
+    expect(requests).toContainEqual(expect.objectContaining({ service: "app", route: "/*", status: 200 }));
+    expect(requests).toContainEqual(expect.objectContaining({ service: "game", route: "/health" }));
+    expect(new Set(requests.map((line) => line.requestId)).size).toBe(requests.length);
+    const text = JSON.stringify(lines);
+    for (const value of ["select=id", "limit=1", QUERY_SECRET, "some-thread", loadConfig(env).publicKey]) {
+      expect(text).not.toContain(value);
+    }
+  });
+
+  it("writes no request lines with REQUEST_LOG=false, and the rest as before", {
+    timeout: 60_000,
+  }, async () => {
+    const node = run(process.execPath, ["dist-server/backend.js"], { ...env, REQUEST_LOG: "false" });
+    await waitForHealth(urls.backend, node.child);
+    await fetch(`${urls.backend}/rest/v1/user_profiles?select=id`, {
+      headers: { apikey: loadConfig(env).publicKey },
+    });
+    node.child.kill("SIGTERM");
+    expect(await node.exited).toBe(0);
+    const lines = jsonLines(node.output());
+    expect(lines.filter((line) => line.msg === "request")).toEqual([]);
+    expect(lines).toContainEqual(expect.objectContaining({ service: "backend", msg: "backend listening" }));
   });
 });

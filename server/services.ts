@@ -22,14 +22,14 @@ export async function openMigratedDatabase(config: ServerConfig): Promise<Databa
 export async function startBackend(config: ServerConfig, db: Database): Promise<FastifyInstance> {
   const app = await createBackendServer(config, db);
   await app.listen({ host: config.host, port: config.backendPort });
-  log.info({ port: config.backendPort }, "backend listening");
+  app.log.info({ port: config.backendPort }, "backend listening");
   return app;
 }
 
 export async function startGame(config: ServerConfig, db: Database): Promise<GameServer> {
   const game = await createGameServer(config, db);
   await game.http.listen({ host: config.host, port: config.gamePort });
-  log.info({ port: config.gamePort }, "game server listening");
+  game.http.log.info({ port: config.gamePort }, "game server listening");
   return game;
 }
 

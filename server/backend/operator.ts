@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Queryable } from "../db/database";
-import { log } from "../log";
+import { backendLog as log } from "../log";
 import { loadOrCreateSecret } from "../secrets";
 import { emailSchema } from "./auth/credentials";
 import { parseInput } from "./auth/validation";

@@ -1,10 +1,9 @@
 import cors from "@fastify/cors";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
-import { connectionLimits, limitRequests } from "../http-limits";
-import { serverLogger } from "../log";
+import { createHttpServer } from "../http-server";
 import { databaseCheck, readinessRoute } from "../readiness";
 import { loadOrCreateSecret } from "../secrets";
 import { VERSION } from "../version";
@@ -33,14 +32,7 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
     sessionEnds: await watchSessionEnds(db),
   };
   await writeDatabaseSettings(db, config);
-  const app = Fastify({
-    loggerInstance: serverLogger,
-    bodyLimit: 1024 * 1024,
-    disableRequestLogging: true,
-    trustProxy: config.trustProxy,
-    ...connectionLimits(config),
-  });
-  limitRequests(app, config);
+  const app = createHttpServer("backend", config, { bodyLimit: 1024 * 1024, trustProxy: config.trustProxy });
   app.addHook("onClose", async () => ctx.sessionEnds.stop());
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);

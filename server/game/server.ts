@@ -1,13 +1,12 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { Server as SocketServer } from "socket.io";
 import { callerFromToken } from "../backend/access/caller";
 import { requestRoleOf } from "../backend/access/request-role";
 import { accessTokensFor } from "../backend/server";
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
-import { connectionLimits, limitRequests } from "../http-limits";
-import { serverLogger } from "../log";
+import { createHttpServer } from "../http-server";
 import { databaseCheck, type ReadinessChecks, readinessRoute } from "../readiness";
 import { VERSION } from "../version";
 import { attachCardDuel } from "./duel/attach";
@@ -21,14 +20,7 @@ export interface GameServer {
 
 /** The card duel over Socket.IO and the payments API, on one HTTP server. */
 export async function createGameServer(config: ServerConfig, db: Database): Promise<GameServer> {
-  const http = Fastify({
-    loggerInstance: serverLogger,
-    bodyLimit: 64 * 1024,
-    disableRequestLogging: true,
-    trustProxy: config.trustProxy,
-    ...connectionLimits(config),
-  });
-  limitRequests(http, config);
+  const http = createHttpServer("game", config, { bodyLimit: 64 * 1024, trustProxy: config.trustProxy });
   await http.register(cors, { origin: config.allowedOrigins });
   http.get("/health", async () => ({ status: "ok", service: "game", version: VERSION }));
   const readiness: ReadinessChecks = { database: databaseCheck(db) };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Queryable } from "../../db/database";
-import { log } from "../../log";
+import { backendLog as log } from "../../log";
 import { checkApiKey } from "../access/caller";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Database, Queryable } from "../../db/database";
-import { log } from "../../log";
+import { backendLog as log } from "../../log";
 import { forgetOpenSession } from "../access/request-role";
 import { ApiError } from "../errors";
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from "./access-token";

@@ -1,7 +1,7 @@
 import nodemailer from "nodemailer";
 import type { ServerConfig } from "../../config";
 import type { Database } from "../../db/database";
-import { log } from "../../log";
+import { backendLog as log } from "../../log";
 import { storeInOutbox } from "./outbox";
 
 export interface MailMessage {

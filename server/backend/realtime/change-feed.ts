@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Database } from "../../db/database";
-import { log } from "../../log";
+import { backendLog as log } from "../../log";
 import type { RequestRole } from "../access/request-role";
 import { BoundValues, quoteName } from "../rest/bound-values";
 import type { PublishedTable } from "./published-tables";

@@ -6,7 +6,7 @@ import type {
 } from "../../../common/duel-protocol";
 import { clientAddressKey, clientAddressOf, trustedProxies } from "../../client-address";
 import type { TrustProxy } from "../../config";
-import { log } from "../../log";
+import { gameLog as log } from "../../log";
 import {
   type ClientCounters,
   DEFAULT_DUEL_CLIENT_LIMITS,

@@ -1,6 +1,6 @@
 import type { Redis } from "ioredis";
 import type { Server as SocketServer } from "socket.io";
-import { log } from "../../log";
+import { gameLog as log } from "../../log";
 import type { DuelRoomStore } from "./room-store";
 import { otherSeat, type Seat } from "./rules";
 

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { createAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
 import type { Server as SocketServer } from "socket.io";
-import { log } from "../../log";
+import { gameLog as log } from "../../log";
 import { RedisClientCounters } from "./redis-client-counters";
 import { DuelNodeWatch } from "./redis-node-watch";
 import { RedisDuelRoomStore } from "./redis-room-store";

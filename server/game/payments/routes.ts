@@ -12,7 +12,7 @@ type PaymentsContext = Pick<BackendContext, "config" | "db" | "tokens">;
 import { ApiError, errorHandler } from "../../backend/errors";
 import { clientAddressKey } from "../../client-address";
 import type { ServerConfig } from "../../config";
-import { log } from "../../log";
+import { gameLog as log } from "../../log";
 import { loadOrCreateSecret } from "../../secrets";
 import { GatewayError, type PaymentGateway, paymentGatewayKind } from "./gateway";
 import { creditOrder, findMemberIdByEmail, findOrder, markCaptured, storeOrder } from "./orders";
