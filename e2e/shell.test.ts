@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startAppServer } from "../server/app-server";
 import { loadConfig } from "../server/config";
-import { log } from "../server/log";
+import { backendLog } from "../server/log";
 import { freePort } from "../server/testing/harness";
 import { type E2E, expectAccessible, pathOf, startE2E, storedFlag, toastOf } from "./harness";
 
@@ -214,7 +214,7 @@ describe("screens that fail", () => {
     page.on("request", (request) => {
       if (request.url() === `${e2e.backendUrl}/errors/v1/report`) reports.push(request.postDataJSON());
     });
-    const logged = vi.spyOn(log, "error");
+    const logged = vi.spyOn(backendLog, "error");
     try {
       await page.goto("/auth");
       await page.getByRole("link", { name: "Privacy Policy" }).click();

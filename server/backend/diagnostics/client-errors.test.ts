@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { log } from "../../log";
+import { backendLog } from "../../log";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi } from "../../testing/members";
 import { scrubbed } from "./client-errors";
@@ -55,7 +55,7 @@ describe("POST /errors/v1/report", () => {
   afterAll(() => stack?.close());
 
   it("logs the report as one line, scrubbed, without the caller", async () => {
-    const logged = vi.spyOn(log, "error");
+    const logged = vi.spyOn(backendLog, "error");
     try {
       const answer = await report({ ...good, message: "failed for ann@example.test" });
       expect(answer.status).toBe(204);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { clientAddressKey } from "../../client-address";
-import { log } from "../../log";
+import { backendLog as log } from "../../log";
 import { checkApiKey } from "../access/caller";
 import { HOUR, takeAllowance } from "../auth/rate-limits";
 import { parseInput } from "../auth/validation";

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { z } from "zod";
-import { log } from "../../log";
+import { backendLog as log } from "../../log";
 import { callerFromToken, checkApiKey, expiryOf } from "../access/caller";
 import { type RequestRole, requestRoleOf } from "../access/request-role";
 import { openSessionsAmong } from "../access/session-ends";
