@@ -56,6 +56,7 @@ const SWEEP_EVERY_TAKES = 1_000;
 /** The counters of a single game node. */
 export class InMemoryClientCounters implements ClientCounters {
   private readonly connections = new Map<string, number>();
+  // Each bucket's events oldest first, so that the window moves on by dropping from the front.
   private readonly windows = new Map<string, { windowMs: number; events: { id: string; at: number }[] }>();
   private takes = 0;
 
@@ -74,19 +75,23 @@ export class InMemoryClientCounters implements ClientCounters {
 
   async take(bucket: string, max: number, windowMs: number, now: number): Promise<string | undefined> {
     if (++this.takes % SWEEP_EVERY_TAKES === 0) this.sweep(now);
-    const events = (this.windows.get(bucket)?.events ?? []).filter((event) => event.at > now - windowMs);
-    if (events.length >= max) {
-      this.windows.set(bucket, { windowMs, events });
-      return undefined;
+    let window = this.windows.get(bucket);
+    if (!window) {
+      window = { windowMs, events: [] };
+      this.windows.set(bucket, window);
     }
+    const firstLive = window.events.findIndex((event) => event.at > now - windowMs);
+    window.events.splice(0, firstLive === -1 ? window.events.length : firstLive);
+    if (window.events.length >= max) return undefined;
     const id = eventId();
-    this.windows.set(bucket, { windowMs, events: [...events, { id, at: now }] });
+    window.events.push({ id, at: now });
     return id;
   }
 
   async giveBack(bucket: string, id: string): Promise<void> {
-    const window = this.windows.get(bucket);
-    if (window) window.events = window.events.filter((event) => event.id !== id);
+    const events = this.windows.get(bucket)?.events;
+    const index = events?.findIndex((event) => event.id === id) ?? -1;
+    if (events && index >= 0) events.splice(index, 1);
   }
 
   private sweep(now: number): void {
