@@ -25,6 +25,13 @@ interface Notice {
 
 type Row = Record<string, unknown>;
 
+/** Changes heard but not yet forwarded, past which the node has its subscribers re-read instead. */
+const MAX_BACKLOG = 20_000;
+
+// Reads of changes at once: several on a server (leaving most of the pool to requests), one on the
+// embedded database, which runs one statement at a time anyway.
+const readConcurrency = (db: Database) => (db.kind === "postgres" ? 4 : 1);
+
 function matchesFilter(subscription: Subscription, row: Row): boolean | undefined {
   if (!subscription.filter) return true;
   if (!(subscription.filter.column in row)) return undefined;
@@ -42,6 +49,11 @@ export class ChangeFeed {
   private stopListening?: () => Promise<void>;
   private recovering?: Promise<void>;
   private stopped = false;
+  /** Changes heard and not yet forwarded; past the bound they are dropped for a resync. */
+  private backlog = 0;
+  private generation = 0;
+  private reading = 0;
+  private readonly waitingToRead: (() => void)[] = [];
 
   constructor(
     private readonly db: Database,
@@ -51,17 +63,52 @@ export class ChangeFeed {
   async start(): Promise<void> {
     this.stopListening = await this.db.listen(
       "row_changes",
-      (payload) => {
-        // One change after another, so that subscribers see them in commit order; between two, the
-        // event loop gets its turn (the embedded database answers without one), so that sockets
-        // flush what they were sent and other requests are served.
-        this.queue = this.queue
-          .then(() => this.handle(payload))
-          .catch((error) => this.lost(error))
-          .then(() => new Promise((resolve) => setImmediate(resolve)));
-      },
+      (payload) => this.enqueue(payload),
       () => this.resync(),
     );
+  }
+
+  /**
+   * Changes are read several at a time (on a PostgreSQL server) but forwarded one after another in the
+   * order they were heard, which is commit order; between two, the event loop gets its turn (the
+   * embedded database answers without one), so that sockets flush and other requests are served.
+   */
+  private enqueue(payload: string): void {
+    const generation = this.generation;
+    if (++this.backlog > MAX_BACKLOG) return this.dropBacklog();
+    const read = this.withReadSlot(async () =>
+      generation === this.generation ? this.read(payload) : undefined,
+    );
+    this.queue = this.queue
+      .then(async () => {
+        const deliver = await read;
+        if (generation === this.generation) deliver?.();
+      })
+      .catch((error) => this.lost(error))
+      .finally(() => {
+        if (generation === this.generation) this.backlog--;
+      })
+      .then(() => new Promise((resolve) => setImmediate(resolve)));
+  }
+
+  /** Falling this far behind, the node stops forwarding what it holds and has everyone re-read. */
+  private dropBacklog(): void {
+    log.warn({ backlog: this.backlog }, "change feed fell behind; subscribers will re-read");
+    this.generation++;
+    this.backlog = 0;
+    this.resync();
+  }
+
+  private async withReadSlot<T>(read: () => Promise<T>): Promise<T> {
+    while (this.reading >= readConcurrency(this.db))
+      await new Promise<void>((resolve) => this.waitingToRead.push(resolve));
+    this.reading++;
+    try {
+      return await read();
+    } finally {
+      this.reading--;
+      this.waitingToRead.shift()?.();
+    }
   }
 
   async stop(): Promise<void> {
@@ -112,7 +159,8 @@ export class ChangeFeed {
     this.byTable.get(subscription.table)?.delete(subscription);
   }
 
-  private async handle(payload: string): Promise<void> {
+  /** Reads what a change needs once for all its subscribers; answers how to forward it. */
+  private async read(payload: string): Promise<(() => void) | undefined> {
     const notice = JSON.parse(payload) as Notice;
     const table = this.tables.get(notice.table);
     const all = this.byTable.get(notice.table);
@@ -126,7 +174,7 @@ export class ChangeFeed {
     );
     if (candidates.length === 0) return;
     const key = Object.fromEntries(table.primaryKey.map((column) => [column, notice.row[column]]));
-    if (notice.op === "DELETE") return this.forwardDelete(table, notice, key, candidates);
+    if (notice.op === "DELETE") return () => this.forwardDelete(table, notice, key, candidates);
 
     const values = new BoundValues();
     const where = table.primaryKey
@@ -151,23 +199,27 @@ export class ChangeFeed {
     if (!result?.row_json) return;
     const row = JSON.parse(result.row_json) as Row;
     const allowed = new Set(uids.filter((_, i) => result.visible[i]));
-    candidates.forEach((subscription, i) => {
-      if (!allowed.has(callers[i].uid) || matchesFilter(subscription, row) !== true) return;
-      subscription.send({
-        type: "change",
-        id: subscription.id,
-        table: table.name,
-        event: notice.op,
-        new: row,
-        old: notice.op === "UPDATE" ? key : null,
+    return () =>
+      candidates.forEach((subscription, i) => {
+        if (!all.has(subscription)) return;
+        if (!allowed.has(callers[i].uid) || matchesFilter(subscription, row) !== true) return;
+        subscription.send({
+          type: "change",
+          id: subscription.id,
+          table: table.name,
+          event: notice.op,
+          new: row,
+          old: notice.op === "UPDATE" ? key : null,
+        });
       });
-    });
   }
 
   /** A deleted row cannot be read any more: its key goes to those who may read every row, or who are its parties. */
   private forwardDelete(table: PublishedTable, notice: Notice, key: Row, candidates: Subscription[]): void {
     const parties = new Set(Object.values(notice.row).map(String));
+    const current = this.byTable.get(table.name);
     for (const subscription of candidates) {
+      if (!current?.has(subscription)) continue;
       const { uid, role } = subscription.caller();
       if (matchesFilter(subscription, notice.row) !== true) continue;
       if (!table.openTo.has(role) && !(uid && parties.has(uid))) continue;
