@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { percentile } from "./shared/duel-sockets";
 
 // The server modules read LOG_LEVEL when loaded: migrations and start-up stay quiet unless asked.
@@ -9,6 +9,7 @@ process.env.LOG_LEVEL ??= "warn";
 const { startNode, startPostgres } = await import("../server/scale/processes");
 const { createTestDatabaseUrl, startTestStack } = await import("../server/testing/harness");
 const { createMember } = await import("../server/testing/members");
+const { openInboxSocket } = await import("../server/testing/inbox-socket");
 
 // Live delivery under chat load: MEMBERS members, each subscribed to its inbox on its own connection,
 // each sending one message a second to the next for SECONDS, through one backend node in its own
@@ -63,33 +64,16 @@ try {
   for (let start = 0; start < MEMBERS; start += 200)
     sockets.push(
       ...(await Promise.all(
-        members.slice(start, start + 200).map(async (member) => {
-          const socket = new WebSocket(`${node.url.replace(/^http/, "ws")}/realtime/v1?apikey=${publicKey}`);
-          await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-          const subscribed = new Promise((resolve) =>
-            socket.on("message", (data) => {
-              const message = JSON.parse(data.toString());
-              if (message.type === "subscribed") resolve(undefined);
-              if (message.type !== "change") return;
-              const sent = sentAt.get(message.new.text);
-              if (sent === undefined) return;
-              sentAt.delete(message.new.text);
-              latencies.push(performance.now() - sent);
-            }),
-          );
-          socket.send(JSON.stringify({ type: "auth", access_token: member.accessToken }));
-          socket.send(
-            JSON.stringify({
-              type: "subscribe",
-              id: "inbox",
-              table: "chat_messages",
-              event: "INSERT",
-              filter: `receiver_id=eq.${member.id}`,
-            }),
-          );
-          await subscribed;
-          return socket;
-        }),
+        members.slice(start, start + 200).map((member) =>
+          openInboxSocket(node.url, publicKey, member, (message) => {
+            if (message.type !== "change") return;
+            const text = String(message.new?.text);
+            const sent = sentAt.get(text);
+            if (sent === undefined) return;
+            sentAt.delete(text);
+            latencies.push(performance.now() - sent);
+          }),
+        ),
       )),
     );
 

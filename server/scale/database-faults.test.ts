@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { LISTENER_NAME } from "../db/database";
 import { startTestStack, type TestStack } from "../testing/harness";
+import { openInboxSocket } from "../testing/inbox-socket";
 import { callApi, createMember, type TestMember } from "../testing/members";
 import { startPostgres, type ThrowAwayPostgres } from "./processes";
 
@@ -88,9 +88,6 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
 
   // What the app does: follow the channel, and re-read on every resync.
   async function followInbox(member: TestMember) {
-    const socket = new WebSocket(
-      `${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
-    );
     const seen = new Set<string>();
     let resyncs = 0;
     const reread = async () => {
@@ -108,29 +105,13 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     };
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    const subscribed = new Promise((resolve) =>
-      socket.on("message", (data) => {
-        const message = JSON.parse(data.toString());
-        if (message.type === "subscribed") resolve(undefined);
-        if (message.type === "change") seen.add(message.new.id);
-        if (message.type === "resync") {
-          resyncs++;
-          void reread();
-        }
-      }),
-    );
-    socket.send(JSON.stringify({ type: "auth", access_token: member.accessToken }));
-    socket.send(
-      JSON.stringify({
-        type: "subscribe",
-        id: "in",
-        table: "chat_messages",
-        event: "INSERT",
-        filter: `receiver_id=eq.${member.id}`,
-      }),
-    );
-    await subscribed;
+    const socket = await openInboxSocket(stack.backendUrl, stack.publicKey, member, (message) => {
+      if (message.type === "change") seen.add(String(message.new?.id));
+      if (message.type === "resync") {
+        resyncs++;
+        void reread();
+      }
+    });
     return { seen, resyncs: () => resyncs, close: () => socket.close() };
   }
 

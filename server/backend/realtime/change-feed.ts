@@ -75,7 +75,10 @@ export class ChangeFeed {
    */
   private enqueue(payload: string): void {
     const generation = this.generation;
-    if (++this.backlog > MAX_BACKLOG) return this.dropBacklog();
+    if (++this.backlog > MAX_BACKLOG) {
+      this.dropBacklog();
+      return;
+    }
     const read = this.withReadSlot(async () =>
       generation === this.generation ? this.read(payload) : undefined,
     );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startTestStack, type TestStack } from "../../testing/harness";
+import { openInboxSocket } from "../../testing/inbox-socket";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 
 // A connection that stops reading must not make the server keep every change for it.
@@ -18,32 +18,13 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 async function subscribedSocket(member: TestMember) {
-  const socket = new WebSocket(
-    `${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
-  );
   const changes: string[] = [];
+  const socket = await openInboxSocket(stack.backendUrl, stack.publicKey, member, (message) => {
+    if (message.type === "change") changes.push(String(message.new?.id));
+  });
   const closed = new Promise<[number, string]>((resolve) =>
     socket.once("close", (code, reason) => resolve([code, reason.toString()])),
   );
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  const subscribed = new Promise((resolve) =>
-    socket.on("message", (data) => {
-      const message = JSON.parse(data.toString());
-      if (message.type === "subscribed") resolve(undefined);
-      if (message.type === "change") changes.push(message.new.id);
-    }),
-  );
-  socket.send(JSON.stringify({ type: "auth", access_token: member.accessToken }));
-  socket.send(
-    JSON.stringify({
-      type: "subscribe",
-      id: "inbox",
-      table: "chat_messages",
-      event: "INSERT",
-      filter: `receiver_id=eq.${member.id}`,
-    }),
-  );
-  await subscribed;
   return { socket, changes, closed };
 }
 
