@@ -2,7 +2,8 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Socket } from "socket.io-client";
 import type { RoundResultEvent } from "../common/duel-protocol";
-import { connectAll, median, once, percentile } from "./shared/duel-sockets";
+import { connectAll, once } from "./shared/duel-sockets";
+import { median, percentile } from "./shared/figures";
 
 // 1,000 duels at once on one server, each player revealing as soon as dealt: the median time from a
 // round's second reveal to its result, against a raw Socket.IO echo round trip under the same load.

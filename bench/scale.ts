@@ -2,7 +2,8 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Socket } from "socket.io-client";
 import type { RunningProcess } from "../server/scale/processes";
-import { connectAll, median, once, percentile } from "./shared/duel-sockets";
+import { connectAll, once } from "./shared/duel-sockets";
+import { median, percentile } from "./shared/figures";
 
 // The server modules read LOG_LEVEL when loaded: migrations and start-up stay quiet unless asked.
 process.env.LOG_LEVEL ??= "warn";

@@ -1,6 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 
-// What the duel benchmarks share: opening many client connections, and reading their timings.
+// What the duel benchmarks share: opening many client connections.
 
 export function once<T>(socket: Socket, event: string): Promise<T> {
   return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
@@ -17,14 +17,4 @@ export async function connectAll(url: string, count: number): Promise<Socket[]> 
     sockets.push(...batch);
   }
   return sockets;
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }

@@ -4,6 +4,7 @@ import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { log } from "../log";
 import { lockDataDir } from "./data-dir-lock";
+import { type PipelinedStatement, type PipelineResult, pipelineOnPglite, pipelineOnPool } from "./pipeline";
 
 export type Row = Record<string, unknown>;
 
@@ -25,6 +26,8 @@ export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs statements in one round trip and one transaction, each one's plan kept per connection. */
+  pipeline(statements: PipelinedStatement[]): Promise<PipelineResult>;
   /**
    * LISTENs on a channel; resolves to the function that stops listening. `onGap` is called each time
    * the listener is back after losing its connection: whatever was notified meanwhile is gone.
@@ -111,6 +114,7 @@ async function openPglite(dataDir: string): Promise<Database> {
     kind: "pglite",
     ...on(db),
     transaction: (fn) => db.transaction((tx) => fn(on(tx))),
+    pipeline: (statements) => pipelineOnPglite(db, statements),
     listen: async (channel, onPayload) => {
       const stop = await db.listen(channel, onPayload);
       return () => stop();
@@ -164,6 +168,7 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
         client.release(broken);
       }
     },
+    pipeline: (statements) => orUnavailable(pipelineOnPool(pool, statements)),
     listen: (channel, onPayload, onGap) => listener.listen(channel, { onPayload, onGap }),
     close: async () => {
       await listener.close();

@@ -78,12 +78,17 @@ export type Deployable = "backend" | "game";
 
 /**
  * One node as an operator starts it (`npm run start:backend` / `start:game`), on its own DATA_DIR and a
- * free port, with the given settings; resolves once `/health` answers.
+ * free port, with the given settings (and options for node itself); resolves once `/health` answers.
  */
-export async function startNode(kind: Deployable, env: Record<string, string>): Promise<RunningProcess> {
+export async function startNode(
+  kind: Deployable,
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+): Promise<RunningProcess> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `noctara-${kind}-node-`));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, `server/${kind}/main.ts`)], {
+  const main = path.join(repoRoot, `server/${kind}/main.ts`);
+  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", main], {
     cwd: repoRoot,
     env: {
       ...withoutServerSettings(process.env),

@@ -1,37 +1,45 @@
-import type { Queryable } from "../../db/database";
+import type { Database } from "../../db/database";
 import type { RequestRole } from "./request-role";
 
-// One statement under the caller's role with the caller's id set: one transaction, one round trip.
+// One statement under the caller's role with the caller's id set: one transaction, one round trip,
+// its plan kept per connection (a plan is made under one role's policies, and a connection runs a
+// statement text under one role only, since the role is part of the caller's settings below).
 
 export interface Caller {
   uid: string | null;
   role: RequestRole;
 }
 
-/** Runs a statement that yields one text value (the answer's JSON); its plan is kept per session. */
+// A role other than the two request roles names no role at all, so that the statement fails rather
+// than run as the connection's owner.
+const TAKE_CALLER = `select set_config('role', case when $1 in ('anon', 'member') then $1 else 'unknown request role' end, true),
+  set_config('request.uid', $2, true), set_config('timezone', 'UTC', true)`;
+const JSONB = 3802;
+
+function asCaller(db: Database, caller: Caller, sql: string, values: unknown[]) {
+  return db.pipeline([
+    { text: TAKE_CALLER, values: [caller.role, caller.uid ?? ""] },
+    // Its values travel as one jsonb array ($1).
+    { text: sql, values: [JSON.stringify(values)], types: [JSONB] },
+  ]);
+}
+
+/** Runs a statement that yields one text value (the answer's JSON). */
 export async function queryAsCaller(
-  db: Queryable,
+  db: Database,
   caller: Caller,
   sql: string,
   values: unknown[],
 ): Promise<string | null> {
-  const { rows } = await db.query<{ body: string | null }>(
-    "select backend.run_request($1, $2, $3, $4) as body",
-    [caller.uid, caller.role, sql, JSON.stringify(values)],
-  );
-  return rows[0]?.body ?? null;
+  return (await asCaller(db, caller, sql, values)).value;
 }
 
 /** Runs a write for its row count. */
 export async function executeAsCaller(
-  db: Queryable,
+  db: Database,
   caller: Caller,
   sql: string,
   values: unknown[],
 ): Promise<number> {
-  const { rows } = await db.query<{ count: string | number }>(
-    "select backend.run_statement($1, $2, $3, $4) as count",
-    [caller.uid, caller.role, sql, JSON.stringify(values)],
-  );
-  return Number(rows[0].count);
+  return (await asCaller(db, caller, sql, values)).rowCount;
 }

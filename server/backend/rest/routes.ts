@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { z } from "zod";
 import { DatabaseUnavailableError } from "../../db/database";
 import { callerFromBearer, checkApiKey } from "../access/caller";
 import { type RequestRole, requestRoleOf } from "../access/request-role";
@@ -18,13 +17,14 @@ import {
   pageOf,
   procedureOf,
   type Resolution,
+  readAnswer,
   readStatement,
   type Statement,
   tableOf,
   updateStatement,
 } from "./statements";
 
-const nameParams = z.object({ name: z.string().regex(/^[a-z_][a-z0-9_]{0,62}$/, "Unknown name") });
+const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 interface Prefer {
   representation: boolean;
@@ -75,10 +75,11 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, ctx.config.publicKey);
     const identity = await callerFromBearer(request.headers.authorization, ctx.tokens);
     const caller: Caller = { uid: identity.uid, role: await requestRoleOf(ctx.db, identity) };
-    const parsed = nameParams.safeParse(request.params);
-    if (!parsed.success) throw new ApiError(404, "unknown_table", "Unknown table or procedure");
-    const query = new URL(request.url, "http://localhost").searchParams;
-    return { caller, catalog: (await getCatalog())[caller.role], name: parsed.data.name, query };
+    const { name } = request.params as { name: string };
+    if (!NAME.test(name)) throw new ApiError(404, "unknown_table", "Unknown table or procedure");
+    const mark = request.url.indexOf("?");
+    const query = new URLSearchParams(mark < 0 ? "" : request.url.slice(mark + 1));
+    return { caller, catalog: (await getCatalog())[caller.role], name, query };
   }
 
   /** The answer's JSON text, or null for a write run for its row count. */
@@ -110,16 +111,7 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       countOnly,
       exactCount: prefer.exactCount,
     });
-    const answer = (await run(caller, statement)) ?? "[]";
-    let total: number | null = null;
-    let body = answer;
-    let rows: number;
-    if (statement.counted) {
-      const [counted, list] = JSON.parse(answer) as [number | null, unknown[]];
-      total = counted;
-      body = JSON.stringify(list);
-      rows = list.length;
-    } else rows = body === "[]" ? 0 : (JSON.parse(body) as unknown[]).length;
+    const { rows, total, body } = readAnswer((await run(caller, statement)) as string);
     const { offset } = pageOf(query);
     const range = rows > 0 ? `${offset}-${offset + rows - 1}` : "*";
     reply.header("content-range", `${range}/${total ?? "*"}`);

@@ -9,10 +9,8 @@ import { columnOf, type Filter, filtersSql, parseCondition, parseOr } from "./fi
 export interface Statement {
   sql: string;
   values: unknown[];
-  /** Whether it yields the answer's JSON; otherwise it is run for its row count. */
+  /** Whether it yields the answer's JSON (a read's as `readAnswer` takes it); else it runs for its row count. */
   yieldsRows: boolean;
-  /** Whether that JSON is [total, rows] for an exact count. */
-  counted?: boolean;
 }
 
 export interface ReadOptions {
@@ -100,31 +98,35 @@ export function pageOf(params: URLSearchParams): { limit?: number; offset: numbe
   return { limit: wholeNumber(params, "limit"), offset: wholeNumber(params, "offset") ?? 0 };
 }
 
+// A read yields "ROWS,TOTAL,JSON": the rows' number, the exact count when asked (else nothing) and the
+// rows, so that the answer's range needs no parsing of the rows.
 export function readStatement(table: Table, params: URLSearchParams, options: ReadOptions): Statement {
   const values = new BoundValues();
   const where = filtersSql(parseFilters(table, params), values);
   const { limit, offset } = pageOf(params);
   const from = `from public.${quoteName(table.name)} _t where ${where}`;
-  const total = `(select count(*) ${from})`;
+  const total = options.exactCount ? `(select count(*) ${from})::text` : "''";
   if (options.countOnly || limit === 0)
-    return {
-      sql: `select json_build_array(${options.exactCount ? total : "null"}, '[]'::json)::text`,
-      values: values.values,
-      yieldsRows: true,
-      counted: true,
-    };
+    return { sql: `select '0,' || ${total} || ',[]'`, values: values.values, yieldsRows: true };
   const columns = selectList(table, params.get("select"), "_t");
   const page = `select ${columns} ${from}${orderBy(table, params.get("order"))}${
     limit === undefined ? "" : ` limit ${limit}`
   }${offset ? ` offset ${offset}` : ""}`;
-  const rows = `coalesce(json_agg(_r), '[]')`;
   return {
-    sql: options.exactCount
-      ? `select json_build_array(${total}, ${rows})::text from (${page}) _r`
-      : `select ${rows}::text from (${page}) _r`,
+    sql: `select count(*) || ',' || ${total} || ',' || coalesce(json_agg(_r), '[]')::text from (${page}) _r`,
     values: values.values,
     yieldsRows: true,
-    counted: options.exactCount,
+  };
+}
+
+export function readAnswer(text: string): { rows: number; total: number | null; body: string } {
+  const first = text.indexOf(",");
+  const second = text.indexOf(",", first + 1);
+  const total = text.slice(first + 1, second);
+  return {
+    rows: Number(text.slice(0, first)),
+    total: total === "" ? null : Number(total),
+    body: text.slice(second + 1),
   };
 }
 
