@@ -191,10 +191,11 @@ class PgPipeline {
 export function pipelineOnPool(pool: pg.Pool, statements: PipelinedStatement[]): Promise<PipelineResult> {
   return new Promise((resolve, reject) => {
     // pg's pool takes a submittable like a query text and answers through the callback.
-    pool.query(new PgPipeline(statements) as unknown as string, ((
-      error: Error | null,
-      result: PipelineResult,
-    ) => (error ? reject(error) : resolve(result))) as unknown as unknown[]);
+    pool.query(
+      new PgPipeline(statements) as unknown as string,
+      ((error: Error | null, result: PipelineResult) =>
+        error ? reject(error) : resolve(result)) as unknown as unknown[],
+    );
   });
 }
 
@@ -202,7 +203,10 @@ export function pipelineOnPool(pool: pg.Pool, statements: PipelinedStatement[]):
  * The same on the embedded database, in one call into it. It holds the database for itself (no other
  * query or transaction runs in between) and runs in a transaction of its own.
  */
-export async function pipelineOnPglite(db: PGlite, statements: PipelinedStatement[]): Promise<PipelineResult> {
+export async function pipelineOnPglite(
+  db: PGlite,
+  statements: PipelinedStatement[],
+): Promise<PipelineResult> {
   const pipeline = new Pipeline(statements, keptOn(db));
   const parts: Uint8Array[] = [];
   const { serialize } = protocol;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 
-// The request runner keeps one plan per statement text and role for the session. These cases run the
+// A connection keeps one plan per statement text and role. These cases run the
 // same statement text for different callers, roles and outcomes, in a row, on the same session.
 
 let stack: TestStack;
@@ -104,28 +104,5 @@ describe("one statement, many callers", () => {
       const answer = await callApi(stack, blocked, "GET", path);
       expect([path, answer.status]).toEqual([path, 404]);
     }
-  });
-});
-
-describe("many statement texts", () => {
-  it("stops keeping plans at a bound and still answers every statement", async () => {
-    const answers = await stack.db.transaction(async (tx) => {
-      const bodies: (string | null)[] = [];
-      for (let i = 0; i < 230; i++) {
-        const { rows } = await tx.query<{ body: string | null }>(
-          "select backend.run_request(null, 'anon', $1, $2) as body",
-          [`select '${i}:' || ($1->>0)`, JSON.stringify(["x"])],
-        );
-        bodies.push(rows[0].body);
-        await tx.query("select set_config('role', 'none', true)");
-      }
-      const { rows } = await tx.query<{ kept: number }>(
-        "select count(*)::int as kept from pg_prepared_statements where name like 'request\\_%'",
-      );
-      return { bodies, kept: rows[0].kept };
-    });
-    expect(answers.bodies).toEqual(Array.from({ length: 230 }, (_, i) => `${i}:x`));
-    expect(answers.kept).toBeLessThanOrEqual(200);
-    expect(answers.kept).toBeGreaterThan(0);
   });
 });

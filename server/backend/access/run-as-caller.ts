@@ -2,8 +2,9 @@ import type { Database } from "../../db/database";
 import type { RequestRole } from "./request-role";
 
 // One statement under the caller's role with the caller's id set: one transaction, one round trip,
-// its plan kept per connection (a plan is made under one role's policies, and a connection runs a
-// statement text under one role only, since the role is part of the caller's settings below).
+// its plan kept per connection. Policies read the caller's id while the statement runs, so one plan
+// serves every caller of a role; a plan is made under one role's policies, so the statement text
+// names its role and each role keeps its own.
 
 export interface Caller {
   uid: string | null;
@@ -20,7 +21,7 @@ function asCaller(db: Database, caller: Caller, sql: string, values: unknown[]) 
   return db.pipeline([
     { text: TAKE_CALLER, values: [caller.role, caller.uid ?? ""] },
     // Its values travel as one jsonb array ($1).
-    { text: sql, values: [JSON.stringify(values)], types: [JSONB] },
+    { text: `/* ${caller.role} */ ${sql}`, values: [JSON.stringify(values)], types: [JSONB] },
   ]);
 }
 
