@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { canReadCpu, cpuBetween, cpuMicros, processTree } from "./shared/cpu-use";
+import { canReadCpu, cpuBetween, cpuMicros, processTree } from "../server/scale/process-stats";
 import { median, spread } from "./shared/figures";
 import { type LoadResult, load } from "./shared/http-load";
 

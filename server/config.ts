@@ -82,6 +82,10 @@ export interface ServerConfig {
   /** Origins allowed by CORS on the backend and the game server: the app's and the phone shell's. */
   allowedOrigins: string[];
   databaseUrl?: string;
+  /** Connections each backend or game process keeps to the PostgreSQL server. */
+  databasePoolSize: number;
+  /** Backend processes sharing its port on this machine (above 1 only with a PostgreSQL server). */
+  backendWorkers: number;
   smtpUrl?: string;
   mailFrom: string;
   authConfirmEmail: boolean;
@@ -173,6 +177,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       ...phoneOrigins(env),
     ],
     databaseUrl: optional(env, "DATABASE_URL"),
+    databasePoolSize: count(env, "DATABASE_POOL_SIZE", 10),
+    backendWorkers: count(env, "BACKEND_WORKERS", 1),
     smtpUrl: optional(env, "SMTP_URL"),
     mailFrom: text(env, "MAIL_FROM", "Noctara <no-reply@noctara.local>"),
     authConfirmEmail: flag(env, "AUTH_CONFIRM_EMAIL", true),

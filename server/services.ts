@@ -11,6 +11,7 @@ export async function openMigratedDatabase(config: ServerConfig): Promise<Databa
   const db = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
     connectTimeoutMs: config.timeouts.databaseConnectMs,
     statementTimeoutMs: config.timeouts.databaseStatementMs,
   });

@@ -1,10 +1,15 @@
+import cluster from "node:cluster";
 import { loadConfig } from "../config";
 import { exitOnStartFailure, openMigratedDatabase, startBackend, stopOnSignal } from "../services";
+import { runBackendWorkers } from "./workers";
 
 const config = loadConfig();
-const db = await openMigratedDatabase(config).catch(exitOnStartFailure);
-const backend = await startBackend(config, db);
-stopOnSignal(async () => {
-  await backend.close();
-  await db.close();
-});
+if (config.backendWorkers > 1 && cluster.isPrimary) await runBackendWorkers(config);
+else {
+  const db = await openMigratedDatabase(config).catch(exitOnStartFailure);
+  const backend = await startBackend(config, db);
+  stopOnSignal(async () => {
+    await backend.close();
+    await db.close();
+  });
+}

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 
-// CPU time of processes, read from Linux's /proc (elsewhere nothing is read and no figure printed).
+// Processes and their CPU time, read from Linux's /proc (elsewhere nothing is read).
 // Unlike throughput, CPU time per request hardly moves when other work shares the machine.
 
 // /proc counts in clock ticks, 100 a second on every Linux this runs on.
@@ -8,10 +8,15 @@ const TICK_MICROS = 10_000;
 
 export const canReadCpu = fs.existsSync("/proc/self/stat");
 
-function stat(pid: number): { cpu: number; ppid: number } | undefined {
+interface Stat {
+  ppid: number;
+  cpu: number;
+}
+
+function stat(pid: number): Stat | undefined {
   try {
     const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The command name (field 2) may hold spaces; the fields after its closing parenthesis do not.
+    // The command name (field 2, in parentheses) may hold spaces; the fields after it do not.
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
     return { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) * TICK_MICROS };
   } catch {
@@ -19,19 +24,37 @@ function stat(pid: number): { cpu: number; ppid: number } | undefined {
   }
 }
 
-/** A process and all its descendants (a cluster's primary and its workers). */
-export function processTree(root: number): number[] {
+function childrenByParent(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     const ppid = stat(Number(entry))?.ppid;
     if (ppid !== undefined) children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
   }
+  return children;
+}
+
+function programOf(pid: number): string | undefined {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process and all its descendants (a cluster's primary, its workers and their helpers). */
+export function processTree(root: number): number[] {
+  const children = childrenByParent();
   const tree = [root];
   for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
   return tree;
 }
 
+/** The direct children that run the same program as their parent (a cluster primary's workers). */
+export function forkedChildren(parent: number): number[] {
+  const program = programOf(parent);
+  return (childrenByParent().get(parent) ?? []).filter((child) => programOf(child) === program);
+}
 /** CPU microseconds used so far by each process that still runs. */
 export function cpuMicros(pids: number[]): Map<number, number> {
   const used = new Map<number, number>();
