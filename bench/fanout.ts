@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type WebSocket from "ws";
-import { percentile } from "./shared/duel-sockets";
+import { percentile } from "./shared/figures";
 
 // The server modules read LOG_LEVEL when loaded: migrations and start-up stay quiet unless asked.
 process.env.LOG_LEVEL ??= "warn";
