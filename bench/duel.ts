@@ -6,10 +6,13 @@ import { connectAll, once } from "./shared/duel-sockets";
 import { median, percentile } from "./shared/figures";
 
 // 1,000 duels at once on one server, each player revealing as soon as dealt: the median time from a
-// round's second reveal to its result, against a raw Socket.IO echo round trip under the same load.
+// round's second reveal to its result, against a raw Socket.IO echo round trip under the same load,
+// as the median of per-cycle ratios.
 const DUELS = 1_000;
 const ECHO_ROUNDS = 6;
-const CYCLES = 5;
+// The machine's other load moves both figures from one cycle to the next; the median of many per-cycle
+// ratios holds still where one ratio of pooled samples did not.
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 15);
 const RESULT_PAUSE_MS = 250;
 const TIME_LIMIT_MS = 180_000;
 
@@ -162,32 +165,39 @@ async function measure(): Promise<void> {
     const bare = await heapUsed(child);
     const sockets = await connectAll(url, DUELS * 2);
     const connected = await heapUsed(child);
-    // Echo and duel phases alternate, so that a change in the machine's other load touches both.
+    // Echo and duel phases alternate, so that a change in the machine's other load touches both; each
+    // cycle's ratio compares the two phases next to each other.
     const echo: number[] = [];
     const samples: number[] = [];
+    const ratios: number[] = [];
     let rounds = 0;
     let live = 0;
     for (let cycle = 0; cycle < CYCLES; cycle++) {
-      echo.push(...(await echoRoundTrips(sockets)));
+      const echoed = await echoRoundTrips(sockets);
       const duels = await seatDuels(sockets);
       if (cycle === 0) live = await heapUsed(child);
       const played = await playAll(duels);
+      ratios.push(median(played.samples) / median(echoed));
+      echo.push(...echoed);
       samples.push(...played.samples);
       rounds += played.rounds;
       for (const socket of sockets) socket.removeAllListeners();
     }
-    const duelMedian = median(samples);
-    const echoMedian = median(echo);
     console.log(
       `duel: ${DUELS} duels at once, ${CYCLES} alternations, ${sockets.length} connections, ${rounds} rounds; reveal-to-result median ` +
-        `${duelMedian.toFixed(2)} ms (p95 ${percentile(samples, 0.95).toFixed(2)} ms), echo median ` +
-        `${echoMedian.toFixed(2)} ms (p95 ${percentile(echo, 0.95).toFixed(2)} ms)`,
+        `${median(samples).toFixed(2)} ms (p95 ${percentile(samples, 0.95).toFixed(2)} ms), echo median ` +
+        `${median(echo).toFixed(2)} ms (p95 ${percentile(echo, 0.95).toFixed(2)} ms)`,
+    );
+    console.log(
+      `duel ratio per cycle ${ratios.map((ratio) => ratio.toFixed(2)).join(" ")}; spread ` +
+        `${percentile(ratios, 0.25).toFixed(2)}–${percentile(ratios, 0.75).toFixed(2)} (middle half), ` +
+        `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (all)`,
     );
     console.log(
       `duel memory per live room=${((live - connected) / DUELS / 1024).toFixed(2)} KB ` +
         `(${((live - bare) / DUELS / 1024).toFixed(2)} KB with its two connections)`,
     );
-    console.log(`duel ratio=${(duelMedian / echoMedian).toFixed(2)}`);
+    console.log(`duel ratio=${median(ratios).toFixed(2)}`);
     for (const socket of sockets) socket.disconnect();
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.send("stop");

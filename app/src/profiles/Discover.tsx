@@ -124,9 +124,9 @@ export default function Discover() {
           <p className="py-16 text-center text-muted">No profiles match your filters.</p>
         ) : (
           <ul className="grid grid-cols-2 gap-3" aria-label="Profiles">
-            {cards.map((card) => (
+            {cards.map((card, index) => (
               <li key={card.id}>
-                <ProfileCardLink card={card} />
+                <ProfileCardLink card={card} firstRow={index < GRID_COLUMNS} />
               </li>
             ))}
           </ul>
@@ -136,7 +136,10 @@ export default function Discover() {
   );
 }
 
-function ProfileCardLink({ card }: { card: ProfileCard }) {
+// The grid's columns (grid-cols-2 above): its first row is on screen at once.
+const GRID_COLUMNS = 2;
+
+function ProfileCardLink({ card, firstRow }: { card: ProfileCard; firstRow: boolean }) {
   return (
     <Link
       to={`/profile/${encodeURIComponent(card.id)}`}
@@ -153,11 +156,13 @@ function ProfileCardLink({ card }: { card: ProfileCard }) {
         .join(", ")}
       className="relative block aspect-[3/4] overflow-hidden rounded-2xl bg-surface-raised focus-visible:outline-2 focus-visible:outline-ring"
     >
+      {/* The first row holds the screen's largest picture: fetched at once, the rest as they scroll in. */}
       <img
         src={card.photos[0]}
         alt=""
-        loading="lazy"
-        decoding="async"
+        loading={firstRow ? "eager" : "lazy"}
+        fetchPriority={firstRow ? "high" : "auto"}
+        decoding={firstRow ? "auto" : "async"}
         className="absolute inset-0 size-full object-cover"
       />
       <div
