@@ -9,6 +9,7 @@ import { loadConfig, type ServerConfig } from "../config";
 import type { Database } from "../db/database";
 import type { GameServer } from "../game/server";
 import { openMigratedDatabase, startBackend, startGame } from "../services";
+import { type S3Server, startS3Server } from "./s3-server";
 
 export interface TestStack {
   config: ServerConfig;
@@ -17,6 +18,8 @@ export interface TestStack {
   gameUrl: string;
   /** The public client key to send as `apikey`. */
   publicKey: string;
+  /** The stack's S3 server, with `s3: true`. */
+  s3?: S3Server;
   backend?: FastifyInstance;
   game?: GameServer;
   close(): Promise<void>;
@@ -31,6 +34,8 @@ export interface TestStackOptions {
   dataDir?: string;
   /** Reuse a PostgreSQL database created by an earlier stack (to test a restart). */
   databaseUrl?: string;
+  /** Keep pictures on a real S3-protocol server of the stack's own instead of the local disk. */
+  s3?: boolean;
 }
 
 export async function freePort(): Promise<number> {
@@ -78,6 +83,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     ? { url: options.databaseUrl, drop: async () => undefined }
     : await createTestDatabaseUrl();
   const [backendPort, gamePort, appPort] = [await freePort(), await freePort(), await freePort()];
+  const s3 = options.s3 ? await startS3Server() : undefined;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     DATA_DIR: dataDir,
@@ -87,6 +93,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
     // Every test calls from one client address; the bound's own test sets it low.
     INVITE_TRIES_PER_CLIENT_PER_HOUR: "1000",
+    ...s3?.env,
     ...options.env,
   };
   delete env.DATABASE_URL;
@@ -101,6 +108,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     backendUrl: `http://127.0.0.1:${backendPort}`,
     gameUrl: `http://127.0.0.1:${gamePort}`,
     publicKey: config.publicKey,
+    s3,
     backend,
     game,
     close: async () => {
@@ -109,6 +117,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
       await backend?.close();
       await db.close();
       await database.drop();
+      await s3?.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
