@@ -8,6 +8,7 @@ import { ensureAppBuilt } from "./build-app";
 import { compileServers } from "./build-servers";
 import { loadConfig } from "./config";
 import { SANDBOX_CHECKOUT_SCRIPT } from "./game/payments/sandbox-gateway";
+import { childOutput } from "./testing/child-output";
 import { createTestDatabaseUrl, freePort } from "./testing/harness";
 import { VERSION } from "./version";
 
@@ -32,16 +33,7 @@ function linkProductionDependencies(into: string) {
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(command, args, { cwd: release, env, stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk) => {
-    stdout += chunk;
-  });
-  child.stderr.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, exited, output: () => ({ stdout, stderr }) };
+  return { child, ...childOutput(child) };
 }
 
 const QUERY_SECRET = "query-value-never-logged";
