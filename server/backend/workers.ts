@@ -1,6 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import type { ServerConfig } from "../config";
-import { log } from "../log";
+import { backendLog as log } from "../log";
 import { exitOnStartFailure, openMigratedDatabase } from "../services";
 
 // Several backend processes on one machine share its port: Node's cluster hands each new connection
