@@ -10,6 +10,7 @@ import { PresenceHeartbeat } from "../profiles/PresenceHeartbeat";
 import { Toaster } from "../ui/Toaster";
 import { AppRoutes } from "./AppRoutes";
 import { FullScreenSpinner } from "./FullScreenSpinner";
+import { LiveActivity } from "./LiveActivity";
 import { OnboardedFlagContext } from "./onboarded";
 import { createQueryCache } from "./query-cache";
 import { settings } from "./settings";
@@ -40,7 +41,9 @@ export function AppRoot() {
             <FullScreenSpinner />
           ) : (
             <OnboardedFlagContext value={onboardedFlag}>
-              <AppRoutes />
+              <LiveActivity>
+                <AppRoutes />
+              </LiveActivity>
             </OnboardedFlagContext>
           )}
         </BrowserRouter>

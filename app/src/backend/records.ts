@@ -119,3 +119,10 @@ export interface MemberSettings {
   notify_games: boolean;
   updated_at: string;
 }
+
+/** A Like of one member by another; the liked member reads it only once it is mutual (a match). */
+export interface Like {
+  liker_id: string;
+  liked_id: string;
+  created_at: string;
+}

@@ -11,6 +11,7 @@ import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import type { ThreadSummary } from "./chat-service";
 import { formatRelativeTime } from "./chat-time";
+import { MatchesRow } from "./MatchesRow";
 import { threadsQuery } from "./queries";
 
 const QUICK_ACTIONS = [
@@ -29,6 +30,8 @@ export default function Chat() {
   return (
     <TabBarLayout>
       <ScreenHeader title="Messages" />
+
+      <MatchesRow memberId={user?.id} />
 
       <section aria-label="Conversations" className="px-4 pt-4">
         {threads.isPending && threads.fetchStatus !== "idle" ? (

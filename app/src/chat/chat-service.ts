@@ -64,6 +64,16 @@ export async function listThreads(client: BackendClient, memberId: string): Prom
   });
 }
 
+/** How many messages to the member are unread, over all threads (the Chat tab's badge). */
+export function countUnread(client: BackendClient, memberId: string): Promise<number> {
+  return client
+    .from<ChatMessage>("chat_messages")
+    .select("id")
+    .eq("receiver_id", memberId)
+    .is("read_at", null)
+    .count();
+}
+
 /**
  * The newest messages of a thread, oldest first. Reading the newest (not the oldest) keeps a long
  * thread's recent messages on screen.

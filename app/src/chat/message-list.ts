@@ -37,3 +37,12 @@ export function mergeRead(
   const later = shown.filter((message) => !ids.has(message.id) && (!newest || inOrder(newest, message) < 0));
   return later.length === 0 ? [...read] : [...read, ...later].sort(inOrder);
 }
+
+/** The opening of a message for a toast: whole words up to about `max` characters, then "…". */
+export function firstWords(text: string, max = 60): string {
+  const flat = text.replace(/\s+/g, " ").trim();
+  if (flat.length <= max) return flat;
+  const cut = flat.slice(0, max + 1);
+  const lastSpace = cut.lastIndexOf(" ");
+  return `${(lastSpace > max / 2 ? cut.slice(0, lastSpace) : flat.slice(0, max)).trimEnd()}…`;
+}

@@ -1,13 +1,15 @@
 import { type QueryClient, queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
 import type { ChatMessage } from "../backend/records";
-import { listMessages, listThreads } from "./chat-service";
+import { countUnread, listMessages, listThreads } from "./chat-service";
 import { mergeRead } from "./message-list";
 
 const INBOX_REFRESH_MS = 15_000;
 
 export const chatKeys = {
   threads: (memberId: string | undefined) => ["threads", memberId] as const,
+  /** Under the inbox's key, so that whatever refreshes the inbox refreshes the badge too. */
+  unread: (memberId: string | undefined) => ["threads", memberId, "unread"] as const,
   messages: (threadId: string) => ["messages", threadId] as const,
 };
 
@@ -31,5 +33,14 @@ export function messagesQuery(client: BackendClient, cache: QueryClient, threadI
     queryFn: async () =>
       mergeRead(await listMessages(client, threadId ?? ""), cache.getQueryData<ChatMessage[]>(queryKey)),
     enabled: Boolean(threadId),
+  });
+}
+
+export function unreadCountQuery(client: BackendClient, memberId: string | undefined) {
+  return queryOptions({
+    queryKey: chatKeys.unread(memberId),
+    queryFn: () => (memberId ? countUnread(client, memberId) : 0),
+    enabled: Boolean(memberId),
+    refetchInterval: INBOX_REFRESH_MS,
   });
 }

@@ -2,6 +2,7 @@ import { Gamepad2, MessageCircle, Sparkles, User, Users } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { cx } from "../ui";
+import { useTabBadge } from "./tab-badges";
 import { activeTabPath, MAIN_TABS, type MainTab } from "./tabs";
 
 const icons: Record<MainTab["path"], typeof Sparkles> = {
@@ -77,6 +78,8 @@ export function TabBar() {
               type="button"
               role="tab"
               aria-selected={selected}
+              aria-label={tab.label}
+              aria-describedby={`tab-badge-${tab.label}`}
               tabIndex={selected || (activeIndex < 0 && index === 0) ? 0 : -1}
               onClick={() => navigate(tab.path)}
               className={cx(
@@ -84,12 +87,36 @@ export function TabBar() {
                 selected ? "text-primary" : "text-muted hover:text-foreground",
               )}
             >
-              <Icon className="size-5" aria-hidden strokeWidth={selected ? 2.5 : 2} />
+              <span className="relative">
+                <Icon className="size-5" aria-hidden strokeWidth={selected ? 2.5 : 2} />
+                <TabBadge path={tab.path} />
+              </span>
               <span className="truncate">{tab.label}</span>
             </button>
           );
         })}
       </div>
     </nav>
+  );
+}
+
+/** The count on a tab; its text is the tab's accessible description, so the name stays the label. */
+function TabBadge({ path }: { path: MainTab["path"] }) {
+  const count = useTabBadge(path);
+  const label = MAIN_TABS.find((tab) => tab.path === path)?.label;
+  return (
+    <>
+      {count > 0 && (
+        <span
+          aria-hidden
+          className="absolute -top-1.5 -right-2.5 min-w-4 rounded-full bg-primary px-1 text-center text-[10px] leading-4 font-bold text-primary-foreground"
+        >
+          {count > 99 ? "99+" : count}
+        </span>
+      )}
+      <span id={`tab-badge-${label}`} className="sr-only">
+        {count === 0 ? "" : count === 1 ? "1 unread message" : `${count} unread messages`}
+      </span>
+    </>
   );
 }

@@ -1,2 +1,3 @@
 export { TabBarLayout } from "./TabBarLayout";
 export { TabScreenSpinner } from "./TabScreenSpinner";
+export { TabBadgesContext } from "./tab-badges";

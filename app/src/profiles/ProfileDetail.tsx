@@ -14,6 +14,8 @@ import { Dialog } from "../ui/Dialog";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
 import { toast, toastFailure } from "../ui/toast";
+import { likeMember, unlikeMember } from "./likes-service";
+import { announceMatch } from "./match-announcement";
 import { blockUser, reportUser } from "./profile-service";
 import {
   chemistryOf,
@@ -23,7 +25,7 @@ import {
   REPORT_REASONS,
   socialProfileLink,
 } from "./profile-view";
-import { playerStatsQuery, profileKeys, profileQuery } from "./queries";
+import { likeKeys, likeStateQuery, playerStatsQuery, profileKeys, profileQuery } from "./queries";
 import { TierBadge } from "./TierBadge";
 
 export default function ProfileDetail() {
@@ -32,11 +34,36 @@ export default function ProfileDetail() {
   const queries = useQueryClient();
   const navigate = useNavigate();
   const { user } = useAuthSession();
-  const [liked, setLiked] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
 
   const profile = useQuery(profileQuery(client, id));
   const stats = useQuery(playerStatsQuery(client, id));
+  const likeState = useQuery(likeStateQuery(client, user?.id, id));
+  const liked = likeState.data?.liked === true;
+  const matched = likeState.data?.matched === true;
+  const ownProfile = Boolean(user && user.id === id);
+
+  const toggleLike = useMutation({
+    mutationFn: async () => {
+      const [myId, otherId] = [user?.id ?? "", id ?? ""];
+      if (liked) {
+        await unlikeMember(client, myId, otherId);
+        return { liked: false, matched: false };
+      }
+      return likeMember(client, myId, otherId);
+    },
+    onSuccess: (state) => {
+      queries.setQueryData(likeKeys.state(user?.id, id), state);
+      void queries.invalidateQueries({ queryKey: likeKeys.all });
+      if (state.matched && user && id)
+        announceMatch(client, navigate, {
+          myId: user.id,
+          otherId: id,
+          name: profile.data?.display_name || "Someone",
+        });
+    },
+    onError: (error) => toastFailure(liked ? "Could not take back the like" : "Like failed", error),
+  });
 
   const message = useMutation({
     mutationFn: () => openThreadWith(client, user?.id ?? "", id ?? ""),
@@ -54,6 +81,7 @@ export default function ProfileDetail() {
     onSuccess: async () => {
       toast({ title: "User blocked" });
       queries.removeQueries({ queryKey: profileKeys.profile(id ?? "") });
+      void queries.invalidateQueries({ queryKey: likeKeys.all });
       await queries.invalidateQueries({ queryKey: profileKeys.lists });
       navigate("/discover");
     },
@@ -133,14 +161,27 @@ export default function ProfileDetail() {
           )}
         </div>
 
+        {matched && (
+          <p className="flex items-center gap-1.5 text-sm font-semibold text-primary">
+            <Heart className="size-4 fill-current" aria-hidden />
+            Matched
+          </p>
+        )}
+
         <div className="flex gap-2">
           <Button
             variant={liked ? "primary" : "outline"}
             className="flex-1"
             aria-pressed={liked}
-            onClick={() => setLiked((value) => !value)}
+            disabled={!user || ownProfile || likeState.isPending || toggleLike.isPending}
+            aria-busy={toggleLike.isPending || undefined}
+            onClick={() => toggleLike.mutate()}
           >
-            <Heart className={cx("size-5", liked && "fill-current")} aria-hidden />
+            {toggleLike.isPending ? (
+              <Spinner size="sm" />
+            ) : (
+              <Heart className={cx("size-5", liked && "fill-current")} aria-hidden />
+            )}
             {liked ? "Liked" : "Like"}
           </Button>
           <Button

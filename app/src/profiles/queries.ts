@@ -1,5 +1,6 @@
 import { queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
+import { getLikeState, listMatches } from "./likes-service";
 import { getMyProfile, getPlayerStats, getProfile, listProfiles } from "./profile-service";
 
 export interface DiscoverFilters {
@@ -53,5 +54,29 @@ export function myProfileQuery(client: BackendClient, memberId: string | undefin
     queryKey: profileKeys.mine(memberId),
     queryFn: () => getMyProfile(client),
     enabled: Boolean(memberId),
+  });
+}
+
+export const likeKeys = {
+  /** Every like state and match list; a like, a take-back or a live match invalidates them. */
+  all: ["likes"] as const,
+  state: (myId: string | undefined, otherId: string | undefined) =>
+    ["likes", "state", myId, otherId] as const,
+  matches: (myId: string | undefined) => ["likes", "matches", myId] as const,
+};
+
+export function likeStateQuery(client: BackendClient, myId: string | undefined, otherId: string | undefined) {
+  return queryOptions({
+    queryKey: likeKeys.state(myId, otherId),
+    queryFn: () => getLikeState(client, myId ?? "", otherId ?? ""),
+    enabled: Boolean(myId && otherId && myId !== otherId),
+  });
+}
+
+export function matchesQuery(client: BackendClient, myId: string | undefined) {
+  return queryOptions({
+    queryKey: likeKeys.matches(myId),
+    queryFn: () => (myId ? listMatches(client, myId) : []),
+    enabled: Boolean(myId),
   });
 }

@@ -14,14 +14,17 @@ export interface ToastOptions {
   action?: ToastAction;
   /** Stays until closed or acted on, for news that must not be missed. */
   persistent?: boolean;
+  /** Toasts with the same id replace each other instead of stacking. */
+  id?: string;
 }
 
 /** A transient notification on the app's toast surface. */
-export function toast({ title, description, variant = "default", action, persistent }: ToastOptions): void {
+export function toast({ title, description, variant = "default", action, persistent, id }: ToastOptions): void {
   const options = {
     ...(description ? { description } : {}),
     ...(action ? { action } : {}),
     ...(persistent ? { duration: Number.POSITIVE_INFINITY } : {}),
+    ...(id ? { id } : {}),
   };
   if (variant === "destructive") sonnerToast.error(title, options);
   else sonnerToast(title, options);

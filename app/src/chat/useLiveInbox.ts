@@ -1,0 +1,56 @@
+import { useQueryClient } from "@tanstack/react-query";
+import { useEffect, useRef } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { useBackend } from "../backend/react";
+import type { ChatMessage } from "../backend/records";
+import { profileQuery } from "../profiles/queries";
+import { toast } from "../ui/toast";
+import { firstWords } from "./message-list";
+import { chatKeys } from "./queries";
+
+/**
+ * Keeps the inbox and the unread badge live while a member is signed in, and announces a message that
+ * arrives while its conversation is not on screen. The inbox's timer stays as the fallback.
+ */
+export function useLiveInbox(memberId: string | undefined): void {
+  const client = useBackend();
+  const queries = useQueryClient();
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const shownPath = useRef(pathname);
+  shownPath.current = pathname;
+
+  useEffect(() => {
+    if (!memberId) return;
+    const refresh = () => void queries.invalidateQueries({ queryKey: chatKeys.threads(memberId) });
+    const announce = async (message: ChatMessage) => {
+      const path = `/chat/${encodeURIComponent(message.thread_id)}`;
+      if (shownPath.current === path) return;
+      const sender = await queries.fetchQuery(profileQuery(client, message.sender_id)).catch(() => null);
+      if (shownPath.current === path) return;
+      toast({
+        id: `message-${message.thread_id}`,
+        title: sender?.display_name || "New message",
+        description: firstWords(message.text),
+        action: { label: "Open", onClick: () => navigate(path) },
+      });
+    };
+    const channel = client
+      .channel(`inbox:${memberId}`)
+      .on<ChatMessage>(
+        { schema: "public", table: "chat_messages", event: "*", filter: `receiver_id=eq.${memberId}` },
+        (change) => {
+          refresh();
+          if (change.eventType === "INSERT" && change.new) void announce(change.new);
+        },
+      )
+      .on(
+        { schema: "public", table: "chat_messages", event: "*", filter: `sender_id=eq.${memberId}` },
+        refresh,
+      )
+      .subscribe((status) => {
+        if (status === "SUBSCRIBED") refresh();
+      });
+    return () => client.removeChannel(channel);
+  }, [client, queries, navigate, memberId]);
+}

@@ -1,0 +1,138 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type E2E, expectAccessible, type Member, startE2E, uniqueName } from "./harness";
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ game: false });
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const until = (check: () => Promise<unknown>, timeout = 5_000) =>
+  vi.waitFor(async () => expect(await check()).toBe(true), { timeout, interval: 20 });
+
+const chatTab = (page: Page) => page.getByRole("tab", { name: "Chat", exact: true });
+const chatTabDescription = (page: Page) =>
+  chatTab(page).evaluate((tab) => {
+    const id = tab.getAttribute("aria-describedby");
+    return (id && document.getElementById(id)?.textContent) || "";
+  });
+
+async function twoMembers(): Promise<[Member & { name: string }, Member & { name: string }]> {
+  const [nameA, nameB] = [uniqueName("Asha"), uniqueName("Bilal")];
+  const a = await e2e.createMember({ displayName: nameA });
+  const b = await e2e.createMember({ displayName: nameB });
+  return [
+    { ...a, name: nameA },
+    { ...b, name: nameB },
+  ];
+}
+
+/** The member's page, settled with its live channels in place. */
+async function signedIn(member: Member, path: string): Promise<Page> {
+  const { page } = await e2e.signInWithLiveSockets(member);
+  await page.goto(path);
+  // The live inbox subscribes on every screen; give it its first answer.
+  await page.waitForLoadState("networkidle");
+  return page;
+}
+
+describe("a live inbox", () => {
+  it("brings a message to the other member's open inbox and tab badge within a second", async () => {
+    const [memberA, memberB] = await twoMembers();
+    const a = await signedIn(memberA, `/profile/${memberB.id}`);
+    await a.getByRole("button", { name: "Message" }).click();
+    await a.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    const threadPath = new URL(a.url()).pathname;
+    const b = await signedIn(memberB, "/chat");
+    // The thread A opened is listed, still empty.
+    await b
+      .getByRole("link", { name: new RegExp(memberA.name) })
+      .getByText("Say hi…")
+      .waitFor();
+    expect(await chatTabDescription(b)).toBe("");
+
+    const field = a.getByRole("textbox", { name: "Message" });
+    await field.fill("Are you coming to the party tonight at nine?");
+    const sentAt = Date.now();
+    await field.press("Enter");
+    const row = b.getByRole("link", { name: new RegExp(memberA.name) });
+    await row.getByText("Are you coming to the party tonight at nine?").waitFor({ timeout: 5_000 });
+    await until(async () => (await chatTabDescription(b)) === "1 unread message");
+    const elapsed = Date.now() - sentAt;
+    expect(elapsed).toBeLessThan(1_000);
+    // The count is the tab's description; its name stays its label.
+    expect(await chatTab(b).getAttribute("aria-label")).toBe("Chat");
+    await expectAccessible(b);
+
+    // On another screen a toast tells who wrote and how it begins, and opens the conversation.
+    await b.getByRole("tab", { name: "Discover" }).click();
+    await field.fill("Second one");
+    await field.press("Enter");
+    const toast = b.getByRole("listitem").filter({ hasText: memberA.name });
+    await toast.getByText("Second one").waitFor();
+    await until(async () => (await chatTabDescription(b)) === "2 unread messages");
+    await toast.getByRole("button", { name: "Open" }).click();
+    await b.waitForURL((url) => url.pathname === threadPath);
+    await b.getByRole("list", { name: "Messages" }).getByText("Second one").waitFor();
+    // Reading clears the badge.
+    await b.goBack();
+    await until(async () => (await chatTabDescription(b)) === "");
+    await b.goForward();
+    await b.getByRole("list", { name: "Messages" }).getByText("Second one").waitFor();
+
+    // No toast while that very conversation is open.
+    await field.fill("Third while you read");
+    await field.press("Enter");
+    await b.getByText("Third while you read").waitFor();
+    await b.waitForTimeout(300);
+    expect(await b.locator("[data-sonner-toast]").filter({ hasText: "Third while you read" }).count()).toBe(
+      0,
+    );
+  });
+});
+
+describe("likes and matches", () => {
+  it("keeps a Like, makes a match on both phones within a second, and takes a Like back", async () => {
+    const [memberA, memberB] = await twoMembers();
+    const a = await signedIn(memberA, `/profile/${memberB.id}`);
+    const like = a.getByRole("button", { name: "Like" });
+    await like.click();
+    await a.getByRole("button", { name: "Liked", pressed: true }).waitFor();
+    // It survives leaving the screen.
+    await a.goto("/discover");
+    await a.goto(`/profile/${memberB.id}`);
+    await a.getByRole("button", { name: "Liked", pressed: true }).waitFor();
+    expect(await a.getByText("Matched").count()).toBe(0);
+
+    const b = await signedIn(memberB, `/profile/${memberA.id}`);
+    // B cannot tell that A likes them before liking back.
+    await b.getByRole("button", { name: "Like", pressed: false }).waitFor();
+    const likedAt = Date.now();
+    await b.getByRole("button", { name: "Like" }).click();
+    await Promise.all([
+      b.getByText("It's a match").waitFor({ timeout: 5_000 }),
+      a.getByText("It's a match").waitFor({ timeout: 5_000 }),
+    ]);
+    expect(Date.now() - likedAt).toBeLessThan(1_000);
+    await Promise.all([a.getByText("Matched").waitFor(), b.getByText("Matched").waitFor()]);
+
+    // The match sits on top of the inbox and leads straight to the conversation.
+    await a.goto("/chat");
+    await a.getByRole("button", { name: `Message ${memberB.name}` }).click();
+    await a.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    await a.getByRole("heading", { name: memberB.name, level: 1 }).waitFor();
+
+    // A second tap takes the Like back, which ends the match.
+    await b.getByRole("button", { name: "Liked" }).click();
+    await b.getByRole("button", { name: "Like", pressed: false }).waitFor();
+    expect(await b.getByText("Matched").count()).toBe(0);
+    await a.goto("/chat");
+    await a.getByRole("heading", { name: "Messages" }).waitFor();
+    await a.waitForLoadState("networkidle");
+    expect(await a.getByRole("button", { name: `Message ${memberB.name}` }).count()).toBe(0);
+  });
+});
