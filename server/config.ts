@@ -69,6 +69,16 @@ function phoneOrigins(env: Env): string[] {
   return value.trim().toLowerCase() === "none" ? [] : commaList(value);
 }
 
+export interface PushSettings {
+  /** Both, or neither: then a key pair is generated into the secrets. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Who push services may contact about this sender: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Push services the backend may send to: a host, or ".suffix" for a host and every host under it. */
+  endpointHosts: string[];
+}
+
 export interface ServerConfig {
   dataDir: string;
   host: string;
@@ -155,6 +165,7 @@ export interface ServerConfig {
   logLevel: string;
   /** One log line per answered request. */
   requestLog: boolean;
+  push: PushSettings;
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -232,5 +243,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     telegramProfileUrl: text(env, "TELEGRAM_PROFILE_URL", "https://t.me/"),
     logLevel: text(env, "LOG_LEVEL", "info"),
     requestLog: flag(env, "REQUEST_LOG", true),
+    push: {
+      vapidPublicKey: optional(env, "VAPID_PUBLIC_KEY"),
+      vapidPrivateKey: optional(env, "VAPID_PRIVATE_KEY"),
+      vapidSubject: text(env, "VAPID_SUBJECT", "mailto:operator@noctara.invalid"),
+      endpointHosts: text(
+        env,
+        "PUSH_ENDPOINT_HOSTS",
+        "fcm.googleapis.com,.push.services.mozilla.com,.push.apple.com,.notify.windows.com",
+      )
+        .split(",")
+        .map((host) => host.trim().toLowerCase())
+        .filter(Boolean),
+    },
   };
 }

@@ -16,6 +16,7 @@ import { diagnosticsRoutes } from "./diagnostics/routes";
 import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
 import { operatorRoutes } from "./operator";
+import { pushRoutes } from "./push/routes";
 import { realtimeRoutes } from "./realtime/routes";
 import { restRoutes } from "./rest/routes";
 import { storageRoutes } from "./storage/routes";
@@ -52,5 +53,6 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   await app.register(async (scope) => operatorRoutes(scope, ctx));
   await app.register(async (scope) => storageRoutes(scope, ctx));
   await app.register(async (scope) => diagnosticsRoutes(scope, ctx));
+  await app.register(async (scope) => pushRoutes(scope, ctx));
   return app;
 }

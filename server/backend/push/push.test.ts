@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestStack, type TestStack } from "../../testing/harness";
+import { callApi, createMember, type TestMember } from "../../testing/members";
+import { startPushService, type TestSubscription } from "../../testing/push-service";
+import { isAllowedEndpoint } from "./endpoint-policy";
+
+let stack: TestStack;
+let service: Awaited<ReturnType<typeof startPushService>>;
+let ada: TestMember;
+let ben: TestMember;
+
+beforeAll(async () => {
+  service = await startPushService();
+  stack = await startTestStack({ env: { PUSH_ENDPOINT_HOSTS: "127.0.0.1" } });
+  [ada, ben] = await Promise.all([createMember(stack), createMember(stack)]);
+  await stack.db.query("update user_profiles set display_name = $2 where id = $1", [ada.id, "Ada"]);
+  await stack.db.query("update user_profiles set display_name = $2 where id = $1", [ben.id, "Ben"]);
+});
+afterAll(async () => {
+  await stack?.close();
+  await service?.close();
+});
+beforeEach(async () => {
+  for (const table of ["push_subscriptions", "push_outbox", "app_visibility", "likes"])
+    await stack.db.query(`delete from ${table}`);
+  service.answerWith(201);
+});
+
+const rpc = (who: TestMember, name: string, body: Record<string, unknown>) =>
+  callApi(stack, who, "POST", `/rest/v1/rpc/${name}`, body);
+const subscribe = (who: TestMember, subscription: TestSubscription) =>
+  rpc(who, "save_push_subscription", {
+    p_endpoint: subscription.endpoint,
+    p_p256dh: subscription.p256dh,
+    p_auth: subscription.auth,
+  });
+const sendMessage = (from: TestMember, to: TestMember, text: string) =>
+  rpc(from, "send_chat_message", { p_receiver: to.id, p_text: text });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const subscriptionCount = async () =>
+  (await stack.db.query<{ n: number }>("select count(*)::int as n from push_subscriptions")).rows[0].n;
+
+describe("web push", () => {
+  it("delivers a new message encrypted for the device and signed with the service's VAPID key, without its text", async () => {
+    const device = service.subscribe();
+    expect((await subscribe(ben, device)).status).toBe(200);
+    const sent = await sendMessage(ada, ben, "The secret plan for tonight");
+    const threadId = (sent.body as { thread_id: string }).thread_id;
+
+    const [push] = await service.pushesTo(device);
+    expect(push.payload).toEqual({
+      title: "Ada",
+      body: "sent you a message",
+      url: `/chat/${threadId}`,
+      tag: `thread-${threadId}`,
+    });
+    expect(JSON.stringify(push.payload)).not.toContain("secret");
+    const { body: key } = await callApi(stack, null, "GET", "/push/v1/public-key");
+    expect(push.senderKey).toBe((key as { public_key: string }).public_key);
+    expect(push.claims.aud).toBe(service.origin);
+    expect(push.ttl).toBeGreaterThan(0);
+    // Sent once: the outbox is empty again.
+    expect((await stack.db.query("select 1 from push_outbox")).rows).toHaveLength(0);
+  });
+
+  it("sends nothing while the member has the app open and visible", async () => {
+    const device = service.subscribe();
+    await subscribe(ben, device);
+    expect((await rpc(ben, "note_app_visible", { p_visible: true })).status).toBe(200);
+    await sendMessage(ada, ben, "You are looking at the app");
+    await pause(500);
+    expect(service.received.filter((p) => p.path === new URL(device.endpoint).pathname)).toHaveLength(0);
+
+    await rpc(ben, "note_app_visible", { p_visible: false });
+    await sendMessage(ada, ben, "Now you are not");
+    await service.pushesTo(device);
+  });
+
+  it("tells the member who liked first of a match, leading to the conversation", async () => {
+    const device = service.subscribe();
+    await subscribe(ada, device);
+    await callApi(stack, ada, "POST", "/rest/v1/likes", { liker_id: ada.id, liked_id: ben.id });
+    await pause(300);
+    expect(service.received.filter((p) => p.path === new URL(device.endpoint).pathname)).toHaveLength(0);
+    await callApi(stack, ben, "POST", "/rest/v1/likes", { liker_id: ben.id, liked_id: ada.id });
+    const [push] = await service.pushesTo(device);
+    expect(push.payload).toMatchObject({
+      title: "It's a match",
+      body: "You and Ben like each other.",
+      url: `/chat?with=${ben.id}`,
+    });
+  });
+
+  it.each([
+    ["Messages", "notify_messages", () => sendMessage(ada, ben, "Quiet please")],
+    [
+      "New Matches",
+      "notify_matches",
+      async () => {
+        await callApi(stack, ben, "POST", "/rest/v1/likes", { liker_id: ben.id, liked_id: ada.id });
+        await callApi(stack, ada, "POST", "/rest/v1/likes", { liker_id: ada.id, liked_id: ben.id });
+      },
+    ],
+  ])("sends nothing for %s while its switch is off", async (_label, column, act) => {
+    const device = service.subscribe();
+    await subscribe(ben, device);
+    await callApi(
+      stack,
+      ben,
+      "POST",
+      "/rest/v1/member_settings",
+      { member_id: ben.id, [column]: false },
+      {
+        Prefer: "resolution=merge-duplicates",
+      },
+    );
+    await act();
+    await pause(500);
+    expect(service.received.filter((p) => p.path === new URL(device.endpoint).pathname)).toHaveLength(0);
+    expect((await stack.db.query("select 1 from push_outbox")).rows).toHaveLength(0);
+    await stack.db.query("delete from member_settings where member_id = $1", [ben.id]);
+  });
+
+  it("forgets a device its push service says is gone", async () => {
+    const device = service.subscribe();
+    await subscribe(ben, device);
+    service.answerWith(410);
+    await sendMessage(ada, ben, "Anyone there?");
+    await expect.poll(subscriptionCount, { timeout: 5_000 }).toBe(0);
+  });
+
+  it("never contacts an address outside the configured push services", async () => {
+    const elsewhere = service.subscribe(service.origin.replace("127.0.0.1", "localhost"));
+    await subscribe(ben, elsewhere);
+    await sendMessage(ada, ben, "Hello");
+    await expect.poll(subscriptionCount, { timeout: 5_000 }).toBe(0);
+    expect(service.received.filter((p) => p.path === new URL(elsewhere.endpoint).pathname)).toHaveLength(0);
+  });
+});
+
+describe("push subscriptions", () => {
+  it("moves a device to the member who signed in on it, and keeps a member's 10 newest devices", async () => {
+    const shared = service.subscribe();
+    await subscribe(ada, shared);
+    await subscribe(ben, shared);
+    const owners = await stack.db.query<{ member_id: string }>(
+      "select member_id::text from push_subscriptions",
+    );
+    expect(owners.rows).toEqual([{ member_id: ben.id }]);
+
+    for (let i = 0; i < 12; i++) await subscribe(ada, service.subscribe());
+    const { rows } = await stack.db.query<{ n: number }>(
+      "select count(*)::int as n from push_subscriptions where member_id = $1",
+      [ada.id],
+    );
+    expect(rows[0].n).toBe(10);
+  });
+
+  it("refuses what is not a subscription, and lets a member remove only their own devices", async () => {
+    const device = service.subscribe();
+    const bad = await rpc(ada, "save_push_subscription", {
+      p_endpoint: "file:///etc/passwd",
+      p_p256dh: device.p256dh,
+      p_auth: device.auth,
+    });
+    expect(bad.status).toBe(400);
+    await subscribe(ben, device);
+    await rpc(ada, "remove_push_subscription", { p_endpoint: device.endpoint });
+    expect(await subscriptionCount()).toBe(1);
+    await rpc(ben, "remove_push_subscription", { p_endpoint: device.endpoint });
+    expect(await subscriptionCount()).toBe(0);
+    // The table itself is closed to the data API.
+    expect((await callApi(stack, ben, "GET", "/rest/v1/push_subscriptions")).status).toBe(404);
+  });
+});
+
+describe("which push services the backend may reach", () => {
+  const hosts = ["fcm.googleapis.com", ".push.apple.com", "127.0.0.1"];
+  it.each([
+    ["https://fcm.googleapis.com/fcm/send/abc", true],
+    ["https://web.push.apple.com/QGx", true],
+    ["https://push.apple.com/x", true],
+    ["http://fcm.googleapis.com/fcm/send/abc", false],
+    ["https://evilpush.apple.com.attacker.test/x", false],
+    ["https://fcm.googleapis.com.attacker.test/x", false],
+    ["https://user:pw@fcm.googleapis.com/x", false],
+    ["http://127.0.0.1:9/push", true],
+    ["http://10.0.0.1/push", false],
+    ["not a url", false],
+  ])("%s → %s", (endpoint, allowed) => {
+    expect(isAllowedEndpoint(endpoint, hosts)).toBe(allowed);
+  });
+});
