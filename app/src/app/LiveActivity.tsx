@@ -5,10 +5,12 @@ import { useBackend } from "../backend/react";
 import { unreadCountQuery } from "../chat/queries";
 import { useLiveInbox } from "../chat/useLiveInbox";
 import { TabBadgesContext } from "../layouts";
+import { Notifications } from "../notifications/Notifications";
 import { useLiveMatches } from "../profiles/useLiveMatches";
 
 /**
- * What reaches a signed-in member on every screen: the live inbox with its unread badge, and matches.
+ * What reaches a signed-in member on every screen: the live inbox with its unread badge, matches, and
+ * notifications while the app is closed.
  */
 export function LiveActivity({ children }: { children: ReactNode }) {
   const client = useBackend();
@@ -16,5 +18,10 @@ export function LiveActivity({ children }: { children: ReactNode }) {
   useLiveInbox(user?.id);
   useLiveMatches(user?.id);
   const unread = useQuery(unreadCountQuery(client, user?.id));
-  return <TabBadgesContext value={{ "/chat": user ? (unread.data ?? 0) : 0 }}>{children}</TabBadgesContext>;
+  return (
+    <TabBadgesContext value={{ "/chat": user ? (unread.data ?? 0) : 0 }}>
+      <Notifications memberId={user?.id} />
+      {children}
+    </TabBadgesContext>
+  );
 }

@@ -6,6 +6,7 @@ import { useAuthSession } from "../account/AuthSession";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
 import type { ChatMessage, ChatThread } from "../backend/records";
+import { offerNotifications } from "../notifications/offer";
 import { profileQuery } from "../profiles/queries";
 import { cx } from "../ui/class-names";
 import { EmptyState } from "../ui/EmptyState";
@@ -128,6 +129,7 @@ function Conversation({ threadId }: { threadId: string }) {
     refocus.current = true;
     try {
       await sendMessage(client, otherId, text);
+      offerNotifications();
     } catch (error) {
       toastFailure("Send failed", error);
       setDraft(text);

@@ -1,4 +1,6 @@
 /// <reference lib="webworker" />
+
+import { handlePushes } from "../notifications/service-worker-push";
 import {
   CACHE_NAME,
   INSTALL_FILES,
@@ -10,6 +12,8 @@ import {
 } from "./cache-rules";
 
 declare const self: ServiceWorkerGlobalScope;
+
+handlePushes(self);
 
 // The build writes its own file list here (every screen's module among them).
 const BUILD_FILES: string[] = JSON.parse("__BUILD_FILES__");

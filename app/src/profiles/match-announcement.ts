@@ -1,5 +1,6 @@
 import type { BackendClient } from "../backend/client";
 import { openThreadWith } from "../chat/chat-service";
+import { offerNotifications } from "../notifications/offer";
 import { toast, toastFailure } from "../ui/toast";
 
 /** "It's a match", with a way straight to the conversation; one toast per match even if both sides report it. */
@@ -8,6 +9,7 @@ export function announceMatch(
   navigate: (path: string) => void,
   match: { myId: string; otherId: string; name: string },
 ): void {
+  offerNotifications();
   toast({
     id: `match-${match.otherId}`,
     title: "It's a match",

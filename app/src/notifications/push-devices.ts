@@ -1,0 +1,39 @@
+import type { BackendClient } from "../backend/client";
+import type { DeviceStore } from "../backend/device-store";
+import type { PushDevice } from "../shell";
+
+/** The key browsers subscribe with; public, so no session is needed to read it. */
+export async function fetchVapidKey(client: BackendClient): Promise<string> {
+  const response = await fetch(`${client.url}/push/v1/public-key`);
+  if (!response.ok) throw new Error("Notifications are not available right now");
+  return ((await response.json()) as { public_key: string }).public_key;
+}
+
+/** Keeps the device's subscription with the signed-in member, so pushes for them reach it. */
+export async function saveDevice(client: BackendClient, device: PushDevice): Promise<void> {
+  // The shell's own tokens need the platform's push gateway, which this backend does not speak yet.
+  if (device.kind !== "web") return;
+  await client.rpc("save_push_subscription", {
+    p_endpoint: device.endpoint,
+    p_p256dh: device.p256dh,
+    p_auth: device.auth,
+  });
+}
+
+/** While the app is shown nothing is pushed: what comes shows in the app. */
+export function noteAppVisible(client: BackendClient, visible: boolean): Promise<void> {
+  return client.rpc<void>("note_app_visible", { p_visible: visible });
+}
+
+const DECLINED_KEY = "nx_push_declined_at";
+const ASK_AGAIN_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A member who said no is not asked again for 30 days. */
+export function mayAskAgain(store: DeviceStore, now = Date.now()): boolean {
+  const declined = Number(store.get(DECLINED_KEY));
+  return !Number.isFinite(declined) || declined <= 0 || now - declined >= ASK_AGAIN_AFTER_MS;
+}
+
+export function rememberDeclined(store: DeviceStore, now = Date.now()): void {
+  store.set(DECLINED_KEY, String(now));
+}

@@ -1,0 +1,99 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type E2E, startE2E, uniqueName } from "./harness";
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ game: false });
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/** The id of the page's service worker registration, as the DevTools protocol names it. */
+async function serviceWorkerRegistration(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const registrations = new Map<string, string>();
+  cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: list }) => {
+    for (const r of list as { registrationId: string; scopeURL: string; isDeleted: boolean }[])
+      if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const scope = new URL("/", page.url()).href;
+  for (let i = 0; i < 50 && !registrations.has(scope); i++) await page.waitForTimeout(100);
+  const registrationId = registrations.get(scope);
+  if (!registrationId) throw new Error("no service worker registration");
+  return {
+    push: (data: unknown) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: new URL(page.url()).origin,
+        registrationId,
+        data: JSON.stringify(data),
+      }),
+  };
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      url: (n.data as { url: string }).url,
+    }));
+  });
+
+describe("notifications", () => {
+  it("shows a delivered push with who and where, leading only into the app", async () => {
+    const context = await e2e.newContext();
+    await context.grantPermissions(["notifications"]);
+    const page = await context.newPage();
+    await page.goto("/");
+    const worker = await serviceWorkerRegistration(context, page);
+
+    await worker.push({ title: "Ada", body: "sent you a message", url: "/chat/t-1", tag: "thread-t-1" });
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/chat/t-1" }]);
+    // A payload pointing elsewhere leads to the start page; a second push of a thread replaces the first.
+    await worker.push({
+      title: "Ada",
+      body: "sent you a message",
+      url: "https://elsewhere.test/",
+      tag: "thread-t-1",
+    });
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/" }]);
+  });
+
+  it("asks only after the first sent message, and not again once declined", async () => {
+    const nameA = uniqueName("Asha");
+    const memberA = await e2e.createMember({ displayName: nameA });
+    const memberB = await e2e.createMember({ displayName: uniqueName("Bilal") });
+    const { page } = await e2e.signInWithLiveSockets(memberA);
+    await page.goto(`/profile/${memberB.id}`);
+    await page.getByRole("button", { name: "Message" }).click();
+    await page.waitForURL(/\/chat\//);
+    const ask = page.getByRole("dialog", { name: "Turn on notifications?" });
+    expect(await ask.count()).toBe(0);
+
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("First hello");
+    await field.press("Enter");
+    await ask.waitFor();
+    await ask.getByRole("button", { name: "Not now" }).click();
+    await ask.waitFor({ state: "hidden" });
+    const declined = Number(await page.evaluate(() => localStorage.getItem("nx_push_declined_at")));
+    expect(Date.now() - declined).toBeLessThan(60_000);
+
+    await field.fill("Second hello");
+    await field.press("Enter");
+    await page.getByRole("list", { name: "Messages" }).getByText("Second hello").waitFor();
+    await page.waitForTimeout(300);
+    expect(await ask.count()).toBe(0);
+  });
+});
