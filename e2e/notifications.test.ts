@@ -78,7 +78,7 @@ describe("notifications", () => {
     await page.goto(`/profile/${memberB.id}`);
     await page.getByRole("button", { name: "Message" }).click();
     await page.waitForURL(/\/chat\//);
-    const ask = page.getByRole("dialog", { name: "Turn on notifications?" });
+    const ask = page.getByRole("region", { name: "Turn on notifications?" });
     expect(await ask.count()).toBe(0);
 
     const field = page.getByRole("textbox", { name: "Message" });

@@ -136,3 +136,72 @@ describe("likes and matches", () => {
     expect(await a.getByRole("button", { name: `Message ${memberB.name}` }).count()).toBe(0);
   });
 });
+
+describe("in a conversation", () => {
+  async function openThread(page: Page, other: Member): Promise<string> {
+    await page.goto(`/profile/${other.id}`);
+    await page.getByRole("button", { name: "Message" }).click();
+    await page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    return new URL(page.url()).pathname;
+  }
+
+  it("shows typing… while the other member types, and Seen once they read", async () => {
+    const [memberA, memberB] = await twoMembers();
+    const a = await signedIn(memberA, "/discover");
+    const threadPath = await openThread(a, memberB);
+    const fieldA = a.getByRole("textbox", { name: "Message" });
+    await fieldA.fill("Did you get my note?");
+    await fieldA.press("Enter");
+    await a.getByRole("list", { name: "Messages" }).getByText("Did you get my note?").waitFor();
+    expect(await a.getByText("Seen", { exact: true }).count()).toBe(0);
+
+    const b = await signedIn(memberB, threadPath);
+    await b.getByRole("list", { name: "Messages" }).getByText("Did you get my note?").waitFor();
+    // B has read it: A sees Seen under the message, live.
+    await a.getByText("Seen", { exact: true }).waitFor();
+
+    await b.getByRole("textbox", { name: "Message" }).pressSequentially("Yes, I", { delay: 50 });
+    await a.getByText("typing…").waitFor();
+    // It fades once the typing stops.
+    await a.getByText("typing…").waitFor({ state: "hidden", timeout: 8_000 });
+  });
+
+  it("loads the history 50 at a time from the top, keeping the place, to the start", async () => {
+    const [memberA, memberB] = await twoMembers();
+    const a = await signedIn(memberA, "/discover");
+    const threadPath = await openThread(a, memberB);
+    await e2e.stack.db.query(
+      `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
+       select $1, $2, $3, 'Earlier ' || i, now() - interval '1 hour' + i * interval '1 second'
+       from generate_series(1, 260) i`,
+      [threadPath.split("/").at(-1), memberB.id, memberA.id],
+    );
+    await a.reload();
+    const list = a.getByRole("list", { name: "Messages" });
+    await list.getByText("Earlier 260", { exact: true }).waitFor();
+    expect(await list.getByRole("listitem").count()).toBe(200);
+
+    const scrollToTop = () =>
+      a.getByRole("region", { name: "Conversation" }).evaluate((box) => {
+        box.scrollTop = 0;
+        box.dispatchEvent(new Event("scroll"));
+      });
+    const firstShown = list.getByText("Earlier 61", { exact: true });
+    await scrollToTop();
+    await list.getByText("Earlier 11", { exact: true }).waitFor();
+    expect(await list.getByRole("listitem").count()).toBe(250);
+    // The message that was on top stays in view: the page went in above it.
+    const stays = await firstShown.evaluate((element) => {
+      const box = element.closest('[aria-label="Conversation"]')?.getBoundingClientRect();
+      const own = element.getBoundingClientRect();
+      return Boolean(box && own.bottom > box.top && own.top < box.bottom);
+    });
+    expect(stays).toBe(true);
+    expect(await a.getByText("Start of your conversation").count()).toBe(0);
+
+    await scrollToTop();
+    await list.getByText("Earlier 1", { exact: true }).waitFor();
+    await a.getByText("Start of your conversation").waitFor();
+    expect(await list.getByRole("listitem").count()).toBe(260);
+  });
+});

@@ -22,6 +22,13 @@ export interface RowChange<T> {
   old: Partial<T> | null;
 }
 
+/** A short-lived signal from the other member of a thread, such as "typing"; never stored. */
+export interface ChatSignal {
+  thread_id: string;
+  from: string;
+  kind: "typing";
+}
+
 /** What the client needs of a WebSocket: the browser's, or the `ws` package's in node. */
 // Handlers take `never` so that both the DOM's and the `ws` package's event types fit.
 export interface WebSocketLike {
@@ -101,6 +108,7 @@ export class ChannelHub {
   readonly #auth: AuthClient;
   readonly #channels = new Set<Channel>();
   readonly #bindings = new Map<string, { channel: Channel; binding: Binding }>();
+  readonly #signalListeners = new Set<(signal: ChatSignal) => void>();
   #socket: WebSocketLike | null = null;
   #ready = false;
   #nextId = 1;
@@ -156,7 +164,19 @@ export class ChannelHub {
     if (this.#channels.size === 0) this.#shutdown();
   }
 
+  /** Sends a signal to a thread's other member over the open connection; dropped when there is none. */
+  sendSignal(threadId: string, kind: ChatSignal["kind"]): void {
+    if (this.#ready) this.#sendMessage({ type: "signal", thread_id: threadId, kind });
+  }
+
+  /** Hears the signals sent to the signed-in member while any channel keeps the connection open. */
+  onSignal(listener: (signal: ChatSignal) => void): () => void {
+    this.#signalListeners.add(listener);
+    return () => this.#signalListeners.delete(listener);
+  }
+
   close(): void {
+    this.#signalListeners.clear();
     this.#authWatch.unsubscribe();
     for (const channel of [...this.#channels]) this.remove(channel);
     this.#shutdown();
@@ -234,6 +254,15 @@ export class ChannelHub {
           });
         } catch {
           // A failing listener must not stop the changes for everyone else.
+        }
+        return;
+      case "signal":
+        for (const listener of this.#signalListeners) {
+          try {
+            listener(message as unknown as ChatSignal);
+          } catch {
+            // As with changes: one failing listener must not stop the others.
+          }
         }
         return;
       case "subscribed":

@@ -1,5 +1,5 @@
 import { AuthClient } from "./auth";
-import { Channel, ChannelHub, type WebSocketConstructor } from "./channels";
+import { Channel, ChannelHub, type ChatSignal, type WebSocketConstructor } from "./channels";
 import { type DeviceStore, localStore } from "./device-store";
 import { BackendError } from "./errors";
 import { type FetchLike, type HttpRequest, sendJson } from "./http";
@@ -27,6 +27,9 @@ export interface BackendClient {
   rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<T>;
   channel(name: string): Channel;
   removeChannel(channel: Channel): void;
+  /** Tells a thread's other member, live and unstored, e.g. that the member is typing. */
+  sendSignal(threadId: string, kind: ChatSignal["kind"]): void;
+  onSignal(listener: (signal: ChatSignal) => void): () => void;
   /** Stops timers and closes the change-channel socket (tests, tools). */
   close(): void;
 }
@@ -73,6 +76,8 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     },
     channel: (name: string) => new Channel(name, channels()),
     removeChannel: (channel: Channel) => channels().remove(channel),
+    sendSignal: (threadId, kind) => channels().sendSignal(threadId, kind),
+    onSignal: (listener) => channels().onSignal(listener),
     close: () => {
       hub?.close();
       auth.close();

@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, Gamepad2, Info, MessageCircle, Send } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useAuthSession } from "../account/AuthSession";
 import type { ChannelStatus } from "../backend/channels";
@@ -13,13 +13,23 @@ import { EmptyState } from "../ui/EmptyState";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
 import { toastFailure } from "../ui/toast";
-import { markThreadRead, sendMessage, subscribeToThread } from "./chat-service";
+import {
+  listMessagesBefore,
+  MESSAGE_LIST_LIMIT,
+  markThreadRead,
+  OLDER_PAGE_SIZE,
+  sendMessage,
+  subscribeToThread,
+} from "./chat-service";
 import { formatMessageTime } from "./chat-time";
-import { withMessage } from "./message-list";
-import { chatKeys, messagesQuery } from "./queries";
+import { withMessage, withOlder, withUpdatedMessage } from "./message-list";
+import { chatKeys, messagesQuery, seenQuery } from "./queries";
+import { useTyping } from "./useTyping";
 
 /** Closer than this to the bottom counts as reading the newest messages. */
 const AT_BOTTOM_PX = 80;
+/** Closer than this to the top loads the messages before. */
+const AT_TOP_PX = 120;
 
 export default function ChatConversation() {
   const { id: threadId } = useParams();
@@ -75,13 +85,54 @@ function Conversation({ threadId }: { threadId: string }) {
     return subscribeToThread(
       client,
       threadId,
-      (message) => cache.setQueryData<ChatMessage[]>(key, (listed) => withMessage(listed, message)),
+      (message) => {
+        cache.setQueryData<ChatMessage[]>(key, (listed) => withMessage(listed, message));
+        if (message.sender_id === memberId)
+          void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
+      },
       (status) => {
         setChannelStatus(status);
-        if (status === "SUBSCRIBED") void cache.invalidateQueries({ queryKey: key, exact: true });
+        if (status === "SUBSCRIBED") {
+          void cache.invalidateQueries({ queryKey: key, exact: true });
+          void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
+        }
+      },
+      (message) => {
+        cache.setQueryData<ChatMessage[]>(key, (listed) => withUpdatedMessage(listed, message));
+        if (message.sender_id === memberId)
+          void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
       },
     );
-  }, [client, cache, threadId]);
+  }, [client, cache, threadId, memberId]);
+
+  const seen = useQuery(seenQuery(client, threadId));
+  const lastMine = list.findLast((message) => message.sender_id === memberId);
+  const { otherTyping, noteTyping } = useTyping(threadId, otherId);
+
+  // History beyond the newest messages: scrolling to the top loads the page before, keeping the view.
+  const [older, setOlder] = useState<"more" | "loading" | "start">("more");
+  const heightBeforeOlder = useRef<number | undefined>(undefined);
+  const reachedStart = older === "start" || (messages.isSuccess && list.length < MESSAGE_LIST_LIMIT);
+  async function loadOlder() {
+    const first = list[0];
+    if (!first || older !== "more" || reachedStart) return;
+    setOlder("loading");
+    try {
+      const page = await listMessagesBefore(client, threadId, first);
+      heightBeforeOlder.current = scroller.current?.scrollHeight;
+      cache.setQueryData<ChatMessage[]>(chatKeys.messages(threadId), (listed) => withOlder(listed, page));
+      setOlder(page.length < OLDER_PAGE_SIZE ? "start" : "more");
+    } catch {
+      setOlder("more");
+    }
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when an older page has been drawn
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box || heightBeforeOlder.current === undefined) return;
+    box.scrollTop += box.scrollHeight - heightBeforeOlder.current;
+    heightBeforeOlder.current = undefined;
+  }, [list[0]?.id]);
 
   const count = list.length;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each arriving message marks the thread read again
@@ -118,6 +169,7 @@ function Conversation({ threadId }: { threadId: string }) {
     if (atBottom) followNewest.current = true;
     else if (box.scrollTop < lastScrollTop.current) followNewest.current = false;
     lastScrollTop.current = box.scrollTop;
+    if (box.scrollTop < AT_TOP_PX && shownOnce.current) void loadOlder();
   }
 
   async function send(event?: FormEvent) {
@@ -172,8 +224,8 @@ function Conversation({ threadId }: { threadId: string }) {
           </span>
           <div className="min-w-0 flex-1">
             <h1 className="truncate font-semibold">{other ? (other.display_name ?? "Unknown") : "…"}</h1>
-            <p className={cx("text-xs", online ? "text-green-300" : "text-muted")}>
-              {online ? "Online" : "Offline"}
+            <p className={cx("text-xs", otherTyping || online ? "text-green-300" : "text-muted")}>
+              {otherTyping ? "typing…" : online ? "Online" : "Offline"}
             </p>
           </div>
           <IconButton
@@ -219,9 +271,22 @@ function Conversation({ threadId }: { threadId: string }) {
               }
             />
           )}
+          {older === "loading" && (
+            <div className="flex justify-center pt-4">
+              <Spinner label="Loading earlier messages" />
+            </div>
+          )}
+          {reachedStart && list.length > 0 && (
+            <p className="pt-4 text-center text-xs text-muted">Start of your conversation</p>
+          )}
           <ol aria-label="Messages" className="mx-auto flex w-full max-w-2xl flex-col gap-2 px-3 py-4">
             {list.map((message) => (
-              <MessageBubble key={message.id} message={message} mine={message.sender_id === memberId} />
+              <MessageBubble
+                key={message.id}
+                message={message}
+                mine={message.sender_id === memberId}
+                seen={message.id === lastMine?.id && seen.data === message.id}
+              />
             ))}
           </ol>
           <div ref={end} aria-hidden />
@@ -246,7 +311,10 @@ function Conversation({ threadId }: { threadId: string }) {
             maxLength={4000}
             disabled={sending}
             enterKeyHint="send"
-            onChange={(event) => setDraft(event.target.value)}
+            onChange={(event) => {
+              setDraft(event.target.value);
+              if (event.target.value.trim()) noteTyping();
+            }}
             className="h-11 min-w-0 flex-1 rounded-full border border-border bg-surface px-4 text-base text-foreground placeholder:text-muted focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
           />
           <IconButton
@@ -264,9 +332,9 @@ function Conversation({ threadId }: { threadId: string }) {
   );
 }
 
-function MessageBubble({ message, mine }: { message: ChatMessage; mine: boolean }) {
+function MessageBubble({ message, mine, seen }: { message: ChatMessage; mine: boolean; seen: boolean }) {
   return (
-    <li className={cx("flex", mine ? "justify-end" : "justify-start")}>
+    <li className={cx("flex flex-col", mine ? "items-end" : "items-start")}>
       <div
         className={cx(
           "max-w-[80%] rounded-2xl px-3.5 py-2",
@@ -283,6 +351,7 @@ function MessageBubble({ message, mine }: { message: ChatMessage; mine: boolean 
           {formatMessageTime(message.created_at)}
         </time>
       </div>
+      {seen && <span className="mt-0.5 text-[11px] text-muted">Seen</span>}
     </li>
   );
 }

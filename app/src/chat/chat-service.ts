@@ -3,7 +3,8 @@ import type { BackendClient } from "../backend/client";
 import type { ChatMessage, ChatThread, UserProfile } from "../backend/records";
 
 const THREAD_LIST_LIMIT = 50;
-const MESSAGE_LIST_LIMIT = 200;
+export const MESSAGE_LIST_LIMIT = 200;
+export const OLDER_PAGE_SIZE = 50;
 
 /** A thread as the inbox shows it. */
 export interface ThreadSummary extends ChatThread {
@@ -89,6 +90,28 @@ export async function listMessages(client: BackendClient, threadId: string): Pro
   return newestFirst.reverse();
 }
 
+/** The page of messages just before `first` (history paging), oldest first; shorter at the thread's start. */
+export async function listMessagesBefore(
+  client: BackendClient,
+  threadId: string,
+  first: Pick<ChatMessage, "created_at">,
+): Promise<ChatMessage[]> {
+  const newestFirst = await client
+    .from<ChatMessage>("chat_messages")
+    .select("*")
+    .eq("thread_id", threadId)
+    .lt("created_at", first.created_at)
+    .order("created_at", { ascending: false })
+    .order("id", { ascending: false })
+    .limit(OLDER_PAGE_SIZE);
+  return newestFirst.reverse();
+}
+
+/** The id of the member's newest message in the thread once the other member has read it; else none. */
+export function seenMessageId(client: BackendClient, threadId: string): Promise<string | null> {
+  return client.rpc<string | null>("chat_seen", { p_thread: threadId });
+}
+
 /**
  * The thread of two members, created when missing. `user_a` is always the smaller id as text, so
  * either member finds the same thread.
@@ -143,16 +166,19 @@ export function subscribeToThread(
   threadId: string,
   onInsert: (message: ChatMessage) => void,
   onStatus?: (status: ChannelStatus) => void,
+  /** A message of the thread changed: a read mark. */
+  onUpdate?: (message: ChatMessage) => void,
 ): () => void {
   let ended = false;
+  const filter = `thread_id=eq.${threadId}`;
   const channel = client
     .channel(`chat:${threadId}`)
-    .on<ChatMessage>(
-      { event: "INSERT", schema: "public", table: "chat_messages", filter: `thread_id=eq.${threadId}` },
-      (change) => {
-        if (!ended && change.new) onInsert(change.new);
-      },
-    )
+    .on<ChatMessage>({ event: "INSERT", schema: "public", table: "chat_messages", filter }, (change) => {
+      if (!ended && change.new) onInsert(change.new);
+    })
+    .on<ChatMessage>({ event: "UPDATE", schema: "public", table: "chat_messages", filter }, (change) => {
+      if (!ended && change.new) onUpdate?.(change.new);
+    })
     .subscribe((status) => {
       if (!ended) onStatus?.(status);
     });

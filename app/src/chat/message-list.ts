@@ -30,12 +30,37 @@ export function withMessage(list: readonly ChatMessage[] | undefined, message: C
 export function mergeRead(
   read: readonly ChatMessage[],
   shown: readonly ChatMessage[] | undefined,
+  /** The read reaches back to the thread's first message; otherwise older pages already shown stay. */
+  fromStart = true,
 ): ChatMessage[] {
   if (!shown || shown.length === 0) return [...read];
   const newest = read.at(-1);
+  const oldest = read[0];
   const ids = new Set(read.map((message) => message.id));
-  const later = shown.filter((message) => !ids.has(message.id) && (!newest || inOrder(newest, message) < 0));
-  return later.length === 0 ? [...read] : [...read, ...later].sort(inOrder);
+  const kept = shown.filter(
+    (message) =>
+      !ids.has(message.id) &&
+      (!newest || inOrder(newest, message) < 0 || (!fromStart && oldest && inOrder(message, oldest) < 0)),
+  );
+  return kept.length === 0 ? [...read] : [...read, ...kept].sort(inOrder);
+}
+
+/** An older page put before what is shown (history paging); duplicates are dropped. */
+export function withOlder(
+  list: readonly ChatMessage[] | undefined,
+  older: readonly ChatMessage[],
+): ChatMessage[] {
+  const ids = new Set((list ?? []).map((message) => message.id));
+  return [...older.filter((message) => !ids.has(message.id)), ...(list ?? [])].sort(inOrder);
+}
+
+/** The list with one message replaced by its newer version (a read mark), where it is shown. */
+export function withUpdatedMessage(
+  list: readonly ChatMessage[] | undefined,
+  message: ChatMessage,
+): ChatMessage[] | undefined {
+  if (!list?.some((listed) => listed.id === message.id)) return list as ChatMessage[] | undefined;
+  return list.map((listed) => (listed.id === message.id ? message : listed));
 }
 
 /** The opening of a message for a toast: whole words up to about `max` characters, then "…". */

@@ -1,7 +1,7 @@
 import { type QueryClient, queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
 import type { ChatMessage } from "../backend/records";
-import { countUnread, listMessages, listThreads } from "./chat-service";
+import { countUnread, listMessages, listThreads, MESSAGE_LIST_LIMIT, seenMessageId } from "./chat-service";
 import { mergeRead } from "./message-list";
 
 const INBOX_REFRESH_MS = 15_000;
@@ -11,6 +11,7 @@ export const chatKeys = {
   /** Under the inbox's key, so that whatever refreshes the inbox refreshes the badge too. */
   unread: (memberId: string | undefined) => ["threads", memberId, "unread"] as const,
   messages: (threadId: string) => ["messages", threadId] as const,
+  seen: (threadId: string) => ["messages", threadId, "seen"] as const,
 };
 
 export function threadsQuery(client: BackendClient, memberId: string | undefined) {
@@ -30,8 +31,10 @@ export function messagesQuery(client: BackendClient, cache: QueryClient, threadI
   const queryKey = chatKeys.messages(threadId ?? "");
   return queryOptions({
     queryKey,
-    queryFn: async () =>
-      mergeRead(await listMessages(client, threadId ?? ""), cache.getQueryData<ChatMessage[]>(queryKey)),
+    queryFn: async () => {
+      const read = await listMessages(client, threadId ?? "");
+      return mergeRead(read, cache.getQueryData<ChatMessage[]>(queryKey), read.length < MESSAGE_LIST_LIMIT);
+    },
     enabled: Boolean(threadId),
   });
 }
@@ -42,5 +45,13 @@ export function unreadCountQuery(client: BackendClient, memberId: string | undef
     queryFn: () => (memberId ? countUnread(client, memberId) : 0),
     enabled: Boolean(memberId),
     refetchInterval: INBOX_REFRESH_MS,
+  });
+}
+
+/** Which of the member's messages the other member has seen: the newest one, once read. */
+export function seenQuery(client: BackendClient, threadId: string) {
+  return queryOptions({
+    queryKey: chatKeys.seen(threadId),
+    queryFn: () => seenMessageId(client, threadId),
   });
 }

@@ -10,7 +10,6 @@ import {
   unregisterPushDevice,
 } from "../shell";
 import { Button } from "../ui/Button";
-import { Dialog } from "../ui/Dialog";
 import { toastFailure } from "../ui/toast";
 import { onNotificationsOffered } from "./offer";
 import { fetchVapidKey, mayAskAgain, noteAppVisible, rememberDeclined, saveDevice } from "./push-devices";
@@ -91,23 +90,30 @@ export function Notifications({ memberId }: { memberId: string | undefined }) {
     }
   }
 
+  if (!asking) return null;
+  // A banner, not a dialog: the member is in the middle of something and may carry on.
   return (
-    <Dialog
-      open={asking}
-      onOpenChange={(open) => !open && !enabling && notNow()}
-      title="Turn on notifications?"
-      description="Noctara can tell you about new messages, matches and room invitations while the app is closed. Only who it is from is shown on the lock screen, never what they wrote."
-      footer={
-        <>
-          <Button variant="ghost" disabled={enabling} onClick={notNow}>
-            Not now
-          </Button>
-          <Button loading={enabling} onClick={() => void turnOn()}>
-            <BellRing className="size-4" aria-hidden />
-            Turn on
-          </Button>
-        </>
-      }
-    />
+    <section
+      aria-labelledby="notifications-offer-title"
+      // Below the screens' headers, so that their controls stay within reach.
+      className="fixed inset-x-3 top-[calc(env(safe-area-inset-top)+4.5rem)] z-40 mx-auto max-w-md rounded-2xl border border-border bg-surface p-4 shadow-2xl"
+    >
+      <h2 id="notifications-offer-title" className="flex items-center gap-2 font-semibold">
+        <BellRing className="size-4 text-primary" aria-hidden />
+        Turn on notifications?
+      </h2>
+      <p className="mt-1 text-sm text-muted">
+        Noctara can tell you about new messages, matches and room invitations while the app is closed. The
+        lock screen shows only who it is from, never what they wrote.
+      </p>
+      <div className="mt-3 flex justify-end gap-2">
+        <Button variant="ghost" size="sm" disabled={enabling} onClick={notNow}>
+          Not now
+        </Button>
+        <Button size="sm" loading={enabling} onClick={() => void turnOn()}>
+          Turn on
+        </Button>
+      </div>
+    </section>
   );
 }

@@ -165,7 +165,10 @@ export class PushSender {
       status = response.status;
       await response.body?.cancel();
     } catch (error) {
-      log.warn({ err: (error as Error).message, service: new URL(subscription.endpoint).host }, "push not sent");
+      log.warn(
+        { err: (error as Error).message, service: new URL(subscription.endpoint).host },
+        "push not sent",
+      );
       return "retry";
     }
     if (status >= 200 && status < 300) return "sent";

@@ -8,6 +8,7 @@ import { openSessionsAmong } from "../access/session-ends";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { ChangeFeed, type Subscription } from "./change-feed";
+import { ChatSignals } from "./chat-signals";
 import { loadPublishedTables } from "./published-tables";
 
 /** A connection that has said nothing for this long is closed; clients ping every 20 s. */
@@ -31,12 +32,20 @@ const clientMessage = z.discriminatedUnion("type", [
   }),
   z.object({ type: z.literal("unsubscribe"), id: z.string().min(1).max(64) }),
   z.object({ type: z.literal("ping") }),
+  z.object({ type: z.literal("signal"), thread_id: z.uuid(), kind: z.enum(["typing"]) }),
 ]);
+
+const SIGNAL_REFUSALS = {
+  not_member: "Signals go only to a conversation of yours",
+  too_many: "Too many signals; slow down",
+} as const;
 
 /** Change channels over WebSocket: see the protocol in docs/backend-api.md. */
 export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
   const feed = new ChangeFeed(ctx.db, await loadPublishedTables(ctx.db));
   await feed.start();
+  const signals = new ChatSignals(ctx.db);
+  await signals.start();
   const connections = new Map<WebSocket, { lastSeen: number; sessionId?: string }>();
   const idleCheck = setInterval(() => {
     const now = Date.now();
@@ -60,6 +69,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
     clearInterval(idleCheck);
     for (const socket of connections.keys()) socket.terminate();
     await feed.stop();
+    await signals.stop();
   });
 
   app.get(
@@ -75,6 +85,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
       const state: { lastSeen: number; sessionId?: string } = { lastSeen: Date.now() };
       connections.set(socket, state);
       const visitor = { uid: null, role: "anon" as RequestRole };
+      let stopHearingSignals = () => {};
       let signedIn: { uid: string | null; role: RequestRole; expiresAt: number } | undefined;
       // Once its token has run out, the connection is a visitor until the client sends a fresh one.
       const caller = () => (signedIn && signedIn.expiresAt > Date.now() ? signedIn : visitor);
@@ -104,6 +115,14 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
           return send({ type: "error", message: "Unreadable message: see the change-channel protocol" });
         }
         switch (message.type) {
+          case "signal": {
+            const { uid, role } = caller();
+            if (!uid || role !== "member") return send({ type: "error", message: "Sign in to send signals" });
+            const outcome = await signals.send(uid, message.thread_id, message.kind);
+            if (outcome === "not_member" || outcome === "too_many")
+              return send({ type: "error", message: SIGNAL_REFUSALS[outcome] });
+            return;
+          }
           case "ping":
             return send({ type: "pong" });
           case "auth":
@@ -116,10 +135,19 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
                 role: await requestRoleOf(ctx.db, identity),
                 expiresAt: expiryOf(message.access_token),
               };
+              stopHearingSignals();
+              // Only while the token lasts: an expired connection is a visitor again.
+              const member = signedIn.uid;
+              if (member && signedIn.role === "member")
+                stopHearingSignals = signals.listen(
+                  member,
+                  (signal) => caller().uid === member && send(signal),
+                );
               return send({ type: "authed" });
             } catch (error) {
               signedIn = undefined;
               state.sessionId = undefined;
+              stopHearingSignals();
               const text = error instanceof ApiError ? error.message : "Sign-in failed";
               return send({ type: "error", message: text });
             }
@@ -158,6 +186,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
           .catch(() => send({ type: "error", message: "Something went wrong on the server" }));
       });
       socket.on("close", () => {
+        stopHearingSignals();
         connections.delete(socket);
         for (const subscription of subscriptions.values()) feed.remove(subscription);
         subscriptions.clear();
