@@ -2,14 +2,6 @@
 -- holding the other member's change channels. Only a thread's two members signal in it, each at most
 -- 30 times a minute whatever node or connection they use, and an incognito member signals nothing.
 
-create table backend.chat_signal_rate (
-  member_id uuid not null,
-  minute timestamptz not null,
-  sent int not null,
-  primary key (member_id, minute)
-);
-revoke all on backend.chat_signal_rate from public;
-
 -- Answers 'sent', 'hidden' (incognito: dropped unseen), 'not_member' or 'too_many'. Only the owner calls
 -- it, for a connection whose member it has checked.
 create function backend.send_chat_signal(p_uid uuid, p_thread uuid, p_kind text) returns text
@@ -17,20 +9,13 @@ language plpgsql
 as $$
 declare
   v_other uuid;
-  v_sent int;
 begin
   select case when user_a = p_uid then user_b else user_a end into v_other
     from public.chat_threads where id = p_thread and p_uid in (user_a, user_b);
   if v_other is null then
     return 'not_member';
   end if;
-  insert into backend.chat_signal_rate (member_id, minute, sent) values (p_uid, date_trunc('minute', now()), 1)
-    on conflict (member_id, minute) do update set sent = backend.chat_signal_rate.sent + 1
-    returning sent into v_sent;
-  if v_sent = 1 then
-    delete from backend.chat_signal_rate where member_id = p_uid and minute < date_trunc('minute', now());
-  end if;
-  if v_sent > 30 then
+  if not backend.take_allowance('chat-signal:' || p_uid, 30, interval '1 minute') then
     return 'too_many';
   end if;
   if member_rules.hides_presence(p_uid) then
