@@ -145,7 +145,9 @@ describe("private rooms", () => {
     await a.page.getByRole("heading", { name: "Players (2/6)" }).waitFor();
     await b.page.getByRole("button", { name: "Mark Ready" }).click();
     await b.page.getByRole("button", { name: "✓ Ready" }).waitFor();
-    expect(await b.page.getByRole("button", { name: "Start Game" }).isEnabled()).toBe(true);
+    // The host's phone plays the room's game; a ready member waits for it.
+    expect(await b.page.getByRole("button", { name: "Start Game" }).isDisabled()).toBe(true);
+    await b.page.getByText("The host starts the game on their phone.").waitFor();
     await playerRow(a.page, "Bilal").getByText("Ready", { exact: true }).waitFor({ timeout: LIVE_MS });
     expect(await playerRow(a.page, "Bilal").locator("[data-mark=ready]").count()).toBe(1);
 
@@ -232,7 +234,7 @@ describe("private rooms", () => {
     expect(await page.getByRole("button", { name: "✓ Ready" }).getAttribute("aria-pressed")).toBe("true");
 
     await page.getByRole("button", { name: "Start Game" }).click();
-    await page.waitForURL("**/play");
+    await page.waitForURL(/\/play\?room=/);
     await page.goBack();
     await page.getByRole("button", { name: "Back" }).click();
     await page.waitForURL("**/rooms");

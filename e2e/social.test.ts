@@ -205,3 +205,48 @@ describe("in a conversation", () => {
     expect(await list.getByRole("listitem").count()).toBe(260);
   });
 });
+
+describe("rooms that play together", () => {
+  it("invites a member from their profile, who joins from the invitation and sees the host's game live", async () => {
+    const [host, guest] = await twoMembers();
+    const h = await signedIn(host, "/rooms");
+    await h.getByRole("button", { name: "Create", exact: true }).click();
+    const nameField = h
+      .getByRole("dialog", { name: "Create a room" })
+      .getByRole("textbox", { name: "Room name" });
+    await nameField.fill("Midnight lounge");
+    await nameField.press("Enter");
+    await h.waitForURL("**/room/*");
+    const roomPath = new URL(h.url()).pathname;
+
+    const g = await signedIn(guest, "/discover");
+    await h.goto(`/profile/${guest.id}`);
+    await h.getByRole("button", { name: "Invite to room" }).click();
+    await h
+      .getByRole("dialog", { name: "Invite to room" })
+      .getByRole("button", { name: /Midnight lounge/ })
+      .click();
+    await h.getByText("Invitation sent").waitFor();
+
+    const invitation = g.locator("[data-sonner-toast]").filter({ hasText: "invited you to Midnight lounge" });
+    await invitation.waitFor();
+    await invitation.getByRole("button", { name: "Open lobby" }).click();
+    await g.waitForURL((url) => url.pathname === roomPath);
+    await g.getByRole("button", { name: "Join room" }).click();
+    await g.getByRole("heading", { name: "Players (2/6)" }).waitFor();
+
+    // The host starts the game with the lobby's members, host first, in join order.
+    await h.goto(roomPath);
+    await h.getByRole("button", { name: "Start Game" }).click();
+    await h.waitForURL(/\/play\?room=/);
+    await h.getByText(`Midnight lounge: You, ${guest.name}`).waitFor();
+    await h.getByRole("button", { name: /Classic/ }).click();
+    await g.getByText("Game in progress").waitFor({ timeout: 5_000 });
+    await h.getByText("You's turn").waitFor();
+
+    // Leaving the game before its end: the lobby no longer shows it.
+    await h.goBack();
+    await h.waitForURL((url) => url.pathname === roomPath);
+    await g.getByText("Game in progress").waitFor({ state: "hidden", timeout: 5_000 });
+  });
+});

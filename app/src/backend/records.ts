@@ -64,6 +64,8 @@ export interface Room {
   created_at: string;
   max_rounds: number;
   start_tokens: number;
+  /** The party game the room is playing now, started from its lobby; none between games. */
+  game_session_id: string | null;
 }
 
 export interface RoomMember {
@@ -124,5 +126,13 @@ export interface MemberSettings {
 export interface Like {
   liker_id: string;
   liked_id: string;
+  created_at: string;
+}
+
+/** A host's invitation of a member to a room. */
+export interface RoomInvitation {
+  room_id: string;
+  invitee_id: string;
+  inviter_id: string;
   created_at: string;
 }

@@ -8,6 +8,7 @@ import { useBackend } from "../backend/react";
 import type { ChatMessage, ChatThread } from "../backend/records";
 import { offerNotifications } from "../notifications/offer";
 import { profileQuery } from "../profiles/queries";
+import { InviteToRoom } from "../rooms/InviteToRoom";
 import { cx } from "../ui/class-names";
 import { EmptyState } from "../ui/EmptyState";
 import { IconButton } from "../ui/IconButton";
@@ -228,6 +229,14 @@ function Conversation({ threadId }: { threadId: string }) {
               {otherTyping ? "typing…" : online ? "Online" : "Offline"}
             </p>
           </div>
+          {memberId && other && (
+            <InviteToRoom
+              compact
+              hostId={memberId}
+              memberId={other.id}
+              memberName={other.display_name || "Them"}
+            />
+          )}
           <IconButton
             label="View profile"
             aria-disabled={!other || undefined}

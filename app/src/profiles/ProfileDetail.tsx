@@ -8,6 +8,7 @@ import { useBackend } from "../backend/react";
 import type { ReportReason } from "../backend/records";
 import { openThreadWith } from "../chat/chat-service";
 import { TabBarLayout, TabScreenSpinner } from "../layouts";
+import { InviteToRoom } from "../rooms/InviteToRoom";
 import { Button } from "../ui/Button";
 import { cx } from "../ui/class-names";
 import { Dialog } from "../ui/Dialog";
@@ -203,6 +204,14 @@ export default function ProfileDetail() {
             <Gamepad2 className="size-5" aria-hidden />
           </IconButton>
         </div>
+
+        {user && !ownProfile && (
+          <InviteToRoom
+            hostId={user.id}
+            memberId={shown.id}
+            memberName={shown.display_name || "This member"}
+          />
+        )}
 
         {shown.bio && (
           <Section title="About">

@@ -9,10 +9,18 @@ import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cx } from "../ui/class-names";
 import { ScreenHeader } from "../ui/ScreenHeader";
+import { toastFailure } from "../ui/toast";
 import { TokenText } from "../ui/TokenText";
 import { roomKeys, roomPlayersQuery, roomQuery } from "./queries";
 import { capitalised } from "./room-code";
-import { closeRoom, leaveRoom, type RoomPlayer, type RoomSummary, setReady } from "./room-service";
+import {
+  closeRoom,
+  joinRoomByCode,
+  leaveRoom,
+  type RoomPlayer,
+  type RoomSummary,
+  setReady,
+} from "./room-service";
 import { useLiveRoomPlayers } from "./useLiveRoomPlayers";
 
 const CLOSE_ROOM_QUESTION = "Closing the room will remove all players. Continue?";
@@ -35,6 +43,18 @@ export default function RoomView() {
   const shown = room.data;
   const isHost = Boolean(user && shown && shown.host_id === user.id);
   const isReady = list.some((player) => player.user_id === user?.id && player.ready);
+  const isMember = list.some((player) => player.user_id === user?.id);
+  const playing = Boolean(shown?.game_session_id);
+
+  // An invited member arrives from the invitation, not yet in the room.
+  const join = useMutation({
+    mutationFn: async () => {
+      if (!roomId || !user || !shown) return;
+      await joinRoomByCode(client, user.id, shown.code);
+      await queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
+    },
+    onError: (error) => toastFailure("Join failed", error),
+  });
 
   const toggleReady = useMutation({
     mutationFn: async () => {
@@ -83,7 +103,20 @@ export default function RoomView() {
         actions={<CodeButton code={shown.code} />}
       />
       <div className="space-y-5 px-4 py-5">
+        {playing && (
+          <p
+            role="status"
+            className="rounded-2xl border border-primary/50 bg-primary/10 p-3 text-center font-semibold"
+          >
+            Game in progress
+          </p>
+        )}
         <PlayersPanel room={shown} players={list} />
+        {!isMember && !isHost && user && shown.active && players.isSuccess && (
+          <Button className="w-full" loading={join.isPending} onClick={() => join.mutate()}>
+            Join room
+          </Button>
+        )}
 
         <Card className="p-4">
           <h2 className="mb-3 font-semibold">Room Settings</h2>
@@ -124,9 +157,21 @@ export default function RoomView() {
             {isHost ? "Close room" : "Leave"}
           </Button>
         </div>
-        <Button size="lg" className="w-full" disabled={!isReady} onClick={() => navigate("/play")}>
+        {/* The host's phone plays the room's game with its members; the others follow it here. */}
+        <Button
+          size="lg"
+          className="w-full"
+          disabled={!isReady || !isHost}
+          aria-describedby={isHost ? undefined : "start-game-hint"}
+          onClick={() => navigate(`/play?room=${encodeURIComponent(shown.id)}`)}
+        >
           Start Game
         </Button>
+        {!isHost && (
+          <p id="start-game-hint" className="-mt-3 text-center text-xs text-muted">
+            The host starts the game on their phone.
+          </p>
+        )}
       </div>
     </TabBarLayout>
   );

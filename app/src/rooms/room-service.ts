@@ -154,7 +154,12 @@ export async function listHostRooms(client: BackendClient, hostId: string): Prom
 
 /** The room's members in the order the backend gives them, with their profile names and pictures. */
 export async function listRoomPlayers(client: BackendClient, roomId: string): Promise<RoomPlayer[]> {
-  const members = await client.from<RoomMember>("room_members").select("*").eq("room_id", roomId);
+  // In join order, so that a game started from the lobby passes the phone as members came.
+  const members = await client
+    .from<RoomMember>("room_members")
+    .select("*")
+    .eq("room_id", roomId)
+    .order("joined_at", { ascending: true });
   if (members.length === 0) return [];
   const profiles = await client
     .from<UserProfile>("user_profiles")
@@ -218,4 +223,22 @@ function countPlayers(members: Pick<RoomMember, "room_id">[]): Map<string, numbe
   const counts = new Map<string, number>();
   for (const { room_id } of members) counts.set(room_id, (counts.get(room_id) ?? 0) + 1);
   return counts;
+}
+
+/** Invites a member to a room of the host's; the backend admits only the host of an open room. */
+export async function inviteToRoom(
+  client: BackendClient,
+  hostId: string,
+  roomId: string,
+  inviteeId: string,
+): Promise<void> {
+  await client
+    .from("room_invitations")
+    .upsert({ room_id: roomId, invitee_id: inviteeId, inviter_id: hostId }, { ignoreDuplicates: true })
+    .select("room_id");
+}
+
+/** The host left the game before its end: the room is no longer playing. Never fails. */
+export async function leaveRoomGame(client: BackendClient, roomId: string): Promise<void> {
+  await client.rpc("leave_room_game", { p_room: roomId }).catch(() => undefined);
 }

@@ -4,14 +4,17 @@ import { useBackend } from "../backend/react";
 import { roomKeys } from "./queries";
 import { watchRoomPlayers } from "./watch-room-players";
 
-/** Keeps the lobby's player list live while the screen shows the room. */
+/** Keeps the lobby's player list, and whether its game is in progress, live while the screen shows the room. */
 export function useLiveRoomPlayers(roomId: string | undefined): void {
   const client = useBackend();
   const queries = useQueryClient();
   useEffect(() => {
     if (!roomId) return;
-    return watchRoomPlayers(client, roomId, () => {
-      void queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
-    });
+    return watchRoomPlayers(
+      client,
+      roomId,
+      () => void queries.invalidateQueries({ queryKey: roomKeys.players(roomId) }),
+      () => void queries.invalidateQueries({ queryKey: roomKeys.room(roomId) }),
+    );
   }, [client, queries, roomId]);
 }

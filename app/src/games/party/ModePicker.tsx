@@ -7,10 +7,22 @@ import { MODE_LOOKS } from "./modes";
 const entryClasses =
   "flex w-full items-center gap-3 rounded-2xl border border-border bg-surface p-4 text-left transition hover:bg-surface-raised active:scale-[0.99]";
 
-export function ModePicker({ onStart }: { onStart: (mode: GameMode) => void }) {
+export function ModePicker({
+  onStart,
+  playingWith,
+}: {
+  onStart: (mode: GameMode) => void;
+  /** A game started from a room's lobby: the room's name and its players' names. */
+  playingWith?: { room: string; players: string[] };
+}) {
   return (
     <>
       <ScreenHeader title="Play" subtitle="Choose your game mode" />
+      {playingWith && (
+        <p className="mx-4 mt-4 rounded-2xl border border-primary/40 bg-primary/10 p-3 text-sm">
+          <span className="font-semibold">{playingWith.room}</span>: {playingWith.players.join(", ")}
+        </p>
+      )}
       <ul className="flex flex-col gap-3 p-4" aria-label="Games">
         <li>
           <Link to="/poker" className={cx(entryClasses, "border-primary/50 bg-primary/10")}>

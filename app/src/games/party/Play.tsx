@@ -1,12 +1,18 @@
-import { useState, useSyncExternalStore } from "react";
+import { useQuery } from "@tanstack/react-query";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { useSearchParams } from "react-router";
 import { useBackend } from "../../backend/react";
 import { TabBarLayout } from "../../layouts";
+import { roomPlayersQuery, roomQuery } from "../../rooms/queries";
+import { leaveRoomGame } from "../../rooms/room-service";
 import { haptic } from "../../shell";
+import { Spinner } from "../../ui/Spinner";
 import { PartyGame } from "./engine";
 import { GameOverView } from "./GameOverView";
-import { gameLogFor } from "./game-log";
+import { gameLogFor, roomGameLogFor } from "./game-log";
 import { ModePicker } from "./ModePicker";
 import { playView } from "./modes";
+import { playersFromRoom } from "./players";
 import { TurnView } from "./TurnView";
 
 // Cues never hold up the game, whatever their outcome.
@@ -14,10 +20,38 @@ const cue = (kind: Parameters<typeof haptic>[0]) => void haptic(kind).catch(() =
 
 export default function Play() {
   const client = useBackend();
+  // "/play?room={id}": the lobby's "Start Game", whose players are the room's members.
+  const roomId = useSearchParams()[0].get("room") ?? undefined;
   // One engine per visit: leaving the screen drops it and any game under way.
-  const [engine] = useState(() => new PartyGame(gameLogFor(client)));
+  const [engine] = useState(
+    () => new PartyGame(roomId ? roomGameLogFor(client, roomId) : gameLogFor(client)),
+  );
   const game = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
   const view = playView(game);
+  const room = useQuery(roomQuery(client, roomId));
+  const seats = useQuery(roomPlayersQuery(client, roomId));
+  const roomPlayers =
+    room.data && seats.data
+      ? playersFromRoom(seats.data, room.data.host_id, room.data.start_tokens)
+      : undefined;
+
+  // A room game left before its end no longer shows as playing in the lobbies.
+  useEffect(() => {
+    if (!roomId) return;
+    return () => {
+      if (engine.game.isActive) void leaveRoomGame(client, roomId);
+    };
+  }, [client, engine, roomId]);
+
+  if (roomId && (room.isPending || seats.isPending)) {
+    return (
+      <TabBarLayout>
+        <div className="flex justify-center py-16">
+          <Spinner size="lg" label="Loading the room's players" />
+        </div>
+      </TabBarLayout>
+    );
+  }
 
   return (
     <TabBarLayout>
@@ -43,7 +77,16 @@ export default function Play() {
           }}
         />
       )}
-      {view === "picker" && <ModePicker onStart={(mode) => engine.startGame(mode)} />}
+      {view === "picker" && (
+        <ModePicker
+          onStart={(mode) => engine.startGame(mode, roomPlayers)}
+          playingWith={
+            room.data && roomPlayers
+              ? { room: room.data.name, players: roomPlayers.map((player) => player.name) }
+              : undefined
+          }
+        />
+      )}
     </TabBarLayout>
   );
 }

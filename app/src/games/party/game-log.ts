@@ -72,3 +72,18 @@ export function gameLogFor(client: BackendClient): GameLog {
     updatePlayerStats: (sessionId, result) => updatePlayerStats(client, sessionId, result),
   };
 }
+
+/** The log of a game started from a room's lobby: its session names the room, which shows it as playing. */
+export function roomGameLogFor(client: BackendClient, roomId: string): GameLog {
+  return {
+    ...gameLogFor(client),
+    startSession: async (mode) => {
+      try {
+        return await client.rpc<string>("start_room_game", { p_room: roomId, p_mode: mode });
+      } catch (error) {
+        console.warn("[gameLog] startSession failed", error);
+        return undefined;
+      }
+    },
+  };
+}

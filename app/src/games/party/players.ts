@@ -32,3 +32,32 @@ export const DEMO_PLAYERS: readonly PartyPlayer[] = Object.freeze([
   demoPlayer("p2", "Zivivo", placeholderAvatar("Z", "#0ea5e9", "#6366f1")),
   demoPlayer("p3", "Dezuv", placeholderAvatar("D", "#f59e0b", "#db2777")),
 ]);
+
+/** A member of the room a game is started from. */
+export interface RoomSeat {
+  user_id: string;
+  name: string;
+  avatar: string | null;
+}
+
+/**
+ * The players of a game started from a room's lobby: its members in join order, the host (who holds the
+ * phone, and so plays as the member) first.
+ */
+export function playersFromRoom(
+  seats: readonly RoomSeat[],
+  hostId: string,
+  startTokens: number,
+): PartyPlayer[] {
+  const host = seats.find((seat) => seat.user_id === hostId);
+  const ordered = host ? [host, ...seats.filter((seat) => seat !== host)] : [...seats];
+  return ordered.map((seat) => ({
+    id: seat.user_id === hostId ? MEMBER_PLAYER_ID : seat.user_id,
+    name: seat.user_id === hostId ? "You" : seat.name,
+    avatar: seat.avatar || "/placeholder.svg",
+    tokens: Math.max(0, startTokens),
+    score: 0,
+    responses: 0,
+    skips: 0,
+  }));
+}
