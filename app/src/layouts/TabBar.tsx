@@ -78,7 +78,6 @@ export function TabBar() {
               type="button"
               role="tab"
               aria-selected={selected}
-              aria-label={tab.label}
               aria-describedby={`tab-badge-${tab.label}`}
               tabIndex={selected || (activeIndex < 0 && index === 0) ? 0 : -1}
               onClick={() => navigate(tab.path)}
@@ -96,27 +95,34 @@ export function TabBar() {
           );
         })}
       </div>
+      {/* Outside the tabs, so that a tab's name stays its visible label. */}
+      {MAIN_TABS.map((tab) => (
+        <TabBadgeDescription key={tab.path} path={tab.path} />
+      ))}
     </nav>
   );
 }
 
-/** The count on a tab; its text is the tab's accessible description, so the name stays the label. */
+/** The count drawn on a tab; screen readers hear it as the tab's description instead. */
 function TabBadge({ path }: { path: MainTab["path"] }) {
+  const count = useTabBadge(path);
+  if (count === 0) return null;
+  return (
+    <span
+      aria-hidden
+      className="absolute -top-1.5 -right-2.5 min-w-4 rounded-full bg-primary px-1 text-center text-[10px] leading-4 font-bold text-primary-foreground"
+    >
+      {count > 99 ? "99+" : count}
+    </span>
+  );
+}
+
+function TabBadgeDescription({ path }: { path: MainTab["path"] }) {
   const count = useTabBadge(path);
   const label = MAIN_TABS.find((tab) => tab.path === path)?.label;
   return (
-    <>
-      {count > 0 && (
-        <span
-          aria-hidden
-          className="absolute -top-1.5 -right-2.5 min-w-4 rounded-full bg-primary px-1 text-center text-[10px] leading-4 font-bold text-primary-foreground"
-        >
-          {count > 99 ? "99+" : count}
-        </span>
-      )}
-      <span id={`tab-badge-${label}`} className="sr-only">
-        {count === 0 ? "" : count === 1 ? "1 unread message" : `${count} unread messages`}
-      </span>
-    </>
+    <span id={`tab-badge-${label}`} className="sr-only">
+      {count === 0 ? "" : count === 1 ? "1 unread message" : `${count} unread messages`}
+    </span>
   );
 }
