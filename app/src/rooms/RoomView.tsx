@@ -9,8 +9,8 @@ import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cx } from "../ui/class-names";
 import { ScreenHeader } from "../ui/ScreenHeader";
-import { toastFailure } from "../ui/toast";
 import { TokenText } from "../ui/TokenText";
+import { toastFailure } from "../ui/toast";
 import { roomKeys, roomPlayersQuery, roomQuery } from "./queries";
 import { capitalised } from "./room-code";
 import {

@@ -19,7 +19,14 @@ export interface ToastOptions {
 }
 
 /** A transient notification on the app's toast surface. */
-export function toast({ title, description, variant = "default", action, persistent, id }: ToastOptions): void {
+export function toast({
+  title,
+  description,
+  variant = "default",
+  action,
+  persistent,
+  id,
+}: ToastOptions): void {
   const options = {
     ...(description ? { description } : {}),
     ...(action ? { action } : {}),
