@@ -59,8 +59,9 @@ describe("web push", () => {
     expect(push.senderKey).toBe((key as { public_key: string }).public_key);
     expect(push.claims.aud).toBe(service.origin);
     expect(push.ttl).toBeGreaterThan(0);
-    // Sent once: the outbox is empty again.
-    expect((await stack.db.query("select 1 from push_outbox")).rows).toHaveLength(0);
+    // Sent once: the outbox is empty again once the push service has answered.
+    await expect.poll(async () => (await stack.db.query("select 1 from push_outbox")).rows.length).toBe(0);
+    expect(await service.pushesTo(device)).toHaveLength(1);
   });
 
   it("sends nothing while the member has the app open and visible", async () => {
