@@ -22,16 +22,36 @@ export async function openMigratedDatabase(config: ServerConfig): Promise<Databa
 
 export async function startBackend(config: ServerConfig, db: Database): Promise<FastifyInstance> {
   const app = await createBackendServer(config, db);
-  await app.listen({ host: config.host, port: config.backendPort });
+  await listenOrClose(
+    () => app.listen({ host: config.host, port: config.backendPort }),
+    () => app.close(),
+  );
   app.log.info({ port: config.backendPort }, "backend listening");
   return app;
 }
 
 export async function startGame(config: ServerConfig, db: Database): Promise<GameServer> {
   const game = await createGameServer(config, db);
-  await game.http.listen({ host: config.host, port: config.gamePort });
+  await listenOrClose(
+    () => game.http.listen({ host: config.host, port: config.gamePort }),
+    async () => {
+      game.io.close();
+      await game.http.close();
+    },
+  );
   game.http.log.info({ port: config.gamePort }, "game server listening");
   return game;
+}
+
+// A server whose port is taken is closed again, so that nothing it started (timers, listeners on the
+// database) keeps running after the failed start.
+async function listenOrClose(listen: () => Promise<unknown>, close: () => Promise<unknown>): Promise<void> {
+  try {
+    await listen();
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Ends a start that cannot go on with one readable log line and a non-zero exit, not a stack trace. */

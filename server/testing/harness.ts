@@ -82,43 +82,62 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
   const database = options.databaseUrl
     ? { url: options.databaseUrl, drop: async () => undefined }
     : await createTestDatabaseUrl();
-  const [backendPort, gamePort, appPort] = [await freePort(), await freePort(), await freePort()];
   const s3 = options.s3 ? await startS3Server() : undefined;
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    DATA_DIR: dataDir,
-    BACKEND_PORT: String(backendPort),
-    GAME_PORT: String(gamePort),
-    APP_PORT: String(appPort),
-    LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
-    // Every test calls from one client address; the bound's own test sets it low.
-    INVITE_TRIES_PER_CLIENT_PER_HOUR: "1000",
-    ...s3?.env,
-    ...options.env,
-  };
-  delete env.DATABASE_URL;
-  if (database.url) env.DATABASE_URL = database.url;
-  const config = loadConfig(env);
-  const db = await openMigratedDatabase(config);
-  const backend = wantBackend ? await startBackend(config, db) : undefined;
-  const game = wantGame ? await startGame(config, db) : undefined;
-  return {
-    config,
-    db,
-    backendUrl: `http://127.0.0.1:${backendPort}`,
-    gameUrl: `http://127.0.0.1:${gamePort}`,
-    publicKey: config.publicKey,
-    s3,
-    backend,
-    game,
-    close: async () => {
-      game?.io.close();
-      await game?.http.close();
-      await backend?.close();
-      await db.close();
-      await database.drop();
-      await s3?.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  let db: Database | undefined;
+  try {
+    // A port found free can be taken by another process before the server binds it: try new ones.
+    for (let attempt = 1; ; attempt++) {
+      const [backendPort, gamePort, appPort] = [await freePort(), await freePort(), await freePort()];
+      const env: Record<string, string> = {
+        ...(process.env as Record<string, string>),
+        DATA_DIR: dataDir,
+        BACKEND_PORT: String(backendPort),
+        GAME_PORT: String(gamePort),
+        APP_PORT: String(appPort),
+        LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+        // Every test calls from one client address; the bound's own test sets it low.
+        INVITE_TRIES_PER_CLIENT_PER_HOUR: "1000",
+        ...s3?.env,
+        ...options.env,
+      };
+      delete env.DATABASE_URL;
+      if (database.url) env.DATABASE_URL = database.url;
+      const config = loadConfig(env);
+      db ??= await openMigratedDatabase(config);
+      let backend: FastifyInstance | undefined;
+      try {
+        backend = wantBackend ? await startBackend(config, db) : undefined;
+        const game = wantGame ? await startGame(config, db) : undefined;
+        return {
+          config,
+          db,
+          backendUrl: `http://127.0.0.1:${backendPort}`,
+          gameUrl: `http://127.0.0.1:${gamePort}`,
+          publicKey: config.publicKey,
+          s3,
+          backend,
+          game,
+          close: async () => {
+            game?.io.close();
+            await game?.http.close();
+            await backend?.close();
+            await db?.close();
+            await database.drop();
+            await s3?.close();
+            if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+          },
+        };
+      } catch (error) {
+        await backend?.close();
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt >= 5) throw error;
+      }
+    }
+  } catch (error) {
+    // A failed start leaves nothing behind: not the database (whose lock would refuse a retry).
+    await db?.close();
+    await database.drop();
+    await s3?.close();
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 }
