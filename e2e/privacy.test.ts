@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type E2E, startE2E } from "./harness";
+import { sweepExpired } from "../server/backend/privacy/sweeper";
+import { type E2E, startE2E, uniqueName } from "./harness";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -42,5 +43,40 @@ describe("settings switches", () => {
       .poll(() => settingSwitch(otherDevice, "Game Invites").getAttribute("aria-checked"))
       .toBe("false");
     expect(await settingSwitch(otherDevice, "Incognito Mode").getAttribute("aria-checked")).toBe("true");
+  });
+});
+
+describe("a disappearing thread", () => {
+  it("says so in the conversation, and a swept message leaves the open conversation and the inbox", async () => {
+    const [reader, writer] = [
+      await e2e.createMember({ displayName: uniqueName("Reader") }),
+      await e2e.createMember({ displayName: uniqueName("Writer") }),
+    ];
+    const page = await e2e.newPage();
+    await e2e.signIn(page, reader);
+    await page.goto(`/profile/${writer.id}`);
+    await page.getByRole("button", { name: "Message" }).click();
+    await page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    await page
+      .getByText("Messages disappear 1 hour after they are read, 7 days after sending at the latest")
+      .waitFor();
+
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("see you at nine");
+    await field.press("Enter");
+    const bubble = page.getByRole("list", { name: "Messages" }).getByText("see you at nine");
+    await bubble.waitFor();
+
+    // The hour after the writer reads it, as the database's clock will see it.
+    const { rows } = await e2e.stack.db.query<{ id: string }>(
+      "update chat_messages set read_at = now() where receiver_id = $1 returning id",
+      [writer.id],
+    );
+    expect(rows).toHaveLength(1);
+    expect((await sweepExpired(e2e.stack.db, new Date(Date.now() + 61 * 60_000))).messages).toBe(1);
+    await bubble.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Say hi…").waitFor();
   });
 });

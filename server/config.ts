@@ -152,6 +152,8 @@ export interface ServerConfig {
   realtimeSendBufferBytes: number;
   /** What one client address may hold of the duel (a visitor's numbers; members hold more). */
   duelClientLimits: DuelClientLimits;
+  /** How often each backend node deletes the disappearing messages and game sessions that are due. */
+  privacySweepIntervalMs: number;
   s3: {
     bucket?: string;
     region: string;
@@ -231,6 +233,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       waitingRooms: count(env, "DUEL_WAITING_ROOMS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.waitingRooms),
       failedJoins: count(env, "DUEL_FAILED_JOINS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.failedJoins),
     },
+    privacySweepIntervalMs: count(env, "PRIVACY_SWEEP_INTERVAL_MS", 60_000),
     s3: {
       bucket: optional(env, "S3_BUCKET"),
       region: text(env, "S3_REGION", "us-east-1"),

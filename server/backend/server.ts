@@ -17,6 +17,7 @@ import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
 import { operatorRoutes } from "./operator";
 import { pushRoutes } from "./push/routes";
+import { privacyRoutes } from "./privacy/routes";
 import { realtimeRoutes } from "./realtime/routes";
 import { restRoutes } from "./rest/routes";
 import { storageRoutes } from "./storage/routes";
@@ -54,5 +55,6 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   await app.register(async (scope) => storageRoutes(scope, ctx));
   await app.register(async (scope) => diagnosticsRoutes(scope, ctx));
   await app.register(async (scope) => pushRoutes(scope, ctx));
+  await app.register(async (scope) => privacyRoutes(scope, ctx));
   return app;
 }

@@ -39,6 +39,8 @@ export interface ChatThread {
   user_b: string;
   last_at: string | null;
   last_message: string | null;
+  /** Either member has "No Chat Storage" on: its messages are deleted after a while. */
+  disappearing: boolean;
 }
 
 export interface ChatMessage {

@@ -23,7 +23,8 @@ import {
   subscribeToThread,
 } from "./chat-service";
 import { formatMessageTime } from "./chat-time";
-import { withMessage, withOlder, withUpdatedMessage } from "./message-list";
+import { DisappearingNote } from "./DisappearingNote";
+import { withMessage, withOlder, withoutMessage, withUpdatedMessage } from "./message-list";
 import { chatKeys, messagesQuery, seenQuery } from "./queries";
 import { useTyping } from "./useTyping";
 
@@ -53,6 +54,7 @@ function Conversation({ threadId }: { threadId: string }) {
   const [draft, setDraft] = useState("");
   const [sending, setSending] = useState(false);
   const [otherId, setOtherId] = useState<string | undefined>();
+  const [disappearing, setDisappearing] = useState(false);
   const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
   const field = useRef<HTMLInputElement>(null);
 
@@ -65,13 +67,15 @@ function Conversation({ threadId }: { threadId: string }) {
     if (!memberId) return;
     let live = true;
     client
-      .from<Pick<ChatThread, "user_a" | "user_b">>("chat_threads")
-      .select("user_a,user_b")
+      .from<Pick<ChatThread, "user_a" | "user_b" | "disappearing">>("chat_threads")
+      .select("user_a,user_b,disappearing")
       .eq("id", threadId)
       .maybeSingle()
       .then(
         (thread) => {
-          if (live && thread) setOtherId(thread.user_a === memberId ? thread.user_b : thread.user_a);
+          if (!live || !thread) return;
+          setOtherId(thread.user_a === memberId ? thread.user_b : thread.user_a);
+          setDisappearing(thread.disappearing);
         },
         () => undefined,
       );
@@ -103,6 +107,7 @@ function Conversation({ threadId }: { threadId: string }) {
         if (message.sender_id === memberId)
           void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
       },
+      (deletedId) => cache.setQueryData<ChatMessage[]>(key, (listed) => withoutMessage(listed, deletedId)),
     );
   }, [client, cache, threadId, memberId]);
 
@@ -245,6 +250,7 @@ function Conversation({ threadId }: { threadId: string }) {
             <Info className="size-5" aria-hidden />
           </IconButton>
         </div>
+        {disappearing && <DisappearingNote />}
         {channelStatus === "CHANNEL_ERROR" && (
           <p role="status" className="bg-surface-raised px-4 py-1 text-center text-xs text-muted">
             Reconnecting…

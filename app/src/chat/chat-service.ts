@@ -157,9 +157,10 @@ export async function markThreadRead(
 }
 
 /**
- * Follows the new messages of one thread. `onStatus` hears "SUBSCRIBED" each time the channel is in
- * place, also after a reconnection, when messages stored meanwhile must be read again. The returned
- * operation ends the subscription; no message is passed on after it.
+ * Follows the new messages of one thread, and the ids of those deleted (a disappearing thread's).
+ * `onStatus` hears "SUBSCRIBED" each time the channel is in place, also after a reconnection, when
+ * messages stored meanwhile must be read again. The returned operation ends the subscription; no
+ * message is passed on after it.
  */
 export function subscribeToThread(
   client: BackendClient,
@@ -168,6 +169,8 @@ export function subscribeToThread(
   onStatus?: (status: ChannelStatus) => void,
   /** A message of the thread changed: a read mark. */
   onUpdate?: (message: ChatMessage) => void,
+  /** A message of the thread was deleted (a disappearing thread's). */
+  onDelete?: (messageId: string) => void,
 ): () => void {
   let ended = false;
   const filter = `thread_id=eq.${threadId}`;
@@ -178,6 +181,9 @@ export function subscribeToThread(
     })
     .on<ChatMessage>({ event: "UPDATE", schema: "public", table: "chat_messages", filter }, (change) => {
       if (!ended && change.new) onUpdate?.(change.new);
+    })
+    .on<ChatMessage>({ event: "DELETE", schema: "public", table: "chat_messages", filter }, (change) => {
+      if (!ended && change.old?.id) onDelete?.(change.old.id);
     })
     .subscribe((status) => {
       if (!ended) onStatus?.(status);

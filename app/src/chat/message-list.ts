@@ -23,6 +23,11 @@ export function withMessage(list: readonly ChatMessage[] | undefined, message: C
   return [...list, message].sort(inOrder);
 }
 
+/** The list without a message that was deleted (a disappearing thread's). */
+export function withoutMessage(list: readonly ChatMessage[] | undefined, messageId: string): ChatMessage[] {
+  return (list ?? []).filter((message) => message.id !== messageId);
+}
+
 /**
  * A fresh read of the thread together with what is already shown: live messages newer than the read's
  * newest arrived while it was under way and are kept; anything older is the read's to decide.

@@ -1,0 +1,56 @@
+import type { Queryable } from "../../db/database";
+import { log } from "../../log";
+
+// Rows deleted per statement: a long backlog (after a stop of the service, say) goes in several short
+// transactions instead of one that holds its locks for long.
+const SWEEP_BATCH = 500;
+
+export interface Swept {
+  messages: number;
+  sessions: number;
+}
+
+/**
+ * Deletes the disappearing messages and auto-deleted game sessions due by `now`, all of them, batch by
+ * batch. Several nodes may sweep at once: each row goes once.
+ */
+export async function sweepExpired(db: Queryable, now: Date = new Date()): Promise<Swept> {
+  const total: Swept = { messages: 0, sessions: 0 };
+  for (;;) {
+    const { rows } = await db.query<Swept>(
+      "select messages, sessions from sweep_expired($1::timestamptz, $2::int)",
+      [now.toISOString(), SWEEP_BATCH],
+    );
+    const { messages, sessions } = rows[0];
+    total.messages += messages;
+    total.sessions += sessions;
+    if (messages < SWEEP_BATCH && sessions < SWEEP_BATCH) return total;
+  }
+}
+
+/** Sweeps every `intervalMs` until stopped; a failed sweep is logged and tried again next time. */
+export function startSweeper(db: Queryable, intervalMs: number): { stop(): Promise<void> } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const tick = () => {
+    running = sweepExpired(db).then(
+      (swept) => {
+        if (swept.messages + swept.sessions > 0) log.info(swept, "expired chats and games deleted");
+      },
+      (error) => log.warn({ err: (error as Error).message }, "sweep of expired chats and games failed"),
+    );
+    void running.then(() => {
+      if (!stopped) timer = setTimeout(tick, intervalMs);
+      timer?.unref?.();
+    });
+  };
+  tick();
+  return {
+    stop: async () => {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}
