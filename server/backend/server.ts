@@ -15,6 +15,7 @@ import { writeDatabaseSettings } from "./database-settings";
 import { diagnosticsRoutes } from "./diagnostics/routes";
 import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
+import { moderationRoutes } from "./moderation/routes";
 import { operatorRoutes } from "./operator";
 import { pushRoutes } from "./push/routes";
 import { privacyRoutes } from "./privacy/routes";
@@ -56,5 +57,6 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   await app.register(async (scope) => diagnosticsRoutes(scope, ctx));
   await app.register(async (scope) => pushRoutes(scope, ctx));
   await app.register(async (scope) => privacyRoutes(scope, ctx));
+  await app.register(async (scope) => moderationRoutes(scope, ctx));
   return app;
 }

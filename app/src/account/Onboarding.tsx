@@ -16,8 +16,9 @@ const SLIDES = [
   {
     Icon: ShieldCheck,
     title: "Your Privacy, Always",
-    subtitle: "End-to-end encrypted. Session auto-delete.",
-    description: "Nothing stored. Nothing shared. Every interaction lives only in the moment.",
+    subtitle: "Disappearing chats. Session auto-delete.",
+    description:
+      "Chats vanish after they are read, games a day after they end, and your data is yours to download or delete.",
   },
   {
     Icon: Crown,

@@ -3,6 +3,7 @@ import type { Database, Queryable } from "../../db/database";
 import { backendLog as log } from "../../log";
 import { forgetOpenSession } from "../access/request-role";
 import { ApiError } from "../errors";
+import { refuseSuspended } from "../moderation/suspensions";
 import { ACCESS_TOKEN_SECONDS, type AccessTokens } from "./access-token";
 import type { Account } from "./accounts";
 
@@ -44,6 +45,7 @@ export async function startSession(
   tokens: AccessTokens,
   account: Account,
 ): Promise<SessionAnswer> {
+  await refuseSuspended(tx, account.id);
   const { rows } = await tx.query<{ id: string }>(
     "insert into auth_sessions (account_id) values ($1) returning id::text",
     [account.id],
