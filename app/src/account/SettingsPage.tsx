@@ -4,6 +4,7 @@ import {
   Check,
   Copy,
   EyeOff,
+  Flag,
   Gamepad2,
   Heart,
   MessageCircle,
@@ -14,6 +15,7 @@ import {
   UserX,
 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
 import { myProfileQuery } from "../profiles/queries";
@@ -142,6 +144,12 @@ export default function SettingsPage() {
               Admin · Invite Codes
             </h2>
             {/* The mint rule turns 0, -3 or 2.7 into a whole count; the browser's own check would block it. */}
+            <Button asChild variant="outline" className="w-full">
+              <Link to="/moderation">
+                <Flag className="size-5" aria-hidden />
+                Reports
+              </Link>
+            </Button>
             <form
               className="space-y-3"
               noValidate

@@ -25,6 +25,8 @@ export interface BackendClient {
   from<T = Record<string, unknown>>(table: string): TableQuery<T>;
   /** Calls a stored procedure with named parameters and answers its value (null when it has none). */
   rpc<T = unknown>(name: string, params?: Record<string, unknown>): Promise<T>;
+  /** One JSON request to another route of the service (moderation, the account), as the member. */
+  request<T = unknown>(method: HttpRequest["method"], path: string, body?: unknown): Promise<T>;
   channel(name: string): Channel;
   removeChannel(channel: Channel): void;
   /** Tells a thread's other member, live and unstored, e.g. that the member is typing. */
@@ -74,6 +76,8 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       });
       return answer.body as T;
     },
+    request: async <T>(method: HttpRequest["method"], path: string, body?: unknown) =>
+      (await sendAsMember({ method, path, body })).body as T,
     channel: (name: string) => new Channel(name, channels()),
     removeChannel: (channel: Channel) => channels().remove(channel),
     sendSignal: (threadId, kind) => channels().sendSignal(threadId, kind),
