@@ -1,5 +1,4 @@
 import type { Queryable } from "../../db/database";
-import { log } from "../../log";
 
 // Rows deleted per statement: a long backlog (after a stop of the service, say) goes in several short
 // transactions instead of one that holds its locks for long.
@@ -28,21 +27,16 @@ export async function sweepExpired(db: Queryable, now: Date = new Date()): Promi
   }
 }
 
-/** Sweeps every `intervalMs` until stopped; a failed sweep is logged and tried again next time. */
-export function startSweeper(db: Queryable, intervalMs: number): { stop(): Promise<void> } {
+/** Runs `sweep` now and then every `intervalMs` after the last run ended, until stopped. */
+export function startSweeper(intervalMs: number, sweep: () => Promise<void>): { stop(): Promise<void> } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> | undefined;
   let stopped = false;
   const tick = () => {
-    running = sweepExpired(db).then(
-      (swept) => {
-        if (swept.messages + swept.sessions > 0) log.info(swept, "expired chats and games deleted");
-      },
-      (error) => log.warn({ err: (error as Error).message }, "sweep of expired chats and games failed"),
-    );
-    void running.then(() => {
-      if (!stopped) timer = setTimeout(tick, intervalMs);
-      timer?.unref?.();
+    running = sweep().then(() => {
+      if (stopped) return;
+      timer = setTimeout(tick, intervalMs);
+      timer.unref?.();
     });
   };
   tick();
