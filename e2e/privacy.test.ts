@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sweepExpired } from "../server/backend/privacy/sweeper";
@@ -139,5 +140,58 @@ describe("moderation", () => {
     // The log says who did what and why.
     await adminPage.getByRole("tab", { name: "Log" }).click();
     await adminPage.getByRole("list", { name: "Moderation actions" }).getByText("Threats in chat").waitFor();
+  });
+});
+
+describe("the member's data", () => {
+  it("downloads as a JSON file, and the account deletes itself after the password, leaving its chats as Deleted member", async () => {
+    const leaverName = uniqueName("Leaver");
+    const [leaver, friend] = [
+      await e2e.createMember({ displayName: leaverName }),
+      await e2e.createMember({ displayName: uniqueName("Friend") }),
+    ];
+    const page = await e2e.newPage();
+    await e2e.signIn(page, leaver);
+    await page.goto(`/profile/${friend.id}`);
+    await page.getByRole("button", { name: "Message" }).click();
+    await page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    await page.getByRole("textbox", { name: "Message" }).fill("farewell");
+    await page.getByRole("textbox", { name: "Message" }).press("Enter");
+    await page.getByRole("list", { name: "Messages" }).getByText("farewell").waitFor();
+
+    await page.goto("/settings");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Download my data" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^noctara-data-\d{4}-\d{2}-\d{2}\.json$/);
+    const data = JSON.parse(fs.readFileSync(await download.path(), "utf8"));
+    expect(data).toMatchObject({ account: { email: leaver.email }, profile: { display_name: leaverName } });
+    expect(data.messages.map((message: { text: string }) => message.text)).toEqual(["farewell"]);
+
+    await page.getByRole("button", { name: "Delete Account" }).click();
+    const dialog = page.getByRole("dialog", { name: "Delete your account?" });
+    await dialog.getByLabel("Your password").fill("not my password");
+    await dialog.getByRole("button", { name: "Delete My Account" }).click();
+    await dialog.getByRole("alert").getByText("That password is not right").waitFor();
+    await dialog.getByLabel("Your password").fill(leaver.password);
+    await dialog.getByRole("button", { name: "Delete My Account" }).click();
+    await page.getByText("Account deleted").waitFor();
+    await page.waitForURL("**/welcome");
+
+    const friendPage = await e2e.newPage();
+    await e2e.signIn(friendPage, friend);
+    await friendPage.goto("/chat");
+    await friendPage.getByText("Deleted member").click();
+    await friendPage
+      .getByText("This member deleted their account; the conversation stays with you.")
+      .waitFor();
+    expect(await friendPage.getByRole("list", { name: "Messages" }).getByRole("listitem").count()).toBe(0);
+
+    await page.goto("/auth");
+    await page.getByRole("textbox", { name: "Email address" }).fill(leaver.email);
+    await page.getByLabel("Password", { exact: true }).fill(leaver.password);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByText("Invalid login credentials").waitFor();
   });
 });

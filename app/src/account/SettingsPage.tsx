@@ -11,7 +11,6 @@ import {
   Plus,
   ShieldCheck,
   Timer,
-  Trash2,
   UserX,
 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -37,6 +36,7 @@ import {
   mintRequestFromForm,
 } from "./invite-admin";
 import { type SettingId, type SettingSwitches, useMemberSettings } from "./useMemberSettings";
+import { YourData } from "./YourData";
 
 interface SwitchEntry {
   id: SettingId;
@@ -249,20 +249,7 @@ export default function SettingsPage() {
 
         <AccountSecurity />
 
-        <Button
-          variant="destructive"
-          className="w-full"
-          onClick={() =>
-            toast({
-              title: "Delete Account",
-              description: "Please contact support to delete your account.",
-              variant: "destructive",
-            })
-          }
-        >
-          <Trash2 className="size-5" aria-hidden />
-          Delete Account
-        </Button>
+        <YourData />
       </div>
     </TabBarLayout>
   );

@@ -34,9 +34,9 @@ export interface PlayerStats {
 
 export interface ChatThread {
   id: string;
-  /** The smaller of the two user ids in plain character order. */
-  user_a: string;
-  user_b: string;
+  /** The smaller of the two user ids in plain character order; none once that member deleted their account. */
+  user_a: string | null;
+  user_b: string | null;
   last_at: string | null;
   last_message: string | null;
   /** Either member has "No Chat Storage" on: its messages are deleted after a while. */
@@ -47,7 +47,8 @@ export interface ChatMessage {
   id: string;
   thread_id: string;
   sender_id: string;
-  receiver_id: string;
+  /** None once the receiver deleted their account. */
+  receiver_id: string | null;
   text: string;
   created_at: string;
   read_at: string | null;

@@ -15,6 +15,7 @@ import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
 import { toastFailure } from "../ui/toast";
 import {
+  DELETED_MEMBER,
   listMessagesBefore,
   MESSAGE_LIST_LIMIT,
   markThreadRead,
@@ -53,12 +54,14 @@ function Conversation({ threadId }: { threadId: string }) {
   const memberId = user?.id;
   const [draft, setDraft] = useState("");
   const [sending, setSending] = useState(false);
-  const [otherId, setOtherId] = useState<string | undefined>();
+  // None once the other member deleted their account; undefined until the thread is read.
+  const [otherId, setOtherId] = useState<string | null | undefined>();
   const [disappearing, setDisappearing] = useState(false);
   const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
   const field = useRef<HTMLInputElement>(null);
 
-  const profile = useQuery(profileQuery(client, otherId));
+  const profile = useQuery(profileQuery(client, otherId ?? undefined));
+  const otherDeleted = otherId === null;
   const messages = useQuery(messagesQuery(client, cache, threadId));
   const list = messages.data ?? [];
 
@@ -229,7 +232,9 @@ function Conversation({ threadId }: { threadId: string }) {
             )}
           </span>
           <div className="min-w-0 flex-1">
-            <h1 className="truncate font-semibold">{other ? (other.display_name ?? "Unknown") : "…"}</h1>
+            <h1 className="truncate font-semibold">
+              {otherDeleted ? DELETED_MEMBER : other ? (other.display_name ?? "Unknown") : "…"}
+            </h1>
             <p className={cx("text-xs", otherTyping || online ? "text-green-300" : "text-muted")}>
               {otherTyping ? "typing…" : online ? "Online" : "Offline"}
             </p>
@@ -343,6 +348,43 @@ function Conversation({ threadId }: { threadId: string }) {
           </IconButton>
         </div>
       </form>
+      {otherDeleted ? (
+        <p className="pb-safe shrink-0 border-t border-border/60 px-4 py-4 text-center text-sm text-muted">
+          This member deleted their account; the conversation stays with you.
+        </p>
+      ) : (
+        <form
+          onSubmit={send}
+          className="pb-safe shrink-0 border-t border-border/60 bg-background/95"
+          aria-label="Write a message"
+        >
+          <div className="mx-auto flex max-w-2xl items-center gap-2 px-2 py-2">
+            <IconButton label="Start game" onClick={() => navigate("/play")}>
+              <Gamepad2 className="size-5" aria-hidden />
+            </IconButton>
+            <input
+              ref={field}
+              aria-label="Message"
+              placeholder="Type a message..."
+              value={draft}
+              maxLength={4000}
+              disabled={sending}
+              enterKeyHint="send"
+              onChange={(event) => setDraft(event.target.value)}
+              className="h-11 min-w-0 flex-1 rounded-full border border-border bg-surface px-4 text-base text-foreground placeholder:text-muted focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
+            />
+            <IconButton
+              type="submit"
+              label="Send"
+              variant="primary"
+              disabled={!canSend}
+              aria-busy={sending || undefined}
+            >
+              {sending ? <Spinner size="sm" /> : <Send className="size-5" aria-hidden />}
+            </IconButton>
+          </div>
+        </form>
+      )}
     </main>
   );
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deleteMyAccount } from "../account/account-data";
 import type { BackendClient } from "../backend/client";
 import type { ChatMessage } from "../backend/records";
-import { type ClientStack, startClientStack } from "../backend/test-stack";
+import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
 import {
   listMessages,
   listThreads,
@@ -61,7 +62,7 @@ describe("threads of two members", () => {
     const fromAna = await openThreadWith(ana.client, ana.id, ben.id);
     const fromBen = await openThreadWith(ben.client, ben.id, ana.id);
     expect(fromBen.id).toBe(fromAna.id);
-    expect(fromAna.user_a < fromAna.user_b).toBe(true);
+    expect(String(fromAna.user_a) < String(fromAna.user_b)).toBe(true);
     const { rows } = await db().query<{ n: number }>(
       "select count(*)::int as n from chat_threads where $1 in (user_a, user_b) and $2 in (user_a, user_b)",
       [ana.id, ben.id],
@@ -212,5 +213,26 @@ describe("messages of a thread", () => {
     const ben = await backend.newMember("Ben");
     const receiver = text === "self" ? ana.id : ben.id;
     await expect(sendMessage(ana.client, receiver, text)).rejects.toThrow(reason);
+  });
+});
+
+describe("a thread whose other member deleted their account", () => {
+  it("stays with the member, names the other Deleted member and keeps only the member's own messages", async () => {
+    const ana = await backend.newMember("Ana");
+    const ben = await backend.newMember("Ben");
+    await sendMessage(ana.client, ben.id, "are you there?");
+    await sendMessage(ben.client, ana.id, "bye for good");
+    await deleteMyAccount(ben.client, { password: PASSWORD });
+
+    const [thread] = await listThreads(ana.client, ana.id);
+    expect(thread).toMatchObject({
+      other_id: null,
+      other_name: "Deleted member",
+      last_message: "are you there?",
+    });
+    expect((await listMessages(ana.client, thread.id)).map((message) => message.text)).toEqual([
+      "are you there?",
+    ]);
+    await expect(sendMessage(ana.client, ben.id, "hello?")).rejects.toThrow("That member does not exist");
   });
 });

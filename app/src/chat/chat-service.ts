@@ -6,9 +6,13 @@ const THREAD_LIST_LIMIT = 50;
 export const MESSAGE_LIST_LIMIT = 200;
 export const OLDER_PAGE_SIZE = 50;
 
+/** How a member who deleted their account is named in the threads they leave behind. */
+export const DELETED_MEMBER = "Deleted member";
+
 /** A thread as the inbox shows it. */
 export interface ThreadSummary extends ChatThread {
-  other_id: string;
+  /** None when the other member deleted their account. */
+  other_id: string | null;
   other_name: string;
   other_avatar: string | null;
   other_online: boolean;
@@ -32,7 +36,9 @@ export async function listThreads(client: BackendClient, memberId: string): Prom
     .limit(THREAD_LIST_LIMIT);
   if (threads.length === 0) return [];
 
-  const otherIds = [...new Set(threads.map((thread) => otherMemberOf(thread, memberId)))];
+  const otherIds = [
+    ...new Set(threads.map((thread) => otherMemberOf(thread, memberId)).filter((id) => id !== null)),
+  ];
   const profiles = await client
     .from<Pick<UserProfile, "id" | "display_name" | "avatar_url" | "online">>("user_profiles")
     .select("id,display_name,avatar_url,online")
@@ -53,11 +59,11 @@ export async function listThreads(client: BackendClient, memberId: string): Prom
 
   return threads.map((thread) => {
     const otherId = otherMemberOf(thread, memberId);
-    const profile = profileById.get(otherId);
+    const profile = otherId === null ? undefined : profileById.get(otherId);
     return {
       ...thread,
       other_id: otherId,
-      other_name: profile?.display_name || "Unknown",
+      other_name: otherId === null ? DELETED_MEMBER : profile?.display_name || "Unknown",
       other_avatar: profile?.avatar_url || null,
       other_online: profile?.online === true,
       unread: unreadByThread.get(thread.id) ?? 0,
