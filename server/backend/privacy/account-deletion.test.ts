@@ -212,6 +212,7 @@ describe("download my data", () => {
   it("is bounded: a member may download it only so often an hour", async () => {
     const member = await createMember(stack);
     for (let i = 0; i < 10; i++) expect((await rpc(member, "export_my_data")).status).toBe(200);
+    expect(await rpc(member, "export_my_data")).toMatchObject({ status: 429 });
     expect((await rpc(member, "export_my_data")).body).toMatchObject({
       message: "You downloaded your data several times just now. Please wait a while and try again.",
     });

@@ -130,7 +130,7 @@ describe("disappearing threads", () => {
       no_chat_storage: false,
     });
     expect(refused).toMatchObject({
-      status: 400,
+      status: 429,
       body: { message: "Too many changes. Please wait a while and try again." },
     });
     // The other switches stay free.

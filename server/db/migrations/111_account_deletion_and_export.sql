@@ -57,6 +57,8 @@ begin
   with gone as (delete from chat_messages where sender_id = p_member returning thread_id)
   select coalesce(array_agg(distinct thread_id), '{}') into v_threads from gone;
   delete from dev_outbox where lower(recipient) = lower(v_email);
+  -- The members' rate counters are named by their id.
+  delete from auth_rate_events where strpos(bucket, p_member::text) > 0;
   delete from accounts where id = p_member;
   -- A thread both of whose members are gone belongs to nobody.
   delete from chat_threads where user_a is null and user_b is null;
@@ -74,9 +76,9 @@ declare
   v_me uuid := require_member();
 begin
   -- Abuse bound: the document can be large, and a member needs it rarely.
-  if not take_member_action(v_me, 'export data', 10) then
+  if not backend.take_allowance('data export:' || v_me, 10, interval '1 hour') then
     raise exception 'You downloaded your data several times just now. Please wait a while and try again.'
-      using errcode = 'P0001';
+      using errcode = 'P0429';
   end if;
   return jsonb_build_object(
     'exported_at', now(),

@@ -118,33 +118,6 @@ end $$;
 create trigger member_settings_apply after insert or update on member_settings
   for each row execute function member_settings_apply();
 
--- Hourly counts of what members may do only so often, shared by every node. take_member_action
--- counts one more and answers whether it is still within p_max this hour.
-create table member_action_counts (
-  member_id uuid not null references accounts (id) on delete cascade,
-  action text not null,
-  hour timestamptz not null,
-  done int not null,
-  primary key (member_id, action, hour)
-);
-alter table member_action_counts enable row level security;
-revoke all on member_action_counts from public, anon, member;
-
-create function take_member_action(p_member uuid, p_action text, p_max int) returns boolean
-language plpgsql security definer set search_path = public, pg_temp
-as $$
-declare
-  v_done int;
-begin
-  insert into member_action_counts (member_id, action, hour, done)
-    values (p_member, p_action, date_trunc('hour', now()), 1)
-    on conflict (member_id, action, hour) do update set done = member_action_counts.done + 1
-    returning done into v_done;
-  delete from member_action_counts
-   where member_id = p_member and action = p_action and hour < date_trunc('hour', now());
-  return v_done <= p_max;
-end $$;
-
 -- Abuse bound: a switch of "No Chat Storage" or "Session Auto-Delete" rewrites deadlines across all of
 -- the member's threads or games, so each member may flip those two only so often an hour.
 create function member_settings_admit() returns trigger
@@ -156,8 +129,8 @@ begin
     return new;
   end if;
   if (tg_op = 'INSERT' or old.no_chat_storage <> new.no_chat_storage or old.auto_delete <> new.auto_delete)
-     and not take_member_action(new.member_id, 'switch deletion', 60) then
-    raise exception 'Too many changes. Please wait a while and try again.' using errcode = 'P0001';
+     and not backend.take_allowance('settings switch:' || new.member_id, 60, interval '1 hour') then
+    raise exception 'Too many changes. Please wait a while and try again.' using errcode = 'P0429';
   end if;
   return new;
 end $$;
