@@ -143,13 +143,13 @@ export default function SettingsPage() {
               <ShieldCheck className="size-5 text-primary" aria-hidden />
               Admin · Invite Codes
             </h2>
-            {/* The mint rule turns 0, -3 or 2.7 into a whole count; the browser's own check would block it. */}
             <Button asChild variant="outline" className="w-full">
               <Link to="/moderation">
                 <Flag className="size-5" aria-hidden />
                 Reports
               </Link>
             </Button>
+            {/* The mint rule turns 0, -3 or 2.7 into a whole count; the browser's own check would block it. */}
             <form
               className="space-y-3"
               noValidate

@@ -313,41 +313,6 @@ function Conversation({ threadId }: { threadId: string }) {
         </div>
       </section>
 
-      <form
-        onSubmit={send}
-        data-bottom-bar
-        className="pb-safe shrink-0 border-t border-border/60 bg-background/95"
-        aria-label="Write a message"
-      >
-        <div className="mx-auto flex max-w-2xl items-center gap-2 px-2 py-2">
-          <IconButton label="Start game" onClick={() => navigate("/play")}>
-            <Gamepad2 className="size-5" aria-hidden />
-          </IconButton>
-          <input
-            ref={field}
-            aria-label="Message"
-            placeholder="Type a message..."
-            value={draft}
-            maxLength={4000}
-            disabled={sending}
-            enterKeyHint="send"
-            onChange={(event) => {
-              setDraft(event.target.value);
-              if (event.target.value.trim()) noteTyping();
-            }}
-            className="h-11 min-w-0 flex-1 rounded-full border border-border bg-surface px-4 text-base text-foreground placeholder:text-muted focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
-          />
-          <IconButton
-            type="submit"
-            label="Send"
-            variant="primary"
-            disabled={!canSend}
-            aria-busy={sending || undefined}
-          >
-            {sending ? <Spinner size="sm" /> : <Send className="size-5" aria-hidden />}
-          </IconButton>
-        </div>
-      </form>
       {otherDeleted ? (
         <p className="pb-safe shrink-0 border-t border-border/60 px-4 py-4 text-center text-sm text-muted">
           This member deleted their account; the conversation stays with you.
@@ -355,6 +320,7 @@ function Conversation({ threadId }: { threadId: string }) {
       ) : (
         <form
           onSubmit={send}
+          data-bottom-bar
           className="pb-safe shrink-0 border-t border-border/60 bg-background/95"
           aria-label="Write a message"
         >
