@@ -327,8 +327,9 @@ describe("settings and invite administration", () => {
 
     await page.reload();
     await page.getByText("1/1 used · for Ana").waitFor();
+    // Deleting asks for the password first (the deletion itself is in the privacy tests).
     await page.getByRole("button", { name: "Delete Account" }).click();
-    await seeToast(page, "Please contact support to delete your account.");
+    await page.getByRole("dialog", { name: "Delete your account?" }).getByLabel("Your password").waitFor();
     await expectAccessible(page);
   });
 
