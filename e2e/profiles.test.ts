@@ -330,6 +330,8 @@ describe("settings and invite administration", () => {
     // Deleting asks for the password first (the deletion itself is in the privacy tests).
     await page.getByRole("button", { name: "Delete Account" }).click();
     await page.getByRole("dialog", { name: "Delete your account?" }).getByLabel("Your password").waitFor();
+    // Checked once the dialog has faded in: half-way its colours are not yet its own.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     await expectAccessible(page);
   });
 
