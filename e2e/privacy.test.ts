@@ -82,6 +82,67 @@ describe("a disappearing thread", () => {
   });
 });
 
+describe("moderation", () => {
+  it("a report, a suspension from the queue, and the suspended member's open app loses its session for good", async () => {
+    const targetName = uniqueName("Troll");
+    const [reporter, target, admin] = [
+      await e2e.createMember({ displayName: uniqueName("Reporter") }),
+      await e2e.createMember({ displayName: targetName }),
+      await e2e.createMember({ displayName: uniqueName("Admin") }),
+    ];
+    await e2e.stack.db.query("update user_profiles set is_admin = true where id = $1", [admin.id]);
+
+    // The member to be suspended has the app open in a conversation with the reporter.
+    const targetPage = await e2e.newPage();
+    await e2e.signIn(targetPage, target);
+    await targetPage.goto(`/profile/${reporter.id}`);
+    await targetPage.getByRole("button", { name: "Message" }).click();
+    await targetPage.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    const field = targetPage.getByRole("textbox", { name: "Message" });
+    await field.fill("you will regret this");
+    await field.press("Enter");
+    await targetPage.getByRole("list", { name: "Messages" }).getByText("you will regret this").waitFor();
+
+    const reporterPage = await e2e.newPage();
+    await e2e.signIn(reporterPage, reporter);
+    await reporterPage.goto(`/profile/${target.id}`);
+    await reporterPage.getByRole("button", { name: "Report" }).click();
+    await reporterPage.getByRole("button", { name: "Harassment" }).click();
+    await reporterPage.getByText("Report submitted").waitFor();
+
+    const adminPage = await e2e.newPage();
+    await e2e.signIn(adminPage, admin);
+    await adminPage.goto("/settings");
+    await adminPage.getByRole("link", { name: "Reports" }).click();
+    await adminPage.waitForURL("**/moderation");
+    const card = adminPage
+      .getByRole("listitem")
+      .filter({ has: adminPage.getByRole("heading", { name: targetName }) });
+    await card.getByText("Harassment").waitFor();
+    await card.getByText(/Their chat/).click();
+    await card.getByText("you will regret this").waitFor();
+    await card.getByRole("button", { name: "Suspend" }).click();
+    const dialog = adminPage.getByRole("dialog");
+    await dialog.getByLabel("Reason").fill("Threats in chat");
+    await dialog.getByLabel("For how long").selectOption({ label: "7 days" });
+    await dialog.getByRole("button", { name: "Suspend Member" }).click();
+    await adminPage.getByText("Member suspended").waitFor();
+    await adminPage.getByText("No open reports.").waitFor();
+
+    // At once, not at the next refresh: the open app is signed out.
+    await targetPage.waitForURL("**/auth", { timeout: 10_000 });
+    await targetPage.getByRole("textbox", { name: "Email address" }).fill(target.email);
+    await targetPage.getByLabel("Password", { exact: true }).fill(target.password);
+    await targetPage.getByRole("button", { name: "Sign In", exact: true }).click();
+    await targetPage.getByText(/Your account is suspended until .+ UTC\./).waitFor();
+    expect(new URL(targetPage.url()).pathname).toBe("/auth");
+
+    // The log says who did what and why.
+    await adminPage.getByRole("tab", { name: "Log" }).click();
+    await adminPage.getByRole("list", { name: "Moderation actions" }).getByText("Threats in chat").waitFor();
+  });
+});
+
 describe("the member's data", () => {
   it("downloads as a JSON file, and the account deletes itself after the password, leaving its chats as Deleted member", async () => {
     const leaverName = uniqueName("Leaver");

@@ -47,6 +47,8 @@ const HEARTBEAT_MS = 20_000;
 // The server closes a connection silent for 60 s; we give up on one that has not answered in 45.
 const SILENCE_LIMIT_MS = 45_000;
 const MAX_BACKOFF_MS = 10_000;
+// The server closes every channel of a session that has ended (signed out elsewhere, suspended, deleted).
+const CLOSE_SESSION_ENDED = 4001;
 
 interface Binding {
   id: string;
@@ -200,7 +202,10 @@ export class ChannelHub {
     socket.onmessage = (event: { data: unknown }) => {
       if (socket === this.#socket) this.#received(event.data);
     };
-    socket.onclose = () => this.#lost(socket);
+    socket.onclose = (event: { code?: number }) => {
+      if (event.code === CLOSE_SESSION_ENDED) void this.#sessionEnded();
+      this.#lost(socket);
+    };
     socket.onerror = () => this.#lost(socket);
   }
 
@@ -299,6 +304,16 @@ export class ChannelHub {
       );
     }
     if (this.#channels.size > 0) this.#scheduleReconnect();
+  }
+
+  /** The session ended on the server: one refresh tells for sure, and signs this device out if so. */
+  async #sessionEnded(): Promise<void> {
+    try {
+      const token = await this.#auth.accessToken();
+      if (token) await this.#auth.renewRefusedToken(token);
+    } catch {
+      // Unreachable: the next request or reconnection finds out.
+    }
   }
 
   #restart(): void {

@@ -1,6 +1,6 @@
 import type { Database } from "../../db/database";
 import { log } from "../../log";
-import { endAllSessions, forgetEndedSessions } from "../auth/sessions";
+import { endAllSessions } from "../auth/sessions";
 import type { PictureStore } from "../storage/picture-store";
 
 /**
@@ -8,12 +8,11 @@ import type { PictureStore } from "../storage/picture-store";
  * sessions on every node first, then removes its picture files.
  */
 export async function deleteAccount(db: Database, store: PictureStore, accountId: string): Promise<void> {
-  const ended = await db.transaction(async (tx) => {
-    const sessions = await endAllSessions(tx, accountId);
+  // Every node, this one too, forgets the sessions as the end is announced on commit.
+  await db.transaction(async (tx) => {
+    await endAllSessions(tx, accountId);
     await tx.query("select forget_member($1)", [accountId]);
-    return sessions;
   });
-  forgetEndedSessions(ended);
   log.info({ accountId }, "account deleted");
   await removeQueuedPictures(db, store);
 }
