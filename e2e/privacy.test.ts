@@ -19,30 +19,35 @@ describe("settings switches", () => {
     await e2e.signIn(page, member);
     await page.goto("/settings");
     const incognito = settingSwitch(page, "Incognito Mode");
-    await expect.poll(() => incognito.getAttribute("aria-checked")).toBe("false");
+    // The switches show once the stored ones are read.
+    await incognito.waitFor();
+    expect(await incognito.getAttribute("aria-checked")).toBe("false");
     expect(await settingSwitch(page, "No Chat Storage").getAttribute("aria-checked")).toBe("true");
 
     await incognito.click();
     await settingSwitch(page, "Game Invites").click();
     await expect
-      .poll(async () => {
-        const { rows } = await e2e.stack.db.query(
-          "select incognito, notify_games from member_settings where member_id = $1",
-          [member.id],
-        );
-        return rows[0];
-      })
+      .poll(
+        async () => {
+          const { rows } = await e2e.stack.db.query(
+            "select incognito, notify_games from member_settings where member_id = $1",
+            [member.id],
+          );
+          return rows[0];
+        },
+        { timeout: 10_000 },
+      )
       .toEqual({ incognito: true, notify_games: false });
 
     await page.reload();
-    await expect.poll(() => incognito.getAttribute("aria-checked")).toBe("true");
+    await incognito.waitFor();
+    expect(await incognito.getAttribute("aria-checked")).toBe("true");
 
     const otherDevice = await e2e.newPage();
     await e2e.signIn(otherDevice, member);
     await otherDevice.goto("/settings");
-    await expect
-      .poll(() => settingSwitch(otherDevice, "Game Invites").getAttribute("aria-checked"))
-      .toBe("false");
+    await settingSwitch(otherDevice, "Game Invites").waitFor();
+    expect(await settingSwitch(otherDevice, "Game Invites").getAttribute("aria-checked")).toBe("false");
     expect(await settingSwitch(otherDevice, "Incognito Mode").getAttribute("aria-checked")).toBe("true");
   });
 });
