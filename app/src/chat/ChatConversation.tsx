@@ -116,7 +116,7 @@ function Conversation({ threadId }: { threadId: string }) {
 
   const seen = useQuery(seenQuery(client, threadId));
   const lastMine = list.findLast((message) => message.sender_id === memberId);
-  const { otherTyping, noteTyping } = useTyping(threadId, otherId);
+  const { otherTyping, noteTyping } = useTyping(threadId, otherId ?? undefined);
 
   // History beyond the newest messages: scrolling to the top loads the page before, keeping the view.
   const [older, setOlder] = useState<"more" | "loading" | "start">("more");
@@ -336,7 +336,10 @@ function Conversation({ threadId }: { threadId: string }) {
               maxLength={4000}
               disabled={sending}
               enterKeyHint="send"
-              onChange={(event) => setDraft(event.target.value)}
+              onChange={(event) => {
+                setDraft(event.target.value);
+                if (event.target.value.trim()) noteTyping();
+              }}
               className="h-11 min-w-0 flex-1 rounded-full border border-border bg-surface px-4 text-base text-foreground placeholder:text-muted focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
             />
             <IconButton
