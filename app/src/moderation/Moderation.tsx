@@ -212,6 +212,69 @@ function ReportCard({ report }: { report: QueuedReport }) {
   );
 }
 
+/**
+ * A confirmation that needs a reason (and may ask more, as children): it stays open, with the
+ * failure's toast, until the action has gone through.
+ */
+function ReasonDialog({
+  title,
+  description,
+  trigger,
+  confirm,
+  destructive,
+  initialReason = "",
+  pending,
+  onConfirm,
+  children,
+}: {
+  title: string;
+  description: string;
+  trigger: ReactNode;
+  confirm: string;
+  destructive?: boolean;
+  initialReason?: string;
+  pending: boolean;
+  onConfirm: (reason: string, close: () => void) => void;
+  children?: ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  const [reason, setReason] = useState(initialReason);
+  const [problem, setProblem] = useState<string>();
+  function submit() {
+    if (reason.trim() === "") return setProblem("Give a reason.");
+    setProblem(undefined);
+    onConfirm(reason, () => setOpen(false));
+  }
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => !pending && setOpen(next)}
+      title={title}
+      description={description}
+      trigger={trigger}
+      footer={
+        <>
+          <DialogClose asChild>
+            <Button variant="ghost" disabled={pending}>
+              Cancel
+            </Button>
+          </DialogClose>
+          <Button variant={destructive ? "destructive" : "primary"} loading={pending} onClick={submit}>
+            {confirm}
+          </Button>
+        </>
+      }
+    >
+      <div className="space-y-4">
+        <Field label="Reason" error={problem}>
+          <Textarea maxLength={500} value={reason} onChange={(event) => setReason(event.target.value)} />
+        </Field>
+        {children}
+      </div>
+    </Dialog>
+  );
+}
+
 function SuspendDialog({
   member,
   reportId,
@@ -222,29 +285,15 @@ function SuspendDialog({
   defaultReason: string;
 }) {
   const client = useBackend();
-  const [open, setOpen] = useState(false);
-  const [reason, setReason] = useState(defaultReason);
   const [duration, setDuration] = useState<string>("7");
-  const [problem, setProblem] = useState<string>();
   const suspend = useModerationAction(
-    (until: Date | null) => suspendMember(client, { memberId: member.id, reason, until, reportId }),
+    ({ reason, until }: { reason: string; until: Date | null }) =>
+      suspendMember(client, { memberId: member.id, reason, until, reportId }),
     "Member suspended",
     "Suspend failed",
   );
-
-  function submit() {
-    if (reason.trim() === "") return setProblem("Give a reason.");
-    setProblem(undefined);
-    const days = DURATIONS.find((option) => option.value === duration)?.days ?? null;
-    suspend.mutate(days === null ? null : new Date(Date.now() + days * 24 * 3600_000), {
-      onSuccess: () => setOpen(false),
-    });
-  }
-
   return (
-    <Dialog
-      open={open}
-      onOpenChange={(next) => !suspend.isPending && setOpen(next)}
+    <ReasonDialog
       title={`Suspend ${nameOf(member)}?`}
       description="Their sessions end at once, they cannot sign in, and they are hidden from Discover, profiles and rooms."
       trigger={
@@ -253,38 +302,30 @@ function SuspendDialog({
           Suspend
         </Button>
       }
-      footer={
-        <>
-          <DialogClose asChild>
-            <Button variant="ghost" disabled={suspend.isPending}>
-              Cancel
-            </Button>
-          </DialogClose>
-          <Button variant="destructive" loading={suspend.isPending} onClick={submit}>
-            Suspend Member
-          </Button>
-        </>
-      }
+      confirm="Suspend Member"
+      destructive
+      initialReason={defaultReason}
+      pending={suspend.isPending}
+      onConfirm={(reason, close) => {
+        const days = DURATIONS.find((option) => option.value === duration)?.days ?? null;
+        const until = days === null ? null : new Date(Date.now() + days * 24 * 3600_000);
+        suspend.mutate({ reason, until }, { onSuccess: close });
+      }}
     >
-      <div className="space-y-4">
-        <Field label="Reason" error={problem}>
-          <Textarea maxLength={500} value={reason} onChange={(event) => setReason(event.target.value)} />
-        </Field>
-        <Field label="For how long">
-          <select
-            value={duration}
-            onChange={(event) => setDuration(event.target.value)}
-            className="h-12 w-full rounded-xl border border-border bg-surface px-3 text-base text-foreground focus-visible:outline-2 focus-visible:outline-ring"
-          >
-            {DURATIONS.map((option) => (
-              <option key={option.value} value={option.value}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-        </Field>
-      </div>
-    </Dialog>
+      <Field label="For how long">
+        <select
+          value={duration}
+          onChange={(event) => setDuration(event.target.value)}
+          className="h-12 w-full rounded-xl border border-border bg-surface px-3 text-base text-foreground focus-visible:outline-2 focus-visible:outline-ring"
+        >
+          {DURATIONS.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+      </Field>
+    </ReasonDialog>
   );
 }
 
@@ -306,11 +347,8 @@ function SuspendedMembers() {
 
 function SuspensionRow({ suspension }: { suspension: Suspension }) {
   const client = useBackend();
-  const [open, setOpen] = useState(false);
-  const [reason, setReason] = useState("");
-  const [problem, setProblem] = useState<string>();
   const lift = useModerationAction(
-    () => unsuspendMember(client, suspension.member.id, reason),
+    (reason: string) => unsuspendMember(client, suspension.member.id, reason),
     "Suspension lifted",
     "Unsuspend failed",
   );
@@ -321,9 +359,7 @@ function SuspensionRow({ suspension }: { suspension: Suspension }) {
         {suspension.until ? `Until ${formatTime(suspension.until)}` : "Until lifted"} · by{" "}
         {nameOf(suspension.suspended_by)} · {suspension.reason}
       </p>
-      <Dialog
-        open={open}
-        onOpenChange={(next) => !lift.isPending && setOpen(next)}
+      <ReasonDialog
         title={`Lift the suspension of ${nameOf(suspension.member)}?`}
         description="They can sign in again and are shown as before."
         trigger={
@@ -332,30 +368,10 @@ function SuspensionRow({ suspension }: { suspension: Suspension }) {
             Unsuspend
           </Button>
         }
-        footer={
-          <>
-            <DialogClose asChild>
-              <Button variant="ghost" disabled={lift.isPending}>
-                Cancel
-              </Button>
-            </DialogClose>
-            <Button
-              loading={lift.isPending}
-              onClick={() => {
-                if (reason.trim() === "") return setProblem("Give a reason.");
-                setProblem(undefined);
-                lift.mutate(undefined, { onSuccess: () => setOpen(false) });
-              }}
-            >
-              Unsuspend
-            </Button>
-          </>
-        }
-      >
-        <Field label="Reason" error={problem}>
-          <Textarea maxLength={500} value={reason} onChange={(event) => setReason(event.target.value)} />
-        </Field>
-      </Dialog>
+        confirm="Unsuspend"
+        pending={lift.isPending}
+        onConfirm={(reason, close) => lift.mutate(reason, { onSuccess: close })}
+      />
     </li>
   );
 }
