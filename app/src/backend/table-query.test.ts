@@ -26,10 +26,14 @@ describe("read requests", () => {
     ],
     [
       "orders in call order, limit",
-      query().order("online", { ascending: false }).order("last_active", { ascending: false }).limit(60),
+      query()
+        .order("online", { ascending: false })
+        .order("last_active", { ascending: false, nullsFirst: false })
+        .order("age", { nullsFirst: true })
+        .limit(60),
       [
         ["select", "*"],
-        ["order", "online.desc,last_active.desc"],
+        ["order", "online.desc,last_active.desc.nullslast,age.asc.nullsfirst"],
         ["limit", "60"],
       ],
     ],

@@ -122,8 +122,10 @@ export class TableQuery<T> implements PromiseLike<T[]> {
     return this;
   }
 
-  order(column: string, options: { ascending?: boolean } = {}): this {
-    this.#orders.push(`${column}.${options.ascending === false ? "desc" : "asc"}`);
+  /** `nullsFirst` places empty values; left out, the database's default (first when descending). */
+  order(column: string, options: { ascending?: boolean; nullsFirst?: boolean } = {}): this {
+    const nulls = options.nullsFirst === undefined ? "" : options.nullsFirst ? ".nullsfirst" : ".nullslast";
+    this.#orders.push(`${column}.${options.ascending === false ? "desc" : "asc"}${nulls}`);
     return this;
   }
 

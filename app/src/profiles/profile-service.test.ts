@@ -87,13 +87,18 @@ describe("listProfiles", () => {
     expect(all.length).toBeGreaterThanOrEqual(6);
   });
 
-  it("lists online members first, then the most recently active, at most 60", async () => {
+  it("lists online members first, then the most recently active, incognito ones last, at most 60", async () => {
     const group = newTag();
-    const [quiet, recent, online] = [
+    const [incognito, quiet, recent, online] = [
+      await backend.newMember(`${group} incognito`, 25),
       await backend.newMember(`${group} quiet`, 25),
       await backend.newMember(`${group} recent`, 25),
       await backend.newMember(`${group} online`, 25),
     ];
+    // Incognito keeps no last-active time, which a plain descending order would put first.
+    await backend.stack.db.query("insert into member_settings (member_id, incognito) values ($1, true)", [
+      incognito.id,
+    ]);
     await backend.stack.db.query(
       `update user_profiles set online = false, last_active = now() - interval '2 hours' where id = $1`,
       [quiet.id],
@@ -110,6 +115,7 @@ describe("listProfiles", () => {
       `${group} online`,
       `${group} recent`,
       `${group} quiet`,
+      `${group} incognito`,
     ]);
 
     const crowd = newTag();

@@ -14,7 +14,7 @@ export interface ProfileFilters {
 
 const PROFILE_LIST_LIMIT = 60;
 
-/** Online members first, then the most recently active; at most 60. */
+/** Online members first, then the most recently active; members who hide their last activity last. At most 60. */
 export async function listProfiles(
   client: BackendClient,
   filters: ProfileFilters = {},
@@ -23,7 +23,7 @@ export async function listProfiles(
     .from<UserProfile>("user_profiles")
     .select("*")
     .order("online", { ascending: false })
-    .order("last_active", { ascending: false })
+    .order("last_active", { ascending: false, nullsFirst: false })
     .limit(PROFILE_LIST_LIMIT);
   if (filters.excludeUserId) query.neq("id", filters.excludeUserId);
   // 0 is a limit like any other.
