@@ -97,6 +97,8 @@ export interface ServerConfig {
   /** Backend processes sharing its port on this machine (above 1 only with a PostgreSQL server). */
   backendWorkers: number;
   smtpUrl?: string;
+  /** The dev outbox (every mail, codes and links) answers other machines too, not only this one. */
+  devOutboxOpen: boolean;
   mailFrom: string;
   authConfirmEmail: boolean;
   /**
@@ -128,6 +130,8 @@ export interface ServerConfig {
   razorpayWebhookSecret?: string;
   /** Overrides the sandbox gateway's signing secret generated into DATA_DIR (used without gateway keys). */
   sandboxPaymentsSecret?: string;
+  /** The sandbox gateway's pay endpoint (free tokens) answers other machines too, not only this one. */
+  sandboxPayOpen: boolean;
   redisUrl?: string;
   /** A game node whose heartbeat in Redis is this old counts as dead; its rooms end for the players. */
   duelNodeTimeoutMs: number;
@@ -193,6 +197,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePoolSize: count(env, "DATABASE_POOL_SIZE", 10),
     backendWorkers: count(env, "BACKEND_WORKERS", 1),
     smtpUrl: optional(env, "SMTP_URL"),
+    devOutboxOpen: flag(env, "DEV_OUTBOX_OPEN", false),
     mailFrom: text(env, "MAIL_FROM", "Noctara <no-reply@noctara.local>"),
     authConfirmEmail: flag(env, "AUTH_CONFIRM_EMAIL", true),
     authLimits: {
@@ -215,6 +220,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     razorpayKeySecret: optional(env, "RAZORPAY_KEY_SECRET"),
     razorpayWebhookSecret: optional(env, "RAZORPAY_WEBHOOK_SECRET"),
     sandboxPaymentsSecret: optional(env, "SANDBOX_PAYMENTS_SECRET"),
+    sandboxPayOpen: flag(env, "SANDBOX_PAY_OPEN", false),
     redisUrl: optional(env, "REDIS_URL"),
     duelNodeTimeoutMs: count(env, "DUEL_NODE_TIMEOUT_MS", 5000),
     trustProxy: trustProxy(env),

@@ -1,15 +1,41 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { backendLog as log } from "../../log";
+import { isLoopbackAddress, isLoopbackClient } from "../../loopback-clients";
 import { parseInput } from "../auth/validation";
 import type { BackendContext } from "../context";
+import { ApiError } from "../errors";
 import { escapeHtml } from "./html";
 import { listOutbox, type OutboxMail } from "./outbox";
 
 const outboxQuery = z.object({ to: z.string().trim().min(1).max(254).optional() });
 
-/** The dev outbox: served only when no SMTP relay is set. */
+/**
+ * The dev outbox: served only when no SMTP relay is set, and only to this machine unless
+ * DEV_OUTBOX_OPEN says otherwise, since it shows every sign-in code and link.
+ */
 export async function mailRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
-  if (ctx.config.smtpUrl) return;
+  const { config } = ctx;
+  if (config.smtpUrl) return;
+  if (!isLoopbackAddress(config.host))
+    log.warn(
+      { host: config.host },
+      "no SMTP_URL: mail cannot leave this machine; sign-up links and codes wait in the dev outbox",
+    );
+  if (config.devOutboxOpen)
+    log.warn(
+      { setting: "DEV_OUTBOX_OPEN" },
+      "THE DEV OUTBOX ANSWERS EVERY CLIENT: anyone who reaches this server reads every mail, sign-in codes and links included",
+    );
+  else
+    app.addHook("onRequest", async (request) => {
+      if (!isLoopbackClient(request))
+        throw new ApiError(
+          403,
+          "forbidden",
+          "The dev outbox answers only this machine. Set DEV_OUTBOX_OPEN=true to open it to others.",
+        );
+    });
 
   app.get("/dev/mail.json", async (request) => {
     const { to } = parseInput(outboxQuery, request.query);

@@ -13,6 +13,7 @@ import { ApiError, errorHandler } from "../../backend/errors";
 import { clientAddressKey } from "../../client-address";
 import type { ServerConfig } from "../../config";
 import { gameLog as log } from "../../log";
+import { isLoopbackClient } from "../../loopback-clients";
 import { loadOrCreateSecret } from "../../secrets";
 import { GatewayError, type PaymentGateway, paymentGatewayKind } from "./gateway";
 import { creditOrder, findMemberIdByEmail, findOrder, markCaptured, storeOrder } from "./orders";
@@ -220,7 +221,19 @@ function sandboxRoutes(app: FastifyInstance, ctx: PaymentsContext, gateway: Sand
     reply.type("application/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
   );
   // What the gateway's own servers do once the payer confirms: sign the payment of a known order.
+  // Tokens for nothing: only for a browser on this machine, unless SANDBOX_PAY_OPEN says otherwise.
+  if (ctx.config.sandboxPayOpen)
+    log.warn(
+      { setting: "SANDBOX_PAY_OPEN" },
+      "SANDBOX PAYMENTS ANSWER EVERY CLIENT: anyone who reaches this server buys tokens for nothing",
+    );
   app.post("/api/payments/sandbox/pay", async (request) => {
+    if (!ctx.config.sandboxPayOpen && !isLoopbackClient(request))
+      throw new ApiError(
+        403,
+        "forbidden",
+        "The sandbox checkout pays only in a browser on the server's own machine. Set SANDBOX_PAY_OPEN=true to open it to others.",
+      );
     const { orderId } = parse(sandboxPayment, request.body);
     const order = await findOrder(ctx.db, orderId);
     if (!order) throw new ApiError(404, "unknown_order", "No such order");
