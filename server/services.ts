@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { createBackendServer } from "./backend/server";
 import type { ServerConfig } from "./config";
+import { keepDataDirPrivate } from "./data-dir";
 import { type Database, openDatabase } from "./db/database";
 import { migrate } from "./db/migrate";
 import { createGameServer, type GameServer } from "./game/server";
@@ -8,6 +9,7 @@ import { log } from "./log";
 import { adoptSharedSecrets } from "./scale/shared-secrets";
 
 export async function openMigratedDatabase(config: ServerConfig): Promise<Database> {
+  keepDataDirPrivate(config.dataDir);
   const db = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { makePrivate } from "../data-dir";
 import { log } from "../log";
 import { lockDataDir } from "./data-dir-lock";
 import { type PipelinedStatement, type PipelineResult, pipelineOnPglite, pipelineOnPool } from "./pipeline";
@@ -96,6 +97,8 @@ async function openPglite(dataDir: string): Promise<Database> {
   try {
     fs.mkdirSync(dir, { recursive: true });
     db = await PGlite.create(dir);
+    // A new embedded database writes its first files open to everyone (0666), whatever the umask.
+    makePrivate(dir);
   } catch (error) {
     release();
     throw error;
