@@ -8,6 +8,7 @@ import { DEFAULT_APP_OUT_DIR, ensureAppBuilt } from "./build-app";
 import type { ServerConfig } from "./config";
 import { createHttpServer } from "./http-server";
 import { readinessRoute } from "./readiness";
+import { listenOn } from "./start-failure";
 import { VERSION } from "./version";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -122,6 +123,6 @@ export async function startAppServer(
     if (!page) return reply.code(503).type("text/plain").send("The app is not built");
     return send(request, reply, page, "/index.html", startPage);
   });
-  await app.listen({ host: config.host, port: config.appPort });
+  await listenOn(app, config.host, config.appPort, "APP_PORT");
   return app;
 }

@@ -4,6 +4,9 @@ import { DEFAULT_DUEL_CLIENT_LIMITS, type DuelClientLimits } from "./game/duel/c
 // Every server setting lives here: its environment variable and its default.
 type Env = NodeJS.ProcessEnv;
 
+/** A setting's value that cannot be used; its message names the setting. */
+export class SettingError extends Error {}
+
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === "" ? fallback : value;
@@ -17,27 +20,31 @@ function optional(env: Env, name: string): string | undefined {
 function port(env: Env, name: string, fallback: number): number {
   const value = Number(text(env, name, String(fallback)));
   if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`${name} must be a port number`);
+    throw new SettingError(`${name} must be a port number`);
   return value;
 }
 
 function count(env: Env, name: string, fallback: number): number {
   const value = Number(text(env, name, String(fallback)));
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  if (!Number.isInteger(value) || value < 1)
+    throw new SettingError(`${name} must be a whole number of at least 1`);
   return value;
 }
 
 function milliseconds(env: Env, name: string, fallback: number): number {
   const value = Number(text(env, name, String(fallback)));
   if (!Number.isInteger(value) || value < 0)
-    throw new Error(`${name} must be a whole number of milliseconds`);
+    throw new SettingError(`${name} must be a whole number of milliseconds`);
   return value;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
-  const value = optional(env, name)?.toLowerCase();
+  const value = optional(env, name)?.trim().toLowerCase();
   if (value === undefined) return fallback;
-  return value === "true" || value === "1" || value === "yes";
+  if (["true", "1", "yes"].includes(value)) return true;
+  if (["false", "0", "no"].includes(value)) return false;
+  // A typo must not quietly turn a safety switch the other way.
+  throw new SettingError(`${name} must be true or false`);
 }
 
 function commaList(value: string): string[] {

@@ -2,14 +2,20 @@ import type { FastifyInstance } from "fastify";
 import { createBackendServer } from "./backend/server";
 import type { ServerConfig } from "./config";
 import { keepDataDirPrivate } from "./data-dir";
-import { type Database, openDatabase } from "./db/database";
+import { type Database, DatabaseUnavailableError, openDatabase } from "./db/database";
 import { migrate } from "./db/migrate";
+import { checkRequestRolesCanBeMade, checkRequestRolesUsable } from "./db/request-roles";
 import { createGameServer, type GameServer } from "./game/server";
 import { log } from "./log";
 import { adoptSharedSecrets } from "./scale/shared-secrets";
+import { describeServerUrl, listenOn, reasonOf, StartError } from "./start-failure";
 
 export async function openMigratedDatabase(config: ServerConfig): Promise<Database> {
-  keepDataDirPrivate(config.dataDir);
+  try {
+    keepDataDirPrivate(config.dataDir);
+  } catch (error) {
+    throw new StartError(`cannot make DATA_DIR ${config.dataDir} private to this user: ${reasonOf(error)}`);
+  }
   const db = await openDatabase({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -17,15 +23,36 @@ export async function openMigratedDatabase(config: ServerConfig): Promise<Databa
     connectTimeoutMs: config.timeouts.databaseConnectMs,
     statementTimeoutMs: config.timeouts.databaseStatementMs,
   });
-  await migrate(db);
-  await adoptSharedSecrets(config, db);
+  try {
+    if (db.kind === "postgres") await checkRequestRolesCanBeMade(db);
+    await migrate(db);
+    if (db.kind === "postgres") await checkRequestRolesUsable(db);
+    await adoptSharedSecrets(config, db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw unusableDatabase(error, config);
+  }
   return db;
+}
+
+// The server's refusals (it is down, refuses the user, lacks the database) in one line that names it.
+const SERVER_REFUSAL = /^(08|28|3D|57P0)/;
+
+function unusableDatabase(error: unknown, config: ServerConfig): unknown {
+  const code = (error as { code?: unknown }).code;
+  const refused =
+    error instanceof DatabaseUnavailableError ||
+    (typeof code === "string" && SERVER_REFUSAL.test(code)) ||
+    (error instanceof AggregateError && error.errors.length > 0);
+  if (!refused || !config.databaseUrl) return error;
+  const where = describeServerUrl(config.databaseUrl, 5432);
+  return new StartError(`cannot use the database at ${where} (DATABASE_URL): ${reasonOf(error)}`);
 }
 
 export async function startBackend(config: ServerConfig, db: Database): Promise<FastifyInstance> {
   const app = await createBackendServer(config, db);
   await listenOrClose(
-    () => app.listen({ host: config.host, port: config.backendPort }),
+    () => listenOn(app, config.host, config.backendPort, "BACKEND_PORT"),
     () => app.close(),
   );
   app.log.info({ port: config.backendPort }, "backend listening");
@@ -35,7 +62,7 @@ export async function startBackend(config: ServerConfig, db: Database): Promise<
 export async function startGame(config: ServerConfig, db: Database): Promise<GameServer> {
   const game = await createGameServer(config, db);
   await listenOrClose(
-    () => game.http.listen({ host: config.host, port: config.gamePort }),
+    () => listenOn(game.http, config.host, config.gamePort, "GAME_PORT"),
     async () => {
       game.io.close();
       await game.http.close();
@@ -58,7 +85,7 @@ async function listenOrClose(listen: () => Promise<unknown>, close: () => Promis
 
 /** Ends a start that cannot go on with one readable log line and a non-zero exit, not a stack trace. */
 export function exitOnStartFailure(error: unknown): never {
-  log.fatal({ err: error instanceof Error ? error.message : String(error) }, "start failed");
+  log.fatal({ err: reasonOf(error) }, "start failed");
   process.exit(1);
 }
 

@@ -3,13 +3,17 @@ import { loadConfig } from "../config";
 import { exitOnStartFailure, openMigratedDatabase, startBackend, stopOnSignal } from "../services";
 import { runBackendWorkers } from "./workers";
 
-const config = loadConfig();
-if (config.backendWorkers > 1 && cluster.isPrimary) await runBackendWorkers(config);
-else {
-  const db = await openMigratedDatabase(config).catch(exitOnStartFailure);
-  const backend = await startBackend(config, db);
-  stopOnSignal(async () => {
-    await backend.close();
-    await db.close();
-  });
+try {
+  const config = loadConfig();
+  if (config.backendWorkers > 1 && cluster.isPrimary) await runBackendWorkers(config);
+  else {
+    const db = await openMigratedDatabase(config);
+    const backend = await startBackend(config, db);
+    stopOnSignal(async () => {
+      await backend.close();
+      await db.close();
+    });
+  }
+} catch (error) {
+  exitOnStartFailure(error);
 }

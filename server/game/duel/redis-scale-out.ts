@@ -3,6 +3,7 @@ import { createAdapter } from "@socket.io/redis-adapter";
 import { Redis } from "ioredis";
 import type { Server as SocketServer } from "socket.io";
 import { gameLog as log } from "../../log";
+import { describeServerUrl, reasonOf, StartError } from "../../start-failure";
 import { RedisClientCounters } from "./redis-client-counters";
 import { DuelNodeWatch } from "./redis-node-watch";
 import { RedisDuelRoomStore } from "./redis-room-store";
@@ -27,9 +28,23 @@ export async function connectDuelScaleOut(
 ): Promise<DuelScaleOut> {
   const pub = new Redis(options.redisUrl, { lazyConnect: true });
   const sub = pub.duplicate();
+  let lastError: Error | undefined;
   for (const client of [pub, sub])
-    client.on("error", (error) => log.warn({ err: error.message }, "redis connection failed"));
-  await Promise.all([pub.connect(), sub.connect()]);
+    client.on("error", (error) => {
+      lastError = error;
+      log.warn({ err: error.message }, "redis connection failed");
+    });
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (error) {
+    pub.disconnect();
+    sub.disconnect();
+    // The connection's own error says why; the refused connect only that it closed.
+    const reason = reasonOf(lastError ?? error);
+    throw new StartError(
+      `cannot reach Redis at ${describeServerUrl(options.redisUrl, 6379)} (REDIS_URL): ${reason}`,
+    );
+  }
   io.adapter(createAdapter(pub, sub));
   const nodeId = crypto.randomUUID();
   const store = new RedisDuelRoomStore(pub);
