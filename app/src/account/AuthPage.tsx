@@ -1,9 +1,8 @@
-import { ArrowRight, CircleCheck, Eye, EyeOff, KeyRound, Lock, Mail, Moon, Ticket } from "lucide-react";
+import { ArrowRight, CircleCheck, KeyRound, Lock, Mail, Moon, Ticket } from "lucide-react";
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import { Button } from "../ui/Button";
-import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
 import { Tabs } from "../ui/Tabs";
 import { toast, toastFailure } from "../ui/toast";
@@ -25,6 +24,7 @@ import { confirmedAddress } from "./confirmed-landing";
 import { rememberOnboarded } from "./device-keys";
 import { INVALID_INVITE_CODE, runInviteGate, whileInviteGatePending } from "./invite-gate";
 import { PasswordRecoveryDialog } from "./PasswordRecoveryDialog";
+import { PasswordVisibilityToggle } from "./PasswordVisibilityToggle";
 import { signInReason } from "./sign-in-reason";
 
 const TABS = [
@@ -309,17 +309,10 @@ export default function AuthPage() {
                 leading={<KeyRound className="size-4" aria-hidden />}
                 {...validity("password")}
                 trailing={
-                  <IconButton
-                    label={showPassword ? "Hide password" : "Show password"}
-                    onClick={() => setShowPassword(!showPassword)}
-                    className="text-muted"
-                  >
-                    {showPassword ? (
-                      <EyeOff className="size-4" aria-hidden />
-                    ) : (
-                      <Eye className="size-4" aria-hidden />
-                    )}
-                  </IconButton>
+                  <PasswordVisibilityToggle
+                    shown={showPassword}
+                    onToggle={() => setShowPassword(!showPassword)}
+                  />
                 }
               />
               {problemText("password")}

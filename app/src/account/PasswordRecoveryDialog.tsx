@@ -1,9 +1,8 @@
-import { Eye, EyeOff, KeyRound, Mail } from "lucide-react";
+import { KeyRound, Mail } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { Field } from "../ui/Field";
-import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
 import type { AuthResult } from "./AuthSession";
 import {
@@ -13,6 +12,7 @@ import {
   sendCodeProblem,
   verifyCodeProblem,
 } from "./auth-form";
+import { PasswordVisibilityToggle } from "./PasswordVisibilityToggle";
 
 export interface PasswordRecoveryProps {
   /** What the sign-in form holds, so that nobody types the address twice. */
@@ -124,17 +124,10 @@ export function PasswordRecoveryDialog({
                 disabled={busy}
                 leading={<KeyRound className="size-4" aria-hidden />}
                 trailing={
-                  <IconButton
-                    label={showPassword ? "Hide password" : "Show password"}
-                    onClick={() => setShowPassword(!showPassword)}
-                    className="text-muted"
-                  >
-                    {showPassword ? (
-                      <EyeOff className="size-4" aria-hidden />
-                    ) : (
-                      <Eye className="size-4" aria-hidden />
-                    )}
-                  </IconButton>
+                  <PasswordVisibilityToggle
+                    shown={showPassword}
+                    onToggle={() => setShowPassword(!showPassword)}
+                  />
                 }
               />
             </Field>
