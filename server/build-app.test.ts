@@ -34,7 +34,15 @@ describe("the app build", () => {
     timeout: 120_000,
   }, async () => {
     const first = loadConfig({ PUBLIC_BACKEND_URL: "http://first-backend.test:1111" });
-    await ensureAppBuilt(first, outDir);
+    // Built by a service that keeps DATA_DIR private, and still for any web server to serve.
+    const umask = process.umask(0o077);
+    try {
+      await ensureAppBuilt(first, outDir);
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.statSync(outDir).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(path.join(outDir, "index.html")).mode & 0o777).toBe(0o644);
     expect(fs.existsSync(path.join(outDir, "index.html"))).toBe(true);
     expect(fs.existsSync(path.join(outDir, "sw.js"))).toBe(true);
     expect(bundledScripts(outDir)).toContain("http://first-backend.test:1111");

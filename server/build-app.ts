@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerConfig } from "./config";
+import { setModes } from "./data-dir";
 import { log } from "./log";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -92,6 +93,8 @@ export async function buildApp(config: ServerConfig, outDir = DEFAULT_APP_OUT_DI
   try {
     await runVite(staging, settings);
     fs.writeFileSync(path.join(staging, HASH_FILE), hash);
+    // A build is for any web server to serve, also when the process that made it keeps its data private.
+    setModes(staging, { folder: 0o755, file: 0o644 });
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(staging, outDir);
   } finally {

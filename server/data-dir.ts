@@ -20,15 +20,29 @@ export function keepDataDirPrivate(dataDir: string): void {
 
 /**
  * Makes every folder under `root` (itself too) that others may use 0700, and every such file 0600;
- * answers how many it changed. Links are neither changed nor followed.
+ * answers how many it changed.
  */
 export function makePrivate(root: string): number {
+  return setModes(root, { folder: PRIVATE_FOLDER, file: PRIVATE_FILE }, (mode) => (mode & 0o077) !== 0);
+}
+
+/**
+ * Gives every folder under `root` (itself too) and every file the mode asked for, where `needsIt`
+ * says so (wherever it differs, by default); answers how many it changed. Links are neither changed
+ * nor followed.
+ */
+export function setModes(
+  root: string,
+  modes: { folder: number; file: number },
+  needsIt = (mode: number, wanted: number) => mode !== wanted,
+): number {
   let changed = 0;
   const visit = (target: string) => {
     const stat = fs.lstatSync(target);
     if (stat.isSymbolicLink()) return;
-    if ((stat.mode & 0o077) !== 0) {
-      fs.chmodSync(target, stat.isDirectory() ? PRIVATE_FOLDER : PRIVATE_FILE);
+    const wanted = stat.isDirectory() ? modes.folder : modes.file;
+    if (needsIt(stat.mode & 0o777, wanted)) {
+      fs.chmodSync(target, wanted);
       changed += 1;
     }
     if (stat.isDirectory()) for (const name of fs.readdirSync(target)) visit(path.join(target, name));
