@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authClient } from "./backend/auth/test-client";
 import { OPERATOR_SECRET_HEADER } from "./backend/operator";
 import { loadConfig } from "./config";
-import { freePort } from "./testing/harness";
 import { logLines, spawnService } from "./testing/service-process";
 
 // Everything under DATA_DIR is its owner's: another local user can neither read nor write any of
@@ -67,15 +66,10 @@ describe.skipIf(!canSwitchUser)("the data directory", () => {
 
   type Backend = { backendUrl: string; publicKey: string };
   async function runBackend(work: (auth: ReturnType<typeof authClient>, backend: Backend) => Promise<void>) {
-    const port = await freePort();
-    const env = {
-      DATA_DIR: dataDir,
-      BACKEND_PORT: String(port),
-      AUTH_CONFIRM_EMAIL: "false",
-      LOG_LEVEL: "info",
-    };
+    const env = { DATA_DIR: dataDir, BACKEND_PORT: "0", AUTH_CONFIRM_EMAIL: "false", LOG_LEVEL: "info" };
     const backend = spawnService("backend", env, { umask: 0 });
     try {
+      const port = await backend.listening("backend listening");
       const served = { backendUrl: `http://127.0.0.1:${port}`, publicKey: loadConfig(env).publicKey };
       await backend.healthy(served.backendUrl);
       await work(authClient(served), served);

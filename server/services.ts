@@ -1,3 +1,4 @@
+import type { Server } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { createBackendServer } from "./backend/server";
 import type { ServerConfig } from "./config";
@@ -55,7 +56,7 @@ export async function startBackend(config: ServerConfig, db: Database): Promise<
     () => listenOn(app, config.host, config.backendPort, "BACKEND_PORT"),
     () => app.close(),
   );
-  app.log.info({ port: config.backendPort }, "backend listening");
+  app.log.info({ port: boundPort(app.server) }, "backend listening");
   return app;
 }
 
@@ -68,7 +69,7 @@ export async function startGame(config: ServerConfig, db: Database): Promise<Gam
       await game.http.close();
     },
   );
-  game.http.log.info({ port: config.gamePort }, "game server listening");
+  game.http.log.info({ port: boundPort(game.http.server) }, "game server listening");
   return game;
 }
 
@@ -81,6 +82,12 @@ async function listenOrClose(listen: () => Promise<unknown>, close: () => Promis
     await close().catch(() => undefined);
     throw error;
   }
+}
+
+// The port taken, also when the setting asked for any free one (0).
+function boundPort(server: Server): number | undefined {
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : undefined;
 }
 
 /** Ends a start that cannot go on with one readable log line and a non-zero exit, not a stack trace. */

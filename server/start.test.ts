@@ -20,22 +20,13 @@ function newDataDir(): string {
   return dir;
 }
 
-/** Starts a backend and a game server with these settings, and answers their warnings once both serve. */
+/** Starts a backend and a game server with these settings, and answers their warnings once both listen. */
 async function warningsAtStart(env: Record<string, string>): Promise<string[]> {
-  const [backendPort, gamePort] = [await freePort(), await freePort()];
-  const settings = {
-    ...env,
-    LOG_LEVEL: "warn",
-    BACKEND_PORT: String(backendPort),
-    GAME_PORT: String(gamePort),
-  };
+  const settings = { ...env, LOG_LEVEL: "info", BACKEND_PORT: "0", GAME_PORT: "0" };
   const backend = spawnService("backend", { ...settings, DATA_DIR: newDataDir() });
   const game = spawnService("game", { ...settings, DATA_DIR: newDataDir() });
   try {
-    await Promise.all([
-      backend.healthy(`http://127.0.0.1:${backendPort}`),
-      game.healthy(`http://127.0.0.1:${gamePort}`),
-    ]);
+    await Promise.all([backend.listening("backend listening"), game.listening("game server listening")]);
   } finally {
     await Promise.all([backend.stop(), game.stop()]);
   }
@@ -160,14 +151,14 @@ describe.skipIf(!fs.existsSync("/usr/lib/postgresql"))(
       url.pathname = "/noctara";
       const env = { DATABASE_URL: url.toString() };
       const serves = async () => {
-        const port = await freePort();
         const backend = spawnService("backend", {
           ...env,
           DATA_DIR: newDataDir(),
-          BACKEND_PORT: String(port),
+          BACKEND_PORT: "0",
+          LOG_LEVEL: "info",
         });
         try {
-          await backend.healthy(`http://127.0.0.1:${port}`);
+          await backend.healthy(`http://127.0.0.1:${await backend.listening("backend listening")}`);
         } finally {
           await backend.stop();
         }

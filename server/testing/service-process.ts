@@ -20,6 +20,8 @@ export interface ServiceProcess {
   exited: Promise<number | null>;
   /** Resolves once `url`/health answers; rejects when the process ends first. */
   healthy(url: string, timeoutMs?: number): Promise<void>;
+  /** The port of the first log line with this message ("backend listening"), once it is written. */
+  listening(message: string, timeoutMs?: number): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,16 @@ export function spawnService(
       }
       throw new Error(`the service did not serve within ${timeoutMs} ms:\n${out}${err}`);
     },
+    listening: async (message, timeoutMs = 60_000) => {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        const line = logLines(out).find((each) => each.msg === message);
+        if (typeof line?.port === "number") return line.port;
+        if (ended) throw new Error(`the service ended before "${message}":\n${out}${err}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`no "${message}" within ${timeoutMs} ms:\n${out}${err}`);
+    },
     stop: async () => {
       if (!ended) {
         child.kill("SIGTERM");
@@ -90,8 +102,10 @@ export function spawnService(
 
 /** The JSON log lines a service wrote to standard output. */
 export function logLines(output: string): Record<string, unknown>[] {
+  // The last piece may be a line still being written.
   return output
     .split("\n")
+    .slice(0, -1)
     .filter((line) => line.startsWith("{"))
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
