@@ -1,8 +1,15 @@
 // A start that cannot go on ends with one log line that says why in an operator's words: which
 // setting, which address, what to do. Never a stack trace.
 
-/** A failure at start, already put in an operator's words. */
-export class StartError extends Error {}
+/** A failure at start, already put in an operator's words; `code` keeps the system's own (EADDRINUSE). */
+export class StartError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
 
 /** The readable reason of a failure: its message (each part's, for several at once), never a stack. */
 export function reasonOf(error: unknown): string {
@@ -23,22 +30,14 @@ export async function listenOn(
     await server.listen({ host, port });
   } catch (error) {
     const at = `${host}:${port}`;
-    switch ((error as NodeJS.ErrnoException).code) {
-      case "EADDRINUSE":
-        throw new StartError(
-          `${at} is already in use by another program: stop it, or set ${setting} to a free port`,
-        );
-      case "EACCES":
-        throw new StartError(`not allowed to listen on ${at}: set ${setting} to a port above 1023`);
-      case "EADDRNOTAVAIL":
-        throw new StartError(
-          `HOST ${host} is not an address of this machine: use one of its addresses, or 0.0.0.0`,
-        );
-      case "ENOTFOUND":
-        throw new StartError(`HOST ${host} is not a known address`);
-      default:
-        throw error;
-    }
+    const code = (error as NodeJS.ErrnoException).code;
+    const explained = {
+      EADDRINUSE: `${at} is already in use by another program: stop it, or set ${setting} to a free port`,
+      EACCES: `not allowed to listen on ${at}: set ${setting} to a port above 1023`,
+      EADDRNOTAVAIL: `HOST ${host} is not an address of this machine: use one of its addresses, or 0.0.0.0`,
+      ENOTFOUND: `HOST ${host} is not a known address`,
+    }[code ?? ""];
+    throw explained ? new StartError(explained, code) : error;
   }
 }
 
