@@ -44,12 +44,14 @@ describe.skipIf(!serverUrl || !canReadCpu)("backend workers on one port", () => 
 
   beforeAll(async () => {
     stack = await startTestStack({ backend: false });
-    node = await startNode("backend", {
-      DATABASE_URL: stack.config.databaseUrl as string,
-      BACKEND_WORKERS: String(WORKERS),
-    });
+    // Only once every worker listens can one die without the port going unanswered.
+    node = await startNode(
+      "backend",
+      { DATABASE_URL: stack.config.databaseUrl as string, BACKEND_WORKERS: String(WORKERS) },
+      [],
+      "backend workers listening",
+    );
     member = await createMember(stack);
-    await until(() => workersOf(node).length === WORKERS, "all workers starting");
   }, 90_000);
 
   afterAll(async () => {

@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { freePort } from "../testing/harness";
 
@@ -78,12 +79,14 @@ export type Deployable = "backend" | "game";
 
 /**
  * One node as an operator starts it (`npm run start:backend` / `start:game`), on its own DATA_DIR and a
- * free port, with the given settings (and options for node itself); resolves once `/health` answers.
+ * free port, with the given settings (and options for node itself); resolves once `/health` answers
+ * and, when `loggedReady` is given, the node has logged that message (workers log it once all listen).
  */
 export async function startNode(
   kind: Deployable,
   env: Record<string, string>,
   nodeOptions: string[] = [],
+  loggedReady?: string,
 ): Promise<RunningProcess> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `noctara-${kind}-node-`));
@@ -94,13 +97,18 @@ export async function startNode(
       ...withoutServerSettings(process.env),
       DATA_DIR: dataDir,
       [kind === "backend" ? "BACKEND_PORT" : "GAME_PORT"]: String(port),
-      LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+      LOG_LEVEL: loggedReady ? "info" : (process.env.LOG_LEVEL ?? "warn"),
       ...env,
     },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", loggedReady ? "pipe" : "ignore", "inherit"],
   });
+  let logged = !loggedReady;
+  if (child.stdout)
+    readline.createInterface({ input: child.stdout }).on("line", (line) => {
+      if (line.includes(`"msg":${JSON.stringify(loggedReady)}`)) logged = true;
+    });
   const url = `http://127.0.0.1:${port}`;
-  await waitUntil(async () => (await fetch(`${url}/health`)).ok, child, `${kind} node`);
+  await waitUntil(async () => logged && (await fetch(`${url}/health`)).ok, child, `${kind} node`);
   return { url, child, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
 }
 
