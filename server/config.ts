@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isSecureAddress } from "./backend/push/endpoint-policy";
 import { DEFAULT_DUEL_CLIENT_LIMITS, type DuelClientLimits } from "./game/duel/client-limits";
 
 // Every server setting lives here: its environment variable and its default.
@@ -84,6 +85,49 @@ export interface PushSettings {
   vapidSubject: string;
   /** Push services the backend may send to: a host, or ".suffix" for a host and every host under it. */
   endpointHosts: string[];
+  /** Android devices in the phone shell, through FCM; off without a service account. */
+  fcm?: { serviceAccountFile: string; apiUrl: string; tokenUrl: string };
+  /** iPhones in the phone shell, through APNs; off without the team's key. */
+  apns?: { keyFile: string; keyId: string; teamId: string; topic: string; url: string };
+}
+
+/** A push gateway's address: https, or plain http on the loopback (a local gateway in tests). */
+function gatewayUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback).replace(/\/+$/, "");
+  if (!URL.canParse(value) || !isSecureAddress(new URL(value)))
+    throw new Error(`${name} must be an https address`);
+  return value;
+}
+
+function fcmSettings(env: Env): PushSettings["fcm"] {
+  const serviceAccountFile = optional(env, "FCM_SERVICE_ACCOUNT_FILE");
+  if (!serviceAccountFile) return undefined;
+  return {
+    serviceAccountFile,
+    apiUrl: gatewayUrl(env, "FCM_API_URL", "https://fcm.googleapis.com"),
+    tokenUrl: gatewayUrl(env, "FCM_TOKEN_URL", "https://oauth2.googleapis.com/token"),
+  };
+}
+
+function apnsSettings(env: Env): PushSettings["apns"] {
+  const [keyFile, keyId, teamId] = ["APNS_KEY_FILE", "APNS_KEY_ID", "APNS_TEAM_ID"].map((name) =>
+    optional(env, name),
+  );
+  if (!keyFile && !keyId && !teamId) return undefined;
+  if (!keyFile || !keyId || !teamId)
+    throw new Error("Set APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID together, or none of them");
+  const production = flag(env, "APNS_PRODUCTION", false);
+  return {
+    keyFile,
+    keyId,
+    teamId,
+    topic: text(env, "APNS_TOPIC", "app.noctara.elite"),
+    url: gatewayUrl(
+      env,
+      "APNS_URL",
+      production ? "https://api.push.apple.com" : "https://api.sandbox.push.apple.com",
+    ),
+  };
 }
 
 export interface ServerConfig {
@@ -271,6 +315,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         .split(",")
         .map((host) => host.trim().toLowerCase())
         .filter(Boolean),
+      fcm: fcmSettings(env),
+      apns: apnsSettings(env),
     },
   };
 }

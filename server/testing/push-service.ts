@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as jose from "jose";
+import { gatewayRecord } from "./push-gateways";
 
 /** A push as the local push service took it: decrypted, with its VAPID claims checked. */
 export interface ReceivedPush {
@@ -75,9 +76,8 @@ async function checkVapid(header: string | undefined, audience: string) {
  */
 export async function startPushService() {
   const subscriptions = new Map<string, TestSubscription>();
-  const received: ReceivedPush[] = [];
-  const refused: string[] = [];
-  const waiters = new Set<() => void>();
+  const record = gatewayRecord("web", (push: ReceivedPush) => push.path);
+  const { received, refused } = record;
   let answer = 201;
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -97,7 +97,7 @@ export async function startPushService() {
         refused.push((error as Error).message);
         response.writeHead(400).end();
       }
-      for (const waiter of [...waiters]) waiter();
+      record.notify();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -128,24 +128,8 @@ export async function startPushService() {
       return subscription;
     },
     /** Waits until `count` pushes reached `subscription`; answers them. */
-    async pushesTo(subscription: TestSubscription, count = 1, timeoutMs = 5_000): Promise<ReceivedPush[]> {
-      const path = new URL(subscription.endpoint).pathname;
-      const mine = () => received.filter((push) => push.path === path);
-      if (mine().length >= count) return mine();
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`${mine().length} of ${count} pushes arrived (refused: ${refused.join("; ")})`));
-        }, timeoutMs);
-        const check = () => {
-          if (mine().length < count) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(mine());
-        };
-        waiters.add(check);
-      });
-    },
+    pushesTo: (subscription: TestSubscription, count = 1, timeoutMs = 5_000) =>
+      record.pushesTo(new URL(subscription.endpoint).pathname, count, timeoutMs),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

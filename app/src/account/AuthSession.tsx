@@ -4,6 +4,7 @@ import type { BackendClient } from "../backend/client";
 import type { DeviceStore } from "../backend/device-store";
 import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
+import { forgetDevice } from "../notifications/push-devices";
 import { forgetSignedInFlags, normaliseInviteCode, rememberPendingInvite } from "./device-keys";
 import { inviteCodeRefusal } from "./invite-gate";
 
@@ -81,9 +82,13 @@ export async function signUpWithInvite(
   return { error: null };
 }
 
-/** Forgets the onboarding and any pending code (the guest choice stays), then ends the session. */
+/**
+ * Forgets the onboarding and any pending code (the guest choice stays), stops pushes to this device,
+ * then ends the session.
+ */
 export async function signOutOfDevice(client: BackendClient, store: DeviceStore): Promise<void> {
   forgetSignedInFlags(store);
+  await forgetDevice(client);
   try {
     await client.auth.signOut();
   } catch {
@@ -157,6 +162,7 @@ export function useAuthSession(): AuthSessionState {
   const signOutEverywhere = useCallback(
     () =>
       asResult(async () => {
+        await forgetDevice(client);
         await client.auth.signOutEverywhere();
         forgetSignedInFlags(client.storage);
       }),

@@ -9,15 +9,41 @@ export async function fetchVapidKey(client: BackendClient): Promise<string> {
   return ((await response.json()) as { public_key: string }).public_key;
 }
 
-/** Keeps the device's subscription with the signed-in member, so pushes for them reach it. */
+/** The device each client saved, to drop at sign-out. */
+const savedDevices = new WeakMap<BackendClient, PushDevice>();
+
+/** The registration's parameters: a browser's subscription with its keys, or the shell's token. */
+export function registrationOf(device: PushDevice): Record<string, string> {
+  if (device.kind === "web")
+    return { p_kind: "web", p_endpoint: device.endpoint, p_p256dh: device.p256dh, p_auth: device.auth };
+  return { p_kind: device.kind, p_endpoint: device.token };
+}
+
+/** Keeps the device with the signed-in member, so pushes for them reach it. */
 export async function saveDevice(client: BackendClient, device: PushDevice): Promise<void> {
-  // The shell's own tokens need the platform's push gateway, which this backend does not speak yet.
-  if (device.kind !== "web") return;
-  await client.rpc("save_push_subscription", {
-    p_endpoint: device.endpoint,
-    p_p256dh: device.p256dh,
-    p_auth: device.auth,
-  });
+  await client.rpc("save_push_subscription", registrationOf(device));
+  savedDevices.set(client, device);
+}
+
+const FORGET_WAIT_MS = 3_000;
+
+/**
+ * Before a sign-out: the backend stops pushing the member's news to this device, whose next member
+ * must not see them. Best effort and briefly, since signing out must also work offline.
+ */
+export async function forgetDevice(client: BackendClient): Promise<void> {
+  const device = savedDevices.get(client);
+  if (!device) return;
+  savedDevices.delete(client);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    client.rpc("remove_push_subscription", { p_endpoint: registrationOf(device).p_endpoint }),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, FORGET_WAIT_MS);
+    }),
+  ])
+    .catch(() => undefined)
+    .finally(() => clearTimeout(timer));
 }
 
 /** While the app is shown nothing is pushed: what comes shows in the app. */

@@ -1,8 +1,20 @@
+import { Capacitor } from "@capacitor/core";
 import { ignoreFailure, isNativeShell } from "./platform";
 
-/** A device that can be reached while the app is closed. */
+/**
+ * A device that can be reached while the app is closed: a browser's Push API subscription, or the
+ * shell's token, which Android devices get from FCM and iPhones from APNs.
+ */
 export type PushDevice =
-  { kind: "web"; endpoint: string; p256dh: string; auth: string } | { kind: "native"; token: string };
+  { kind: "web"; endpoint: string; p256dh: string; auth: string } | { kind: "fcm" | "apns"; token: string };
+
+/** The shell's push plugin answers an APNs device token on iOS and an FCM token on Android. */
+export function shellDevice(platform: string, token: string): PushDevice | null {
+  if (!token) return null;
+  if (platform === "ios") return { kind: "apns", token };
+  if (platform === "android") return { kind: "fcm", token };
+  return null;
+}
 
 export type PushPermission = "granted" | "denied" | "prompt" | "unsupported";
 
@@ -79,14 +91,19 @@ export function onPushTapped(open: (path: string) => void): () => void {
   return () => void handle.then((listener) => listener.remove()).catch(() => undefined);
 }
 
+/** A platform that never answers (no push set-up in the project) must not leave the app waiting. */
+const REGISTER_WAIT_MS = 15_000;
+
 async function registerNative(): Promise<PushDevice | null> {
   const push = await plugin();
   return new Promise((resolve) => {
     const listeners = [
-      push.addListener("registration", ({ value }) => finish({ kind: "native", token: value })),
+      push.addListener("registration", ({ value }) => finish(shellDevice(Capacitor.getPlatform(), value))),
       push.addListener("registrationError", () => finish(null)),
     ];
+    const timer = setTimeout(() => finish(null), REGISTER_WAIT_MS);
     const finish = (device: PushDevice | null) => {
+      clearTimeout(timer);
       for (const listener of listeners) void listener.then((l) => l.remove());
       resolve(device);
     };

@@ -1,5 +1,11 @@
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i;
 
+/** An address the backend may push through: https, or plain http to a loopback host (a local service in tests). */
+export function isSecureAddress(url: URL): boolean {
+  if (url.username || url.password) return false;
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.test(url.hostname));
+}
+
 /**
  * Whether the backend may send to a push endpoint a browser gave it. Only the configured push services
  * are reached, over https, so that a subscription cannot point the server at any other address. Plain
@@ -12,11 +18,9 @@ export function isAllowedEndpoint(endpoint: string, allowedHosts: readonly strin
   } catch {
     return false;
   }
-  if (url.username || url.password) return false;
   const host = url.hostname.toLowerCase();
   const listed = allowedHosts.some((allowed) =>
     allowed.startsWith(".") ? host.endsWith(allowed) || host === allowed.slice(1) : host === allowed,
   );
-  if (!listed) return false;
-  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.test(host));
+  return listed && isSecureAddress(url);
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
+import { deviceToken } from "../../testing/push-gateways";
 import { startPushService, type TestSubscription } from "../../testing/push-service";
 import { isAllowedEndpoint } from "./endpoint-policy";
 
@@ -128,6 +129,22 @@ describe("web push", () => {
     service.answerWith(410);
     await sendMessage(ada, ben, "Anyone there?");
     await expect.poll(subscriptionCount, { timeout: 5_000 }).toBe(0);
+  });
+
+  it("keeps the phone shell's devices without their settings, sending them nothing", async () => {
+    const browser = service.subscribe();
+    await subscribe(ben, browser);
+    const phones = [
+      ["fcm", deviceToken.fcm()],
+      ["apns", deviceToken.apns()],
+    ];
+    for (const [kind, token] of phones)
+      await rpc(ben, "save_push_subscription", { p_kind: kind, p_endpoint: token });
+    await sendMessage(ada, ben, "Hello there");
+    await service.pushesTo(browser);
+    // Done with: the devices without a sender do not hold the notice back for a retry.
+    await expect.poll(async () => (await stack.db.query("select 1 from push_outbox")).rows.length).toBe(0);
+    expect(await subscriptionCount()).toBe(3);
   });
 
   it("never contacts an address outside the configured push services", async () => {
