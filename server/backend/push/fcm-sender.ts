@@ -48,12 +48,12 @@ export class FcmSender implements DeviceSender {
 
   async send(device: PushDevice, payload: PushPayload): Promise<Delivery> {
     try {
-      let response = await this.post(device, payload);
+      let { response, accessToken } = await this.post(device, payload);
       if (response.status === 401) {
-        // Revoked or expired early: one fresh token, then as the gateway says.
+        // Revoked or expired early: one fresh token (unless a parallel send got one), then as FCM says.
         await response.body?.cancel();
-        this.accessToken = undefined;
-        response = await this.post(device, payload);
+        if (this.accessToken?.value === accessToken) this.accessToken = undefined;
+        ({ response } = await this.post(device, payload));
       }
       if (response.ok) {
         await response.body?.cancel();
@@ -73,7 +73,7 @@ export class FcmSender implements DeviceSender {
     }
   }
 
-  private async post(device: PushDevice, payload: PushPayload): Promise<Response> {
+  private async post(device: PushDevice, payload: PushPayload) {
     const accessToken = await this.currentAccessToken();
     const message = {
       token: device.endpoint,
@@ -87,13 +87,17 @@ export class FcmSender implements DeviceSender {
         notification: { tag: payload.tag },
       },
     };
-    return fetch(`${this.settings.apiUrl}/v1/projects/${this.account.project_id}/messages:send`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ message }),
-      redirect: "error",
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
+    const response = await fetch(
+      `${this.settings.apiUrl}/v1/projects/${this.account.project_id}/messages:send`,
+      {
+        method: "POST",
+        headers: { authorization: `Bearer ${accessToken}`, "content-type": "application/json" },
+        body: JSON.stringify({ message }),
+        redirect: "error",
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      },
+    );
+    return { response, accessToken };
   }
 
   /** The cached access token, or a new one; one request for it at a time. */
