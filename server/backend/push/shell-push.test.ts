@@ -1,12 +1,11 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../../config";
-import { childOutput } from "../../testing/child-output";
-import { createTestDatabaseUrl, freePort, startTestStack, type TestStack } from "../../testing/harness";
+import { createTestDatabaseUrl, startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 import { deviceToken, keyFolder, startApnsGateway, startFcmGateway } from "../../testing/push-gateways";
+import { logLines, spawnService } from "../../testing/service-process";
 import { shellSenders } from "./shell-senders";
 
 let keys: ReturnType<typeof keyFolder>;
@@ -301,50 +300,23 @@ describe("the phone shell's push settings", () => {
 
   it("says once at the start which platform gets nothing, and logs no key", async () => {
     const database = await createTestDatabaseUrl();
-    const dataDir = fs.mkdtempSync(path.join(keys.dir, "data-"));
-    const port = await freePort();
-    const env: Record<string, string | undefined> = {
-      ...process.env,
+    const backend = spawnService("backend", {
       ...apns.env,
-      DATA_DIR: dataDir,
-      BACKEND_PORT: String(port),
+      DATA_DIR: fs.mkdtempSync(path.join(keys.dir, "data-")),
+      DATABASE_URL: database.url,
+      BACKEND_PORT: "0",
       LOG_LEVEL: "debug",
-      FCM_SERVICE_ACCOUNT_FILE: undefined,
-    };
-    delete env.DATABASE_URL;
-    if (database.url) env.DATABASE_URL = database.url;
-    const child = spawn(process.execPath, ["--import", "tsx", "server/backend/main.ts"], {
-      env,
-      stdio: "pipe",
     });
-    const { exited, output } = childOutput(child);
     try {
-      await expect
-        .poll(
-          () =>
-            fetch(`http://127.0.0.1:${port}/health`).then(
-              (r) => r.ok,
-              () => false,
-            ),
-          {
-            timeout: 60_000,
-            interval: 200,
-          },
-        )
-        .toBe(true);
+      await backend.listening("backend listening");
     } finally {
-      child.kill("SIGTERM");
-      await exited;
+      await backend.stop();
       await database.drop();
     }
-    const lines = output()
-      .stdout.split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { msg: string; off?: string[] });
-    const said = lines.filter((line) => line.off);
+    const said = logLines(backend.stdout()).filter((line) => line.off);
     expect(said).toHaveLength(1);
     expect(said[0].off).toEqual(["Android (FCM_SERVICE_ACCOUNT_FILE)"]);
     const key = fs.readFileSync(apns.env.APNS_KEY_FILE, "utf8").split("\n")[1];
-    expect(output().stdout + output().stderr).not.toContain(key);
+    expect(backend.stdout() + backend.stderr()).not.toContain(key);
   });
 });
