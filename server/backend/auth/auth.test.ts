@@ -232,6 +232,37 @@ describe("e-mail auth", () => {
       expect((await refresh(other.body.refresh_token)).status).toBe(200);
     });
 
+    it("answers a retry of a token just exchanged, unless its session was refreshed since or the retry came late", async () => {
+      const refresh = (token: string) =>
+        auth.post("/auth/v1/token?grant_type=refresh_token", { refresh_token: token });
+      const alive = async (session: { access_token: string }) =>
+        (await auth.get("/auth/v1/user", session.access_token)).status;
+
+      // The answer to a refresh was lost, or two tabs raced: the same token again gets a new one.
+      const first = await auth.signUpConfirmed(address("retry"), "secret1");
+      const lost = await refresh(first.refresh_token);
+      const retried = await refresh(first.refresh_token);
+      expect([lost.status, retried.status]).toEqual([200, 200]);
+      expect(retried.body.refresh_token).not.toBe(lost.body.refresh_token);
+      expect(await alive(retried.body)).toBe(200);
+      // Once the session refreshed on, the old token coming back is a replay.
+      expect((await refresh(retried.body.refresh_token)).status).toBe(200);
+      expect((await refresh(first.refresh_token)).status).toBe(400);
+      expect(await alive(retried.body)).toBe(401);
+
+      // Past the retry's few seconds, it is a replay too.
+      const late = await auth.signUpConfirmed(address("late-retry"), "secret1");
+      const next = (await refresh(late.refresh_token)).body;
+      await stack.db.query(
+        `update refresh_tokens set used_at = used_at - interval '11 seconds'
+          where session_id in (select id from auth_sessions where account_id = $1)`,
+        [late.user.id],
+      );
+      expect((await refresh(late.refresh_token)).status).toBe(400);
+      expect((await refresh(next.refresh_token)).status).toBe(400);
+      expect(await alive(next)).toBe(401);
+    });
+
     it("ends only the signed-out session on logout", async () => {
       const email = address("logout");
       const kept = await auth.signUpConfirmed(email, "secret1");

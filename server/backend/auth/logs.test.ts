@@ -68,6 +68,8 @@ describe("auth logs", () => {
     await auth.signIn(email, "wrong password 42");
     const session = (await auth.signIn(email, password)).body;
     const refreshed = (await auth.post("/auth/v1/token?grant_type=refresh_token", session)).body;
+    // Refreshed once more, so that the first token coming back is a replay, not a retry.
+    await auth.post("/auth/v1/token?grant_type=refresh_token", refreshed);
     await auth.post("/auth/v1/token?grant_type=refresh_token", session);
     await auth.post("/auth/v1/otp", { email });
     const code = await auth.latestCode(email);

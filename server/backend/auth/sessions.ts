@@ -9,6 +9,11 @@ import type { Account } from "./accounts";
 
 /** A refresh token unused for this long no longer renews its session. */
 const REFRESH_TOKEN_DAYS = 30;
+/**
+ * A token exchanged this recently, with nothing in its session refreshed since, counts as the same
+ * client asking again (its answer was lost, or two tabs of one browser raced) rather than as a replay.
+ */
+const REFRESH_RETRY_SECONDS = 10;
 
 export interface SessionAnswer {
   access_token: string;
@@ -63,7 +68,8 @@ const invalidRefreshToken = () => new ApiError(400, "invalid_grant", "Invalid re
 
 /**
  * Exchanges a refresh token for a new one. A token that was already exchanged means it leaked (or
- * two copies exist): the whole session ends, so that neither copy keeps working.
+ * two copies exist): the whole session ends, so that neither copy keeps working; only a retry within
+ * `REFRESH_RETRY_SECONDS` gets another new token of the same session.
  */
 export async function rotateRefreshToken(
   db: Database,
@@ -74,12 +80,17 @@ export async function rotateRefreshToken(
     const { rows } = await tx.query<{
       session_id: string;
       used: boolean;
+      retry: boolean;
       stale: boolean;
       revoked: boolean;
       account_id: string;
       email: string;
     }>(
       `select t.session_id::text, t.used_at is not null as used,
+              t.used_at > now() - make_interval(secs => $3)
+                and not exists (select 1 from refresh_tokens later
+                                 where later.session_id = t.session_id and later.used_at > t.used_at)
+                as retry,
               t.created_at < now() - make_interval(days => $2) as stale,
               s.revoked_at is not null as revoked, a.id::text as account_id, a.email
          from refresh_tokens t
@@ -87,15 +98,18 @@ export async function rotateRefreshToken(
          join accounts a on a.id = s.account_id
         where t.token_hash = $1
         for update of t, s`,
-      [sha256(refreshToken), REFRESH_TOKEN_DAYS],
+      [sha256(refreshToken), REFRESH_TOKEN_DAYS, REFRESH_RETRY_SECONDS],
     );
     const row = rows[0];
     if (!row || row.revoked || row.stale) return { kind: "invalid" as const };
-    if (row.used) {
+    if (row.used && !row.retry) {
       await tx.query("update auth_sessions set revoked_at = now() where id = $1", [row.session_id]);
       return { kind: "reused" as const, sessionId: row.session_id };
     }
-    await tx.query("update refresh_tokens set used_at = now() where token_hash = $1", [sha256(refreshToken)]);
+    if (!row.used)
+      await tx.query("update refresh_tokens set used_at = now() where token_hash = $1", [
+        sha256(refreshToken),
+      ]);
     const next = newRefreshToken();
     await tx.query("insert into refresh_tokens (token_hash, session_id) values ($1, $2)", [
       sha256(next),
