@@ -2,6 +2,7 @@ import cluster, { type Worker } from "node:cluster";
 import type { ServerConfig } from "../config";
 import { backendLog as log } from "../log";
 import { exitOnStartFailure, openMigratedDatabase } from "../services";
+import { noteShellPushOff } from "./push/shell-senders";
 
 // Several backend processes on one machine share its port: Node's cluster hands each new connection
 // to one of them. They share nothing but the database, as nodes on separate machines do; the embedded
@@ -19,6 +20,7 @@ export async function runBackendWorkers(config: ServerConfig): Promise<void> {
   // Before any worker opens the database, so that they never race on a migration.
   const db = await openMigratedDatabase(config).catch(exitOnStartFailure);
   await db.close();
+  noteShellPushOff(config.push);
 
   let stopping = false;
   const listened = new WeakSet<Worker>();

@@ -298,25 +298,36 @@ describe("the phone shell's push settings", () => {
     },
   );
 
-  it("says once at the start which platform gets nothing, and logs no key", async () => {
-    const database = await createTestDatabaseUrl();
-    const backend = spawnService("backend", {
-      ...apns.env,
-      DATA_DIR: fs.mkdtempSync(path.join(keys.dir, "data-")),
-      DATABASE_URL: database.url,
-      BACKEND_PORT: "0",
-      LOG_LEVEL: "debug",
-    });
-    try {
-      await backend.listening("backend listening");
-    } finally {
-      await backend.stop();
-      await database.drop();
-    }
-    const said = logLines(backend.stdout()).filter((line) => line.off);
-    expect(said).toHaveLength(1);
-    expect(said[0].off).toEqual(["Android (FCM_SERVICE_ACCOUNT_FILE)"]);
-    const key = fs.readFileSync(apns.env.APNS_KEY_FILE, "utf8").split("\n")[1];
-    expect(backend.stdout() + backend.stderr()).not.toContain(key);
-  });
+  // Workers need a PostgreSQL server.
+  const starts = [
+    { label: "one process", env: {}, ready: "backend listening" },
+    ...(process.env.DATABASE_URL
+      ? [{ label: "two workers", env: { BACKEND_WORKERS: "2" }, ready: "backend workers listening" }]
+      : []),
+  ];
+  it.each(starts)(
+    "says once at the start of $label which platform gets nothing, and logs no key",
+    async ({ env, ready }) => {
+      const database = await createTestDatabaseUrl();
+      const backend = spawnService("backend", {
+        ...apns.env,
+        ...env,
+        DATA_DIR: fs.mkdtempSync(path.join(keys.dir, "data-")),
+        DATABASE_URL: database.url,
+        BACKEND_PORT: "0",
+        LOG_LEVEL: "debug",
+      });
+      try {
+        await backend.listening(ready);
+      } finally {
+        await backend.stop();
+        await database.drop();
+      }
+      const said = logLines(backend.stdout()).filter((line) => line.off);
+      expect(said).toHaveLength(1);
+      expect(said[0].off).toEqual(["Android (FCM_SERVICE_ACCOUNT_FILE)"]);
+      const key = fs.readFileSync(apns.env.APNS_KEY_FILE, "utf8").split("\n")[1];
+      expect(backend.stdout() + backend.stderr()).not.toContain(key);
+    },
+  );
 });

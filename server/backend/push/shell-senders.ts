@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import fs from "node:fs";
 import * as jose from "jose";
 import type { PushSettings } from "../../config";
@@ -53,6 +54,13 @@ export async function shellSenders(
     );
     senders.apns = new ApnsSender(key, apns);
   }
+  // Workers leave it to the primary, which says it for them all.
+  if (!cluster.isWorker) noteShellPushOff(settings);
+  return senders;
+}
+
+/** Says which of the shell's platforms get no push for want of their settings. */
+export function noteShellPushOff({ fcm, apns }: PushSettings): void {
   const off = [
     ...(fcm ? [] : ["Android (FCM_SERVICE_ACCOUNT_FILE)"]),
     ...(apns ? [] : ["iPhone (APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID)"]),
@@ -62,5 +70,4 @@ export async function shellSenders(
       { off },
       "no push to the phone shell's devices without these settings; their devices are kept, nothing is sent to them",
     );
-  return senders;
 }
