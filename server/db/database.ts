@@ -30,6 +30,14 @@ export interface Database extends Queryable {
   /** Runs statements in one round trip and one transaction, each one's plan kept per connection. */
   pipeline(statements: PipelinedStatement[]): Promise<PipelineResult>;
   /**
+   * What the change feed reads through, and how many of its pipelines may run at once. On a server it
+   * has connections of its own, so that reading changes and serving requests never wait for each other.
+   */
+  readonly changeReads: {
+    pipeline(statements: PipelinedStatement[]): Promise<PipelineResult>;
+    concurrency: number;
+  };
+  /**
    * LISTENs on a channel; resolves to the function that stops listening. `onGap` is called each time
    * the listener is back after losing its connection: whatever was notified meanwhile is gone.
    */
@@ -118,6 +126,8 @@ async function openPglite(dataDir: string): Promise<Database> {
     ...on(db),
     transaction: (fn) => db.transaction((tx) => fn(on(tx))),
     pipeline: (statements) => pipelineOnPglite(db, statements),
+    // The embedded database runs one statement at a time anyway.
+    changeReads: { pipeline: (statements) => pipelineOnPglite(db, statements), concurrency: 1 },
     listen: async (channel, onPayload) => {
       const stop = await db.listen(channel, onPayload);
       return () => stop();
@@ -132,15 +142,24 @@ async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
+// Two, so that one batch of changes is read while the other's answer is handled.
+const CHANGE_READERS = 2;
+
 async function openPostgres(connectionString: string, options: DatabaseOptions): Promise<Database> {
-  const pool = new pg.Pool({
-    connectionString,
-    max: options.poolSize ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
-    statement_timeout: options.statementTimeoutMs ?? 10_000,
-    keepAlive: true,
-  });
-  pool.on("error", (error) => log.warn({ err: error.message }, "idle database connection failed"));
+  const poolOf = (max: number, name?: string) => {
+    const pool = new pg.Pool({
+      connectionString,
+      max,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      statement_timeout: options.statementTimeoutMs ?? 10_000,
+      keepAlive: true,
+      application_name: name,
+    });
+    pool.on("error", (error) => log.warn({ err: error.message }, "idle database connection failed"));
+    return pool;
+  };
+  const pool = poolOf(options.poolSize ?? 10);
+  const changePool = poolOf(CHANGE_READERS, CHANGE_READER_NAME);
   const on = (q: pg.Pool | pg.PoolClient): Queryable => ({
     query: async <T>(text: string, params?: unknown[]) => {
       const result = await orUnavailable(q.query(text, params));
@@ -172,9 +191,14 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
       }
     },
     pipeline: (statements) => orUnavailable(pipelineOnPool(pool, statements)),
+    changeReads: {
+      pipeline: (statements) => orUnavailable(pipelineOnPool(changePool, statements)),
+      concurrency: CHANGE_READERS,
+    },
     listen: (channel, onPayload, onGap) => listener.listen(channel, { onPayload, onGap }),
     close: async () => {
       await listener.close();
+      await changePool.end();
       await pool.end();
     },
   };
@@ -190,6 +214,7 @@ interface ListenHandler {
 const LISTEN_PROBE_MS = 5_000;
 
 export const LISTENER_NAME = "noctara listener";
+export const CHANGE_READER_NAME = "noctara change feed";
 
 /** One dedicated connection for LISTEN that reconnects, re-listens and reports the gap after a drop. */
 class PostgresListener {

@@ -39,7 +39,7 @@ describe("a pipeline", () => {
       },
       { text: "select current_setting('request.uid') || ' as ' || current_user", values: [] },
     ]);
-    expect(answer).toEqual({ value: "u1 as anon", rowCount: 1 });
+    expect(answer).toEqual({ value: "u1 as anon", rowCount: 1, values: [expect.any(String), "u1 as anon"] });
     const after = await db.query<{ uid: string | null; role: string }>(
       "select nullif(current_setting('request.uid', true), '') as uid, current_user::text as role",
     );
@@ -58,6 +58,7 @@ describe("a pipeline", () => {
     expect(await db.pipeline([{ text: "insert into pipeline_probe values (1), (2)", values: [] }])).toEqual({
       value: null,
       rowCount: 2,
+      values: [null],
     });
   });
 

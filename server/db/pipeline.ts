@@ -20,6 +20,8 @@ export interface PipelineResult {
   value: string | null;
   /** Rows the last statement read or wrote. */
   rowCount: number;
+  /** The first column of each statement's first row, in order (null for one that yields no row). */
+  values: (string | null)[];
 }
 
 // Statement texts are many only when a client makes them so: past this many on one connection, the
@@ -57,7 +59,7 @@ interface Wire {
 /** One pipeline on one connection: what it sends, and how it reads the answers. */
 class Pipeline {
   private statement = 0;
-  private value: string | null = null;
+  private readonly values: (string | null)[];
   private sawRow = false;
   private rowCount = 0;
   /** Statements parsed or closed here, whose fate an error leaves open. */
@@ -67,7 +69,9 @@ class Pipeline {
   constructor(
     private readonly statements: PipelinedStatement[],
     private readonly kept: KeptStatements,
-  ) {}
+  ) {
+    this.values = statements.map(() => null);
+  }
 
   send(wire: Wire): void {
     const kept = this.kept;
@@ -94,10 +98,9 @@ class Pipeline {
   }
 
   dataRow(fields: (string | null)[]): void {
-    if (this.statement === this.statements.length - 1 && !this.sawRow) {
-      this.value = fields[0];
-      this.sawRow = true;
-    }
+    if (this.sawRow) return;
+    this.values[this.statement] = fields[0];
+    this.sawRow = true;
   }
 
   commandComplete(text: string): void {
@@ -106,11 +109,16 @@ class Pipeline {
       const count = Number(text.slice(text.lastIndexOf(" ") + 1));
       if (Number.isInteger(count)) this.rowCount = count;
     }
-    this.statement++;
+    this.nextStatement();
   }
 
   emptyQuery(): void {
+    this.nextStatement();
+  }
+
+  private nextStatement(): void {
     this.statement++;
+    this.sawRow = false;
   }
 
   /** The server skipped everything after a failure: what was parsed here may not exist, what was closed may not be. */
@@ -124,7 +132,11 @@ class Pipeline {
   }
 
   result(): PipelineResult {
-    return { value: this.value, rowCount: this.rowCount };
+    return {
+      value: this.values[this.values.length - 1] ?? null,
+      rowCount: this.rowCount,
+      values: this.values,
+    };
   }
 }
 

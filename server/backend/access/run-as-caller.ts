@@ -1,4 +1,5 @@
 import type { Database } from "../../db/database";
+import type { PipelinedStatement } from "../../db/pipeline";
 import type { RequestRole } from "./request-role";
 
 // One statement under the caller's role with the caller's id set: one transaction, one round trip,
@@ -17,12 +18,18 @@ const TAKE_CALLER = `select set_config('role', case when $1 in ('anon', 'member'
   set_config('request.uid', $2, true), set_config('timezone', 'UTC', true)`;
 const JSONB = 3802;
 
+/** The statement that makes the rest of a pipeline's transaction run as the caller. */
+export function takeCaller(caller: Caller): PipelinedStatement {
+  return { text: TAKE_CALLER, values: [caller.role, caller.uid ?? ""] };
+}
+
+/** A statement to run as the caller; its values travel as one jsonb array ($1). */
+export function callerStatement(caller: Caller, sql: string, values: unknown): PipelinedStatement {
+  return { text: `/* ${caller.role} */ ${sql}`, values: [JSON.stringify(values)], types: [JSONB] };
+}
+
 function asCaller(db: Database, caller: Caller, sql: string, values: unknown[]) {
-  return db.pipeline([
-    { text: TAKE_CALLER, values: [caller.role, caller.uid ?? ""] },
-    // Its values travel as one jsonb array ($1).
-    { text: `/* ${caller.role} */ ${sql}`, values: [JSON.stringify(values)], types: [JSONB] },
-  ]);
+  return db.pipeline([takeCaller(caller), callerStatement(caller, sql, values)]);
 }
 
 /** Runs a statement that yields one text value (the answer's JSON). */

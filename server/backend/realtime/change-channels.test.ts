@@ -138,6 +138,72 @@ describe("change channels", () => {
     for (const channel of [receiver, sender, outsider, atTheGate, visitor]) channel.close();
   });
 
+  it("forward changes heard together to each subscriber that may read them, in commit order", async () => {
+    const inboxes = await Promise.all([bob, dave].map((member) => openChannel(member)));
+    for (const [i, member] of [bob, dave].entries())
+      await subscribe(inboxes[i], "inbox", "chat_messages", "INSERT", `receiver_id=eq.${member.id}`);
+    // A member who is no party to these messages, subscribed to every message.
+    const everything = await openChannel(await createMember(stack));
+    await subscribe(everything, "all", "chat_messages", "*");
+    // Writes that follow each other faster than one change is read: they are read in batches.
+    const sent: Record<string, string[]> = { [bob.id]: [], [dave.id]: [] };
+    await Promise.all(
+      Array.from({ length: 4 }, async (_, writer) => {
+        for (let i = 0; i < 10; i++) {
+          const to = (writer + i) % 2 === 0 ? bob : dave;
+          const text = `batch ${writer}-${i}`;
+          const answer = await send(alice, to, text);
+          expect(answer.status).toBe(200);
+          sent[to.id].push(text);
+        }
+      }),
+    );
+    await Promise.all(
+      [bob, dave].map((member, i) =>
+        inboxes[i].next(
+          (m) =>
+            m.type === "change" &&
+            m.new !== null &&
+            sent[member.id].at(-1) === (m.new as { text: string }).text,
+        ),
+      ),
+    );
+    for (const [i, member] of [bob, dave].entries()) {
+      const texts = changes(inboxes[i], "inbox").map(
+        (m) => (m.new as { text: string; receiver_id: string }).text,
+      );
+      // Each writer's messages in the order written; nothing for the other member.
+      for (let writer = 0; writer < 4; writer++) {
+        const own = (list: string[]) => list.filter((text) => text.startsWith(`batch ${writer}-`));
+        expect(own(texts)).toEqual(own(sent[member.id]));
+      }
+      expect(texts).toHaveLength(sent[member.id].length);
+      expect(
+        changes(inboxes[i], "inbox").every(
+          (m) => (m.new as { receiver_id: string }).receiver_id === member.id,
+        ),
+      ).toBe(true);
+    }
+    expect(changes(everything, "all")).toEqual([]);
+    for (const channel of [...inboxes, everything]) channel.close();
+  });
+
+  it("decide a filter on a column the change notice does not carry once the row is read", async () => {
+    const channel = await openChannel(bob);
+    await subscribe(channel, "word", "chat_messages", "INSERT", "text=eq.the word");
+    await send(alice, bob, "another word");
+    await send(alice, bob, "the word");
+    await channel.next((m) => m.type === "change");
+    await send(alice, bob, "a later word");
+    await send(alice, bob, "the word");
+    await channel.next((m) => m.type === "change" && changes(channel, "word").length === 2);
+    expect(changes(channel, "word").map((m) => (m.new as { text: string }).text)).toEqual([
+      "the word",
+      "the word",
+    ]);
+    channel.close();
+  });
+
   it("report every change of a room's members, a deleted row by its key", async () => {
     const room = await callApi(
       stack,

@@ -1,59 +1,67 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Database } from "../../db/database";
 import { backendLog as log } from "../../log";
-import type { RequestRole } from "../access/request-role";
-import { BoundValues, quoteName } from "../rest/bound-values";
+import type { Caller } from "../access/run-as-caller";
+import { ChangeRead } from "./change-reads";
 import type { PublishedTable } from "./published-tables";
-
-export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
-
-export interface Subscription {
-  id: string;
-  table: string;
-  event: ChangeEvent | "*";
-  filter?: { column: string; value: string };
-  /** The subscriber as it is now (it may sign in or refresh its token later). */
-  caller(): { uid: string | null; role: RequestRole };
-  send(message: unknown): void;
-}
+import {
+  type ChangeEvent,
+  matchesFilter,
+  type Row,
+  type Subscription,
+  TableSubscriptions,
+} from "./subscriptions";
 
 interface Notice {
   table: string;
   op: ChangeEvent;
-  row: Record<string, unknown>;
+  row: Row;
 }
 
-type Row = Record<string, unknown>;
+/** A subscription that may want a change, with its caller as it was when the change was read. */
+interface Candidate {
+  subscription: Subscription;
+  caller: Caller;
+}
+
+/** Changes read together; once read, `forwards` sends each in turn, answering the bytes it sent. */
+interface Batch {
+  size: number;
+  generation: number;
+  read?: Promise<void>;
+  forwards?: (() => number)[];
+  forwarded: number;
+}
 
 /** Changes heard but not yet forwarded, past which the node has its subscribers re-read instead. */
 const MAX_BACKLOG = 20_000;
-
-// Reads of changes at once: several on a server (leaving most of the pool to requests), one on the
-// embedded database, which runs one statement at a time anyway.
-const readConcurrency = (db: Database) => (db.kind === "postgres" ? 4 : 1);
-
-function matchesFilter(subscription: Subscription, row: Row): boolean | undefined {
-  if (!subscription.filter) return true;
-  if (!(subscription.filter.column in row)) return undefined;
-  const value = row[subscription.filter.column];
-  return value !== null && value !== undefined && String(value) === subscription.filter.value;
-}
+/** Changes read in one call at most, so that one batch's answer stays a modest size. */
+const MAX_BATCH = 2_000;
+/**
+ * Bytes sent before the event loop gets a turn: sockets flush between, so that a burst of large rows
+ * does not fill a reading client's send buffer (past its bound the client is dropped as too slow).
+ */
+const BYTES_PER_TURN = 256 * 1024;
 
 /**
- * This node's share of the change channels: one LISTEN for all of its subscribers. Each change is read
- * once and checked once for all subscribers of its table together; then forwarded to those allowed.
+ * This node's share of the change channels: one LISTEN for all of its subscribers. Changes heard while
+ * a read is under way wait and are read together, in one database call per table, which also decides
+ * for every subscriber which of the rows its access rules let it read; then they are forwarded in the
+ * order they were heard, which is commit order.
  */
 export class ChangeFeed {
-  private readonly byTable = new Map<string, Set<Subscription>>();
-  private queue: Promise<void> = Promise.resolve();
-  private stopListening?: () => Promise<void>;
-  private recovering?: Promise<void>;
-  private stopped = false;
-  /** Changes heard and not yet forwarded; past the bound they are dropped for a resync. */
+  private readonly byTable = new Map<string, TableSubscriptions>();
+  private waiting: string[] = [];
+  /** Changes heard and not yet forwarded (waiting or being read); past the bound they are dropped. */
   private backlog = 0;
   private generation = 0;
   private reading = 0;
-  private readonly waitingToRead: (() => void)[] = [];
+  /** Batches being read or forwarded, or waiting for an earlier one, in the order heard. */
+  private readonly inOrder: Batch[] = [];
+  private forwarding?: Promise<void>;
+  private stopListening?: () => Promise<void>;
+  private recovering?: Promise<void>;
+  private stopped = false;
 
   constructor(
     private readonly db: Database,
@@ -68,30 +76,96 @@ export class ChangeFeed {
     );
   }
 
-  /**
-   * Changes are read several at a time (on a PostgreSQL server) but forwarded one after another in the
-   * order they were heard, which is commit order; between two, the event loop gets its turn (the
-   * embedded database answers without one), so that sockets flush and other requests are served.
-   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.stopListening?.();
+    await Promise.all(this.inOrder.map((batch) => batch.read));
+    await this.forwarding;
+  }
+
+  add(subscription: Subscription): void {
+    let subscriptions = this.byTable.get(subscription.table);
+    if (!subscriptions) {
+      subscriptions = new TableSubscriptions();
+      this.byTable.set(subscription.table, subscriptions);
+    }
+    subscriptions.add(subscription);
+  }
+
+  remove(subscription: Subscription): void {
+    this.byTable.get(subscription.table)?.delete(subscription);
+  }
+
   private enqueue(payload: string): void {
-    const generation = this.generation;
     if (++this.backlog > MAX_BACKLOG) {
       this.dropBacklog();
       return;
     }
-    const read = this.withReadSlot(async () =>
-      generation === this.generation ? this.read(payload) : undefined,
-    );
-    this.queue = this.queue
-      .then(async () => {
-        const deliver = await read;
-        if (generation === this.generation) deliver?.();
-      })
+    this.waiting.push(payload);
+    this.readWaiting();
+  }
+
+  /**
+   * Starts reading what waits, while a read slot is free. Batches are forwarded in the order heard:
+   * each one as soon as it and every batch before it have been read, all that are ready at once.
+   */
+  private readWaiting(): void {
+    while (this.reading < this.db.changeReads.concurrency && this.waiting.length > 0) {
+      const payloads = this.waiting.length > MAX_BATCH ? this.waiting.splice(0, MAX_BATCH) : this.waiting;
+      if (payloads === this.waiting) this.waiting = [];
+      const batch: Batch = { size: payloads.length, generation: this.generation, forwarded: 0 };
+      this.inOrder.push(batch);
+      this.reading++;
+      batch.read = this.read(payloads).then(
+        (forwards) => {
+          batch.forwards = forwards;
+        },
+        (error) => {
+          batch.forwards = [
+            () => {
+              this.lost(error);
+              return 0;
+            },
+          ];
+        },
+      );
+      // The slot is free again only after a turn of the event loop, so that requests are served and
+      // what is heard meanwhile is read as one batch.
+      void batch.read.finally(() => {
+        this.forwardReady();
+        setImmediate(() => {
+          this.reading--;
+          this.readWaiting();
+        });
+      });
+    }
+  }
+
+  /** Forwards every batch that is read and has none unforwarded before it; one such loop at a time. */
+  private forwardReady(): void {
+    if (this.forwarding) return;
+    this.forwarding = this.forwardInOrder()
       .catch((error) => this.lost(error))
       .finally(() => {
-        if (generation === this.generation) this.backlog--;
-      })
-      .then(() => new Promise((resolve) => setImmediate(resolve)));
+        this.forwarding = undefined;
+        // A batch read while the last one was being forwarded.
+        if (this.inOrder[0]?.forwards) this.forwardReady();
+      });
+  }
+
+  private async forwardInOrder(): Promise<void> {
+    let sent = 0;
+    for (let batch = this.inOrder[0]; batch?.forwards; batch = this.inOrder[0]) {
+      const forwards = batch.forwards;
+      while (batch.generation === this.generation && batch.forwarded < forwards.length) {
+        sent += forwards[batch.forwarded++]();
+        if (sent < BYTES_PER_TURN) continue;
+        await new Promise((resolve) => setImmediate(resolve));
+        sent = 0;
+      }
+      this.inOrder.shift();
+      if (batch.generation === this.generation) this.backlog -= batch.size;
+    }
   }
 
   /** Falling this far behind, the node stops forwarding what it holds and has everyone re-read. */
@@ -99,25 +173,8 @@ export class ChangeFeed {
     log.warn({ backlog: this.backlog }, "change feed fell behind; subscribers will re-read");
     this.generation++;
     this.backlog = 0;
+    this.waiting = [];
     this.resync();
-  }
-
-  private async withReadSlot<T>(read: () => Promise<T>): Promise<T> {
-    while (this.reading >= readConcurrency(this.db))
-      await new Promise<void>((resolve) => this.waitingToRead.push(resolve));
-    this.reading++;
-    try {
-      return await read();
-    } finally {
-      this.reading--;
-      this.waitingToRead.shift()?.();
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    await this.stopListening?.();
-    await this.queue;
   }
 
   /**
@@ -125,7 +182,7 @@ export class ChangeFeed {
    * answers again, every subscriber is told to re-read, as after a gap in listening.
    */
   private lost(error: unknown): void {
-    log.warn({ err: (error as Error).message }, "change not forwarded; subscribers will re-read");
+    log.warn({ err: (error as Error).message }, "changes not forwarded; subscribers will re-read");
     this.recovering ??= (async () => {
       while (!this.stopped) {
         try {
@@ -144,96 +201,89 @@ export class ChangeFeed {
   private resync(): void {
     if (this.stopped) return;
     const connections = new Set<Subscription["send"]>();
-    for (const set of this.byTable.values())
-      for (const subscription of set) connections.add(subscription.send);
-    for (const send of connections) send({ type: "resync" });
+    for (const subscriptions of this.byTable.values())
+      for (const subscription of subscriptions.all()) connections.add(subscription.send);
+    const text = JSON.stringify({ type: "resync" });
+    for (const send of connections) send(text);
   }
 
-  add(subscription: Subscription): void {
-    let set = this.byTable.get(subscription.table);
-    if (!set) {
-      set = new Set();
-      this.byTable.set(subscription.table, set);
+  /** Reads what a batch of changes needs, one call per table; answers how to forward them in order. */
+  private async read(payloads: string[]): Promise<(() => number)[]> {
+    const reads = new Map<PublishedTable, ChangeRead>();
+    const forwards: (() => number)[] = [];
+    for (const payload of payloads) {
+      const notice = JSON.parse(payload) as Notice;
+      const table = this.tables.get(notice.table);
+      const subscriptions = this.byTable.get(notice.table);
+      if (!table || !subscriptions || subscriptions.size === 0) continue;
+      // The notice's columns already rule out most subscribers before anything is read.
+      const candidates: Candidate[] = [];
+      for (const subscription of subscriptions.candidates(notice.row)) {
+        if (subscription.event !== "*" && subscription.event !== notice.op) continue;
+        const caller = subscription.caller();
+        if (table.readableBy.has(caller.role)) candidates.push({ subscription, caller });
+      }
+      if (candidates.length === 0) continue;
+      const key = Object.fromEntries(table.primaryKey.map((column) => [column, notice.row[column]]));
+      if (notice.op === "DELETE") {
+        forwards.push(() => this.forwardDelete(table, notice, key, candidates));
+        continue;
+      }
+      let read = reads.get(table);
+      if (!read) {
+        read = new ChangeRead(table);
+        reads.set(table, read);
+      }
+      const changeRead = read;
+      const index = read.key(table.primaryKey.map((column) => notice.row[column]));
+      for (const { caller } of candidates) read.want(caller, index);
+      forwards.push(() => this.forwardRow(table, notice.op, key, changeRead, index, candidates));
     }
-    set.add(subscription);
+    await Promise.all([...reads.values()].map((read) => read.run(this.db)));
+    return forwards;
   }
 
-  remove(subscription: Subscription): void {
-    this.byTable.get(subscription.table)?.delete(subscription);
-  }
-
-  /** Reads what a change needs once for all its subscribers; answers how to forward it. */
-  private async read(payload: string): Promise<(() => void) | undefined> {
-    const notice = JSON.parse(payload) as Notice;
-    const table = this.tables.get(notice.table);
-    const all = this.byTable.get(notice.table);
-    if (!table || !all || all.size === 0) return;
-    // The notice's columns already rule out most subscribers before anything is read.
-    const candidates = [...all].filter(
-      (s) =>
-        (s.event === "*" || s.event === notice.op) &&
-        matchesFilter(s, notice.row) !== false &&
-        table.readableBy.has(s.caller().role),
-    );
-    if (candidates.length === 0) return;
-    const key = Object.fromEntries(table.primaryKey.map((column) => [column, notice.row[column]]));
-    if (notice.op === "DELETE") return () => this.forwardDelete(table, notice, key, candidates);
-
-    const values = new BoundValues();
-    const where = table.primaryKey
-      .map(
-        (column) =>
-          `_t.${quoteName(column)} = ${values.forColumn(key[column], table.columns.get(column) ?? { type: "text", isArray: false })}`,
-      )
-      .join(" and ");
-    const from = `from public.${quoteName(table.name)} _t where ${where}`;
-    const callers = candidates.map((s) => s.caller());
-    const uids = [...new Set(callers.map((c) => c.uid))];
-    const { rows } = await this.db.query<{ row_json: string | null; visible: boolean[] }>(
-      "select row_json, visible from backend.read_change($1, $2, $3, $4)",
-      [
-        `select to_json(_t)::text ${from}`,
-        `select exists (select 1 ${from})`,
-        JSON.stringify(values.values),
-        uids,
-      ],
-    );
-    const result = rows[0];
-    if (!result?.row_json) return;
-    const row = JSON.parse(result.row_json) as Row;
-    const allowed = new Set(uids.filter((_, i) => result.visible[i]));
-    return () =>
-      candidates.forEach((subscription, i) => {
-        if (!all.has(subscription)) return;
-        if (!allowed.has(callers[i].uid) || matchesFilter(subscription, row) !== true) return;
-        subscription.send({
-          type: "change",
-          id: subscription.id,
-          table: table.name,
-          event: notice.op,
-          new: row,
-          old: notice.op === "UPDATE" ? key : null,
-        });
-      });
+  private forwardRow(
+    table: PublishedTable,
+    op: ChangeEvent,
+    key: Row,
+    read: ChangeRead,
+    index: number,
+    candidates: Candidate[],
+  ): number {
+    const row = read.row(index);
+    if (!row) return 0;
+    const subscriptions = this.byTable.get(table.name);
+    // The change as JSON text once; each subscriber's message differs only in its subscription id.
+    const rest = `,"table":${JSON.stringify(table.name)},"event":"${op}","new":${JSON.stringify(row)},"old":${
+      op === "UPDATE" ? JSON.stringify(key) : "null"
+    }}`;
+    let sent = 0;
+    for (const { subscription, caller } of candidates) {
+      if (!subscriptions?.has(subscription) || !read.mayRead(caller, index)) continue;
+      if (matchesFilter(subscription, row) !== true) continue;
+      subscription.send(`{"type":"change","id":${JSON.stringify(subscription.id)}${rest}`);
+      sent += rest.length;
+    }
+    return sent;
   }
 
   /** A deleted row cannot be read any more: its key goes to those who may read every row, or who are its parties. */
-  private forwardDelete(table: PublishedTable, notice: Notice, key: Row, candidates: Subscription[]): void {
+  private forwardDelete(table: PublishedTable, notice: Notice, key: Row, candidates: Candidate[]): number {
     const parties = new Set(Object.values(notice.row).map(String));
-    const current = this.byTable.get(table.name);
-    for (const subscription of candidates) {
-      if (!current?.has(subscription)) continue;
+    const subscriptions = this.byTable.get(table.name);
+    const text = (id: string) =>
+      JSON.stringify({ type: "change", id, table: table.name, event: "DELETE", new: null, old: key });
+    let sent = 0;
+    for (const { subscription } of candidates) {
+      if (!subscriptions?.has(subscription)) continue;
       const { uid, role } = subscription.caller();
       if (matchesFilter(subscription, notice.row) !== true) continue;
       if (!table.openTo.has(role) && !(uid && parties.has(uid))) continue;
-      subscription.send({
-        type: "change",
-        id: subscription.id,
-        table: table.name,
-        event: "DELETE",
-        new: null,
-        old: key,
-      });
+      const message = text(subscription.id);
+      subscription.send(message);
+      sent += message.length;
     }
+    return sent;
   }
 }

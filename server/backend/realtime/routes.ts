@@ -7,9 +7,10 @@ import { type RequestRole, requestRoleOf } from "../access/request-role";
 import { openSessionsAmong } from "../access/session-ends";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
-import { ChangeFeed, type Subscription } from "./change-feed";
+import { ChangeFeed } from "./change-feed";
 import { ChatSignals } from "./chat-signals";
 import { loadPublishedTables } from "./published-tables";
+import type { Subscription } from "./subscriptions";
 
 /** A connection that has said nothing for this long is closed; clients ping every 20 s. */
 const IDLE_MS = 60_000;
@@ -92,11 +93,12 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
       const subscriptions = new Map<string, Subscription>();
       // What a client does not read waits in this process's memory: past the bound, the client is
       // dropped (it reconnects and re-reads) rather than every change being kept for it.
-      const send = (message: unknown) => {
+      const sendText = (text: string) => {
         if (socket.readyState !== socket.OPEN) return;
         if (socket.bufferedAmount > ctx.config.realtimeSendBufferBytes) return dropAsTooSlow();
-        socket.send(JSON.stringify(message));
+        socket.send(text);
       };
+      const send = (message: unknown) => sendText(JSON.stringify(message));
       const dropAsTooSlow = () => {
         log.warn({ buffered: socket.bufferedAmount }, "change channel dropped: it does not read its changes");
         socket.close(CLOSE_TOO_SLOW, "too slow");
@@ -163,7 +165,7 @@ export async function realtimeRoutes(app: FastifyInstance, ctx: BackendContext):
               event: message.event,
               filter,
               caller,
-              send,
+              send: sendText,
             };
             subscriptions.set(message.id, subscription);
             feed.add(subscription);
