@@ -89,14 +89,58 @@ export async function startNode(
   loggedReady?: string,
 ): Promise<RunningProcess> {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `noctara-${kind}-node-`));
-  const main = path.join(repoRoot, `server/${kind}/main.ts`);
-  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", main], {
+  const portSetting = kind === "backend" ? "BACKEND_PORT" : "GAME_PORT";
+  return spawnServer(
+    `server/${kind}/main.ts`,
+    `${kind} node`,
+    { [portSetting]: String(port), ...env },
+    port,
+    {
+      nodeOptions,
+      loggedReady,
+    },
+  );
+}
+
+export interface RunningStack extends RunningProcess {
+  appUrl: string;
+  gameUrl: string;
+}
+
+/** The whole stack in one process as `npm start` runs it, on free ports; `url` is the backend's. */
+export async function startStack(
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+): Promise<RunningStack> {
+  const [app, backend, game] = [await freePort(), await freePort(), await freePort()];
+  const ports = { APP_PORT: String(app), BACKEND_PORT: String(backend), GAME_PORT: String(game) };
+  // The app server comes up last, once the app is built (which a first start does, slowly).
+  const running = await spawnServer("server/main.ts", "npm start", { ...ports, ...env }, app, {
+    nodeOptions,
+    startTimeoutMs: 300_000,
+  });
+  return {
+    ...running,
+    url: `http://127.0.0.1:${backend}`,
+    appUrl: running.url,
+    gameUrl: `http://127.0.0.1:${game}`,
+  };
+}
+
+async function spawnServer(
+  script: string,
+  what: string,
+  env: Record<string, string>,
+  healthPort: number,
+  options: { nodeOptions: string[]; loggedReady?: string; startTimeoutMs?: number },
+): Promise<RunningProcess> {
+  const { nodeOptions, loggedReady, startTimeoutMs = 30_000 } = options;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-node-"));
+  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", path.join(repoRoot, script)], {
     cwd: repoRoot,
     env: {
       ...withoutServerSettings(process.env),
       DATA_DIR: dataDir,
-      [kind === "backend" ? "BACKEND_PORT" : "GAME_PORT"]: String(port),
       LOG_LEVEL: loggedReady ? "info" : (process.env.LOG_LEVEL ?? "warn"),
       ...env,
     },
@@ -107,8 +151,8 @@ export async function startNode(
     readline.createInterface({ input: child.stdout }).on("line", (line) => {
       if (line.includes(`"msg":${JSON.stringify(loggedReady)}`)) logged = true;
     });
-  const url = `http://127.0.0.1:${port}`;
-  await waitUntil(async () => logged && (await fetch(`${url}/health`)).ok, child, `${kind} node`);
+  const url = `http://127.0.0.1:${healthPort}`;
+  await waitUntil(async () => logged && (await fetch(`${url}/health`)).ok, child, what, startTimeoutMs);
   return { url, child, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) };
 }
 
