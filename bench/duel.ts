@@ -1,22 +1,29 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { Socket } from "socket.io-client";
-import type { RoundResultEvent } from "../common/duel-protocol";
 import { connectAll, once } from "./shared/duel-sockets";
 import { median, percentile } from "./shared/figures";
 
-// 1,000 duels at once on one server, each player revealing as soon as dealt: the median time from a
-// round's second reveal to its result, against a raw Socket.IO echo round trip under the same load,
-// as the median of per-cycle ratios.
+// 1,000 duels at once on one server: the median time from a round's second reveal to its result,
+// against a raw Socket.IO echo round trip sent on the same schedule, as the median of per-cycle ratios.
 const DUELS = 1_000;
 const ECHO_ROUNDS = 6;
 // The machine's other load moves both figures from one cycle to the next; the median of many per-cycle
 // ratios holds still where one ratio of pooled samples did not.
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 15);
 const RESULT_PAUSE_MS = 250;
+// Every reveal and every echo leaves on one fixed grid: duel (or echo pair) i at i/DUELS of each
+// period. Revealing on a deal's arrival instead let any stall bunch the next deals together; the bunch
+// came back as one burst of reveals, and bursts only ever merged, so the figure measured how bunched
+// the duels had become. A grid slot is never later than one period, so no bunch outlives a round.
+// The period (the result pause, then the players' moment) keeps the server about half busy: revealing
+// at once asked more than one core at the peak, and the figure then measured what share of a core
+// the machine's other load left the server.
+const PERIOD_MS = 600;
 const TIME_LIMIT_MS = 180_000;
 
-type ServerMessage = { ready: string } | { heapUsed: number };
+type Usage = { cpuMicros: number };
+type ServerMessage = { ready: string } | { heapUsed: number } | Usage;
 
 if (process.env.DUEL_BENCH_ROLE === "server") {
   await serve();
@@ -24,7 +31,7 @@ if (process.env.DUEL_BENCH_ROLE === "server") {
   await measure();
 }
 
-/** The server side, in its own process so that its memory is its own. */
+/** The server side, in its own process so that its memory and CPU time are its own. */
 async function serve(): Promise<void> {
   const { startStandaloneDuel } = await import("../server/game/duel/standalone");
   // Every connection here comes from loopback: the bounds per client address are lifted.
@@ -33,11 +40,21 @@ async function serve(): Promise<void> {
     resultPauseMs: RESULT_PAUSE_MS,
     clientLimits: { connections: lifted, roomsPerHour: lifted, waitingRooms: lifted, failedJoins: lifted },
   });
-  duel.io.on("connection", (socket) =>
-    socket.on("benchEcho", (sent: number) => socket.emit("benchEchoed", sent)),
-  );
+  // The echo answers to both connections of a pair, as a round's result goes to both players.
+  duel.io.on("connection", (socket) => {
+    socket.on("benchPair", (pair: number) => {
+      socket.join(`bench:${pair}`);
+      socket.emit("benchPaired");
+    });
+    socket.on("benchEcho", (echo: { pair: number }) =>
+      duel.io.to(`bench:${echo.pair}`).emit("benchEchoed", echo),
+    );
+  });
   process.on("message", (message: string) => {
-    if (message === "memory") {
+    if (message === "usage") {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuMicros: user + system });
+    } else if (message === "memory") {
       const gc = (globalThis as { gc?: () => void }).gc;
       gc?.();
       gc?.();
@@ -60,30 +77,65 @@ async function heapUsed(child: ChildProcess): Promise<number> {
   return ((await ask(child, "memory")) as { heapUsed: number }).heapUsed;
 }
 
-/**
- * Duels (and echo pairs) start spread over one result pause, as players would, rather than in one
- * lockstep burst whose queueing would swamp both figures.
- */
-function startOffset(duelIndex: number): number {
-  return (duelIndex / DUELS) * RESULT_PAUSE_MS;
+async function cpuMicros(child: ChildProcess): Promise<number> {
+  return ((await ask(child, "usage")) as Usage).cpuMicros;
 }
 
-/** Each connection echoes, waits the result pause, and echoes again: the duels' own rhythm. */
+/** Calls `send` at pair `index`'s next slot on the grid that started at `start`. */
+function atNextSlot(index: number, start: number, send: () => void): void {
+  const offset = start + (index / DUELS) * PERIOD_MS;
+  const slots = Math.max(0, Math.ceil((performance.now() - offset) / PERIOD_MS));
+  setTimeout(send, Math.max(0, offset + slots * PERIOD_MS - performance.now()));
+}
+
+/** Whether `seat` sent the later of a pair's two requests: the one that a duel's result answers. */
+function sentLater(sentAt: [number, number], seat: number): boolean {
+  const other = sentAt[1 - seat];
+  return sentAt[seat] > other || (sentAt[seat] === other && seat === 0);
+}
+
+/**
+ * Both connections of each pair echo at the pair's slots, as both players of a duel reveal, and each
+ * echo reaches both: the server sends as many messages as for a duel's round (a deal to each player,
+ * the result to both). As in a duel, the later of the two round trips is the sample.
+ */
 async function echoRoundTrips(sockets: Socket[]): Promise<number[]> {
   const samples: number[] = [];
+  const sentAt = Array.from({ length: DUELS }, (): [number, number] => [0, 0]);
+  const start = performance.now();
   await Promise.all(
     sockets.map(async (socket, index) => {
-      await new Promise((resolve) => setTimeout(resolve, startOffset(Math.floor(index / 2))));
+      const pair = Math.floor(index / 2);
+      const seat = index % 2;
       for (let round = 0; round < ECHO_ROUNDS; round++) {
-        const answered = once<number>(socket, "benchEchoed");
-        socket.emit("benchEcho", performance.now());
-        const sent = await answered;
-        samples.push(performance.now() - sent);
-        await new Promise((resolve) => setTimeout(resolve, RESULT_PAUSE_MS));
+        await new Promise<void>((resolve) => atNextSlot(pair, start, resolve));
+        const answered = new Promise<void>((resolve) => {
+          const own = (echo: { from: number }) => {
+            if (echo.from !== index) return;
+            socket.off("benchEchoed", own);
+            resolve();
+          };
+          socket.on("benchEchoed", own);
+        });
+        sentAt[pair][seat] = performance.now();
+        socket.emit("benchEcho", { pair, from: index });
+        await answered;
+        if (sentLater(sentAt[pair], seat)) samples.push(performance.now() - sentAt[pair][seat]);
       }
     }),
   );
   return samples;
+}
+
+/** Puts connections 2i and 2i + 1 into echo pair i. */
+async function pairUp(sockets: Socket[]): Promise<void> {
+  await Promise.all(
+    sockets.map((socket, index) => {
+      const paired = once(socket, "benchPaired");
+      socket.emit("benchPair", Math.floor(index / 2));
+      return paired;
+    }),
+  );
 }
 
 interface Duel {
@@ -94,8 +146,7 @@ interface Duel {
 }
 
 async function seatDuels(sockets: Socket[]): Promise<Duel[]> {
-  const duels: Duel[] = [];
-  await Promise.all(
+  return Promise.all(
     Array.from({ length: DUELS }, async (_, index) => {
       const host = sockets[index * 2];
       const guest = sockets[index * 2 + 1];
@@ -105,16 +156,16 @@ async function seatDuels(sockets: Socket[]): Promise<Duel[]> {
       const dealt = Promise.all([once(host, "roundDealt"), once(guest, "roundDealt")]);
       guest.emit("joinRoom", { username: `Guest ${index}`, code });
       await dealt;
-      duels.push({ code, players: [host, guest], revealedAt: [0, 0], over: 0 });
+      return { code, players: [host, guest], revealedAt: [0, 0], over: 0 } satisfies Duel;
     }),
   );
-  return duels;
 }
 
-/** Plays every duel to its end; returns the second-reveal-to-result times. */
+/** Plays every duel to its end, each player revealing at the duel's next slot after a deal. */
 function playAll(duels: Duel[]): Promise<{ samples: number[]; rounds: number }> {
   const samples: number[] = [];
   let rounds = 0;
+  const start = performance.now();
   return new Promise((resolve, reject) => {
     let finished = 0;
     const timer = setTimeout(
@@ -127,10 +178,9 @@ function playAll(duels: Duel[]): Promise<{ samples: number[]; rounds: number }> 
           duel.revealedAt[seat] = performance.now();
           socket.emit("reveal", { roomCode: duel.code });
         };
-        socket.on("roundDealt", reveal);
-        socket.on("roundResult", (_result: RoundResultEvent) => {
-          const other = duel.revealedAt[1 - seat];
-          if (duel.revealedAt[seat] >= other) {
+        socket.on("roundDealt", () => atNextSlot(index, start, reveal));
+        socket.on("roundResult", () => {
+          if (sentLater(duel.revealedAt, seat)) {
             samples.push(performance.now() - duel.revealedAt[seat]);
             rounds += 1;
           }
@@ -143,8 +193,8 @@ function playAll(duels: Duel[]): Promise<{ samples: number[]; rounds: number }> 
           }
         });
         socket.on("opponentLeft", () => reject(new Error("a duel ended early")));
-        // The first deal was held back for the memory reading; everything later is revealed at once.
-        setTimeout(reveal, startOffset(index));
+        // The first deal was taken while seating.
+        atNextSlot(index, start, reveal);
       });
     });
   });
@@ -164,19 +214,29 @@ async function measure(): Promise<void> {
     };
     const bare = await heapUsed(child);
     const sockets = await connectAll(url, DUELS * 2);
+    await pairUp(sockets);
     const connected = await heapUsed(child);
     // Echo and duel phases alternate, so that a change in the machine's other load touches both; each
     // cycle's ratio compares the two phases next to each other.
     const echo: number[] = [];
     const samples: number[] = [];
     const ratios: number[] = [];
+    const busy = { echoCpu: 0, echoWall: 0, duelCpu: 0, duelWall: 0 };
     let rounds = 0;
     let live = 0;
     for (let cycle = 0; cycle < CYCLES; cycle++) {
+      let began = performance.now();
+      let cpu = await cpuMicros(child);
       const echoed = await echoRoundTrips(sockets);
+      busy.echoCpu += (await cpuMicros(child)) - cpu;
+      busy.echoWall += performance.now() - began;
       const duels = await seatDuels(sockets);
       if (cycle === 0) live = await heapUsed(child);
+      began = performance.now();
+      cpu = await cpuMicros(child);
       const played = await playAll(duels);
+      busy.duelCpu += (await cpuMicros(child)) - cpu;
+      busy.duelWall += performance.now() - began;
       ratios.push(median(played.samples) / median(echoed));
       echo.push(...echoed);
       samples.push(...played.samples);
@@ -187,6 +247,12 @@ async function measure(): Promise<void> {
       `duel: ${DUELS} duels at once, ${CYCLES} alternations, ${sockets.length} connections, ${rounds} rounds; reveal-to-result median ` +
         `${median(samples).toFixed(2)} ms (p95 ${percentile(samples, 0.95).toFixed(2)} ms), echo median ` +
         `${median(echo).toFixed(2)} ms (p95 ${percentile(echo, 0.95).toFixed(2)} ms)`,
+    );
+    // Whether the server had room to spare: near a whole core, queueing swamps both figures.
+    const share = (micros: number, ms: number) => `${((micros / 1000 / ms) * 100).toFixed(0)} % busy`;
+    console.log(
+      `duel server CPU ${(busy.duelCpu / rounds).toFixed(0)} µs per round (${share(busy.duelCpu, busy.duelWall)}), ` +
+        `${(busy.echoCpu / echo.length).toFixed(0)} µs per echo pair (${share(busy.echoCpu, busy.echoWall)})`,
     );
     console.log(
       `duel ratio per cycle ${ratios.map((ratio) => ratio.toFixed(2)).join(" ")}; spread ` +
