@@ -17,7 +17,7 @@ export function connectionLimits(config: ServerConfig): Pick<
   const { httpIdleMs, httpBodyMs } = config.timeouts;
   return {
     connectionTimeout: httpIdleMs,
-    // Node's own bound, for requests that other handlers on the server take (Socket.IO's polling).
+    // Node's own bound on receiving a whole request (headers and body), for every handler on the server.
     requestTimeout: httpBodyMs,
     keepAliveTimeout: Math.min(httpIdleMs, 72_000),
     // Node looks for requests past their time this often (30 s by default).
@@ -32,31 +32,32 @@ export const serviceUnavailable = {
 
 /**
  * Bounds each request's time: its headers and body must have arrived within `HTTP_BODY_TIMEOUT_MS`
- * (else the connection is cut), and it is answered within `REQUEST_TIMEOUT_MS` after that (else 503,
- * whatever it still waits for). WebSocket upgrades are long-lived and not bounded here.
+ * (Node's own `requestTimeout` above answers 408 and cuts the connection), and it is answered within
+ * `REQUEST_TIMEOUT_MS` after that (else 503, whatever it still waits for). WebSocket upgrades are
+ * long-lived and not bounded here. The hooks take callbacks: every request passes them, and an async
+ * hook costs a promise and a turn of the microtask queue each.
  */
 export function limitRequests(app: FastifyInstance, config: ServerConfig): void {
   const { httpBodyMs, requestMs } = config.timeouts;
   app.server.headersTimeout = Math.min(httpBodyMs, 60_000);
   const timers = new WeakMap<object, NodeJS.Timeout>();
-  const clear = async (request: object) => clearTimeout(timers.get(request));
-  app.addHook("onRequest", async (request) => {
-    if (request.headers.upgrade) return;
-    const timer = setTimeout(() => {
-      if (!request.raw.complete) request.raw.socket.destroy();
-    }, httpBodyMs);
-    timers.set(request, timer);
+  app.addHook("preHandler", (request, reply, done) => {
+    if (!request.headers.upgrade) {
+      const timer = setTimeout(() => {
+        if (reply.sent) return;
+        log.warn({ url: request.routeOptions.url, method: request.method }, "request not answered in time");
+        void reply.status(503).send(serviceUnavailable);
+      }, requestMs);
+      timers.set(request, timer);
+    }
+    done();
   });
-  app.addHook("preHandler", async (request, reply) => {
-    await clear(request);
-    if (request.headers.upgrade) return;
-    const timer = setTimeout(() => {
-      if (reply.sent) return;
-      log.warn({ url: request.routeOptions.url, method: request.method }, "request not answered in time");
-      void reply.status(503).send(serviceUnavailable);
-    }, requestMs);
-    timers.set(request, timer);
+  app.addHook("onResponse", (request, _reply, done) => {
+    clearTimeout(timers.get(request));
+    done();
   });
-  app.addHook("onResponse", clear);
-  app.addHook("onRequestAbort", clear);
+  app.addHook("onRequestAbort", (request, done) => {
+    clearTimeout(timers.get(request));
+    done();
+  });
 }

@@ -9,7 +9,7 @@ import Fastify, {
 } from "fastify";
 import type { ServerConfig } from "./config";
 import { connectionLimits, limitRequests } from "./http-limits";
-import { type ServiceName, serviceLogger } from "./log";
+import { type Logger, type ServiceName, serviceLogger } from "./log";
 
 /**
  * One line per answered request: method, route pattern, status, duration and request id, never the
@@ -17,16 +17,25 @@ import { type ServiceName, serviceLogger } from "./log";
  * address, stay off.
  */
 class RequestLog extends LogController {
-  constructor(private readonly enabled: boolean) {
+  // The line's fields are fixed and carry no secret, so it skips the redaction that every other line
+  // passes: redacting cost as much as the rest of the line, on every request.
+  private readonly lines: Logger;
+
+  constructor(
+    service: ServiceName,
+    private readonly enabled: boolean,
+  ) {
     super({ requestIdLogLabel: "requestId" });
+    this.lines = serviceLogger(service).child({}, { redact: [] });
   }
 
   override incomingRequest() {}
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     if (!this.enabled) return;
-    reply.log.info(
+    this.lines.info(
       {
+        requestId: request.id,
         method: request.method,
         route: request.routeOptions.url ?? null,
         status: reply.statusCode,
@@ -64,7 +73,7 @@ export function createHttpServer(
     ...options,
     ...connectionLimits(config),
     loggerInstance: serviceLogger(service) as FastifyBaseLogger,
-    logController: new RequestLog(config.requestLog),
+    logController: new RequestLog(service, config.requestLog),
     genReqId: () => crypto.randomUUID(),
   });
   limitRequests(app, config);
