@@ -62,6 +62,36 @@ describe("a pipeline", () => {
     });
   });
 
+  it("never reads what another transaction has not committed, nor runs inside it", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let inserted!: () => void;
+    const insertedYet = new Promise<void>((resolve) => {
+      inserted = resolve;
+    });
+    const open = db.transaction(async (tx) => {
+      await tx.query("insert into pipeline_probe values (5)");
+      inserted();
+      await held;
+    });
+    await insertedYet;
+    // The embedded database has one session: the pipeline must wait for the transaction to end.
+    let committed = false;
+    const read = value("select count(*)::text from pipeline_probe where v = 5").then((seen) => ({
+      seen,
+      afterCommit: committed,
+    }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    committed = true;
+    release();
+    await open;
+    const { seen, afterCommit } = await read;
+    expect(seen).toBe(afterCommit ? "1" : "0");
+    await db.exec("delete from pipeline_probe where v = 5");
+  });
+
   it.each([
     ["its values", "select (1 / $1::int)::text", "0", "1", "22012", "1"],
     ["its text", "select nope_no_such_column::text", null, null, "42703", undefined],

@@ -212,8 +212,9 @@ export function pipelineOnPool(pool: pg.Pool, statements: PipelinedStatement[]):
 }
 
 /**
- * The same on the embedded database, in one call into it. It holds the database for itself (no other
- * query or transaction runs in between) and runs in a transaction of its own.
+ * The same on the embedded database, in one call into it. It waits for any open transaction and holds
+ * the database for itself meanwhile, as a query does; its single Sync makes it one transaction, so
+ * wrapping it in BEGIN and COMMIT would only add two more calls into the database per request.
  */
 export async function pipelineOnPglite(
   db: PGlite,
@@ -231,7 +232,9 @@ export async function pipelineOnPglite(
   });
   const message = Buffer.concat(parts);
   try {
-    const { messages } = await db.transaction(() => db.runExclusive(() => db.execProtocol(message)));
+    const { messages } = await db._runExclusiveTransaction(() =>
+      db.runExclusive(() => db.execProtocol(message)),
+    );
     for (const each of messages as { name: string; fields?: (string | null)[]; text?: string }[]) {
       if (each.name === "dataRow") pipeline.dataRow(each.fields ?? []);
       else if (each.name === "commandComplete") pipeline.commandComplete(each.text ?? "");
