@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sweepLapsedPresence } from "../backend/privacy/sweeper";
 import { startTestStack, type TestStack } from "../testing/harness";
 import { type ApiAnswer, callApi, createMember, type TestMember } from "../testing/members";
 
@@ -114,6 +115,32 @@ describe("a member's own profile", () => {
     ]);
     expect((await patch(member, { online: true, last_active: lastActive })).status).toBe(204);
     expect(Math.abs(Date.now() - (await stored(member.id)).last_active.getTime())).toBeLessThan(60_000);
+  });
+
+  it("is shown offline once its presence beat has stopped for two minutes, whatever it wrote", async () => {
+    const [gone, beating, quiet] = [
+      await createMember(stack),
+      await createMember(stack),
+      await createMember(stack),
+    ];
+    for (const member of [gone, beating]) expect((await patch(member, { online: true })).status).toBe(204);
+    const online = async () =>
+      (
+        await stack.db.query<{ id: string }>("select id from user_profiles where online and id = any($1)", [
+          [gone.id, beating.id, quiet.id],
+        ])
+      ).rows.map((row) => row.id);
+    const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60_000);
+
+    await sweepLapsedPresence(stack.db, inMinutes(1));
+    expect((await online()).sort()).toEqual([gone.id, beating.id].sort());
+    // Only the member whose app still beats stays online.
+    await stack.db.query(
+      "update user_profiles set last_active = now() + interval '90 seconds' where id = $1",
+      [beating.id],
+    );
+    await sweepLapsedPresence(stack.db, inMinutes(3));
+    expect(await online()).toEqual([beating.id]);
   });
 
   it("takes picture addresses of the product's storage under the member's own key only", async () => {

@@ -14,7 +14,7 @@ import { createMailer } from "../mail/mailer";
 import { createPictureStore } from "../storage/picture-store";
 import { deleteAccount, removeQueuedPictures } from "./account-deletion";
 import { deletionCodeMail } from "./deletion-mail";
-import { startSweeper, sweepExpired } from "./sweeper";
+import { startSweeper, sweepExpired, sweepLapsedPresence } from "./sweeper";
 
 const deleteBody = z.union(
   [
@@ -30,8 +30,9 @@ const deleteBody = z.union(
 );
 
 /**
- * What the privacy promises need from the service itself: the sweep of what is due, and deleting
- * an account once its owner has proved it is theirs again (password or mailed code).
+ * What the privacy promises need from the service itself: the sweep of what is due (with presence
+ * that lapsed), and deleting an account once its owner has proved it is theirs again (password or
+ * mailed code).
  */
 export async function privacyRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
   const { db, config, tokens } = ctx;
@@ -44,6 +45,8 @@ export async function privacyRoutes(app: FastifyInstance, ctx: BackendContext): 
       try {
         const swept = await sweepExpired(db);
         if (swept.messages + swept.sessions > 0) log.info(swept, "expired chats and games deleted");
+        const lapsed = await sweepLapsedPresence(db);
+        if (lapsed > 0) log.info({ members: lapsed }, "members whose presence lapsed shown offline");
         await removeQueuedPictures(db, store);
       } catch (error) {
         log.warn({ err: (error as Error).message }, "privacy sweep failed; tried again next time");

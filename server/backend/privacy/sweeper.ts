@@ -27,6 +27,19 @@ export async function sweepExpired(db: Queryable, now: Date = new Date()): Promi
   }
 }
 
+/** Marks offline every member whose app stopped its presence beat without saying goodbye. */
+export async function sweepLapsedPresence(db: Queryable, now: Date = new Date()): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const { rows } = await db.query<{ lapsed: number }>(
+      "select sweep_lapsed_presence($1::timestamptz, $2::int) as lapsed",
+      [now.toISOString(), SWEEP_BATCH],
+    );
+    total += rows[0].lapsed;
+    if (rows[0].lapsed < SWEEP_BATCH) return total;
+  }
+}
+
 /** Runs `sweep` now and then every `intervalMs` after the last run ended, until stopped. */
 export function startSweeper(intervalMs: number, sweep: () => Promise<void>): { stop(): Promise<void> } {
   let timer: ReturnType<typeof setTimeout> | undefined;
