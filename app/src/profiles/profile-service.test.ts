@@ -108,7 +108,8 @@ describe("listProfiles", () => {
       [recent.id],
     );
     await backend.stack.db.query(
-      `update user_profiles set online = true, last_active = now() - interval '1 day' where id = $1`,
+      // Active longer ago than "recent", yet within the two minutes after which presence lapses.
+      `update user_profiles set online = true, last_active = now() - interval '1 minute' where id = $1`,
       [online.id],
     );
     expect(names(await listProfiles(viewer.client, { search: group }))).toEqual([
