@@ -17,6 +17,8 @@ export default defineConfig({
     // block a landing; the report still lists it as flaky.
     retry: process.env.CI ? 1 : 0,
     testTimeout: 30_000,
+    // What a test waits for arrives at once on a quiet machine and within seconds on a loaded one.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     // Browser tests start a whole stack each; more workers than this only fight for the CPU.
     maxWorkers: Math.max(2, Math.min(6, Math.floor((await import("node:os")).availableParallelism() / 2))),
