@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Session, User } from "../backend/auth";
 import type { BackendClient } from "../backend/client";
 import type { DeviceStore } from "../backend/device-store";
@@ -6,7 +6,7 @@ import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
 import { forgetDevice } from "../notifications/push-devices";
 import { forgetSignedInFlags, normaliseInviteCode, rememberPendingInvite } from "./device-keys";
-import { inviteCodeRefusal } from "./invite-gate";
+import { inviteCodeRefusal, inviteGatePending, watchInviteGate } from "./invite-gate";
 
 /** What the session operations answer: no error on success, otherwise one with a readable message. */
 export interface AuthResult {
@@ -198,4 +198,15 @@ export function useAuthSession(): AuthSessionState {
       signOutEverywhere,
     ],
   );
+}
+
+/**
+ * The signed-in member's id once the invite gate has let them in; undefined for a visitor and while the
+ * gate still decides, so that nothing a member does (presence, live inbox, badges) starts for an
+ * account the gate is about to sign out.
+ */
+export function useAdmittedMemberId(): string | undefined {
+  const { user } = useAuthSession();
+  const gatePending = useSyncExternalStore(watchInviteGate, inviteGatePending);
+  return gatePending ? undefined : user?.id;
 }

@@ -1,9 +1,8 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { BrowserRouter } from "react-router";
-import { useAuthSession } from "../account/AuthSession";
+import { useAdmittedMemberId } from "../account/AuthSession";
 import { readOnboardedFlag } from "../account/device-keys";
-import { inviteGatePending, watchInviteGate } from "../account/invite-gate";
 import { createBackendClient } from "../backend/client";
 import { BackendProvider } from "../backend/react";
 import { PresenceHeartbeat } from "../profiles/PresenceHeartbeat";
@@ -17,9 +16,7 @@ import { settings } from "./settings";
 
 /** Keeps the signed-in member's presence fresh for as long as a member's session is held. */
 function SessionPresence() {
-  const { isAuthenticated } = useAuthSession();
-  const gatePending = useSyncExternalStore(watchInviteGate, inviteGatePending);
-  return <PresenceHeartbeat active={isAuthenticated && !gatePending} />;
+  return <PresenceHeartbeat active={useAdmittedMemberId() !== undefined} />;
 }
 
 export function AppRoot() {

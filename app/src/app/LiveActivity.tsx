@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import type { ReactNode } from "react";
-import { useAuthSession } from "../account/AuthSession";
+import { useAdmittedMemberId } from "../account/AuthSession";
 import { useBackend } from "../backend/react";
 import { unreadCountQuery } from "../chat/queries";
 import { useLiveInbox } from "../chat/useLiveInbox";
@@ -10,19 +10,19 @@ import { useLiveMatches } from "../profiles/useLiveMatches";
 import { useLiveInvitations } from "../rooms/useLiveInvitations";
 
 /**
- * What reaches a signed-in member on every screen: the live inbox with its unread badge, matches, room invitations, and
- * notifications while the app is closed.
+ * What reaches a signed-in member on every screen, once the invite gate has let them in: the live
+ * inbox with its unread badge, matches, room invitations, and notifications while the app is closed.
  */
 export function LiveActivity({ children }: { children: ReactNode }) {
   const client = useBackend();
-  const { user } = useAuthSession();
-  useLiveInbox(user?.id);
-  useLiveMatches(user?.id);
-  useLiveInvitations(user?.id);
-  const unread = useQuery(unreadCountQuery(client, user?.id));
+  const memberId = useAdmittedMemberId();
+  useLiveInbox(memberId);
+  useLiveMatches(memberId);
+  useLiveInvitations(memberId);
+  const unread = useQuery(unreadCountQuery(client, memberId));
   return (
-    <TabBadgesContext value={{ "/chat": user ? (unread.data ?? 0) : 0 }}>
-      <Notifications memberId={user?.id} />
+    <TabBadgesContext value={{ "/chat": memberId ? (unread.data ?? 0) : 0 }}>
+      <Notifications memberId={memberId} />
       {children}
     </TabBadgesContext>
   );
