@@ -343,10 +343,10 @@ describe("settings and invite administration", () => {
     });
     await page.goto("/settings");
     await page.getByRole("heading", { name: "Privacy & Safety" }).waitFor();
-    await page.getByRole("switch", { name: "Incognito Mode" }).click();
-    expect(await page.getByRole("switch", { name: "Incognito Mode" }).getAttribute("aria-checked")).toBe(
-      "true",
-    );
+    const incognito = page.getByRole("switch", { name: "Incognito Mode" });
+    await incognito.click();
+    // The switch turns a moment after the tap, once the stored switches have been read.
+    await expect.poll(() => incognito.getAttribute("aria-checked")).toBe("true");
     expect(await page.getByRole("heading", { name: "Admin · Invite Codes" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Generate Invite" }).count()).toBe(0);
     expect(inviteReads).toEqual([]);
