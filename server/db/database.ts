@@ -98,13 +98,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir);
 }
 
+// PostgreSQL's default 128 MB of shared buffers is most of what the embedded database holds in memory;
+// a community's data fits in far less, and the operating system caches the files beneath it anyway.
+const EMBEDDED_SHARED_BUFFERS = "16MB";
+
 async function openPglite(dataDir: string): Promise<Database> {
   const release = lockDataDir(dataDir);
   const dir = path.join(dataDir, "pgdata");
   let db: PGlite;
   try {
     fs.mkdirSync(dir, { recursive: true });
-    db = await PGlite.create(dir);
+    db = await PGlite.create(dir, {
+      startParams: [...PGlite.defaultStartParams, "-c", `shared_buffers=${EMBEDDED_SHARED_BUFFERS}`],
+    });
     // A new embedded database writes its first files open to everyone (0666), whatever the umask.
     makePrivate(dir);
   } catch (error) {
