@@ -3,6 +3,7 @@ import { type FormEvent, useState } from "react";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { Field } from "../ui/Field";
+import { FormMessages } from "../ui/FormMessages";
 import { Input } from "../ui/Input";
 import type { AuthResult } from "./AuthSession";
 import {
@@ -133,14 +134,7 @@ export function PasswordRecoveryDialog({
             </Field>
           </>
         )}
-        <p role="status" className="min-h-5 text-sm text-muted">
-          {notice}
-        </p>
-        {problem && (
-          <p role="alert" className="text-sm text-destructive">
-            {problem}
-          </p>
-        )}
+        <FormMessages notice={notice} problem={problem} />
         <Button type="submit" loading={busy}>
           {codeSent ? "Set New Password" : "Send Reset Code"}
         </Button>

@@ -2,7 +2,7 @@ import { Download, Mail, Trash2 } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
-import { Button, Dialog, DialogClose, Field, Input } from "../ui";
+import { Button, Dialog, DialogClose, Field, FormMessages, Input } from "../ui";
 import { toast, toastFailure } from "../ui/toast";
 import { useAuthSession } from "./AuthSession";
 import { deleteMyAccount, exportMyData, requestDeletionCode } from "./account-data";
@@ -129,14 +129,7 @@ function DeleteAccount() {
             />
           </Field>
         )}
-        <p role="status" className="min-h-5 text-sm text-muted">
-          {notice}
-        </p>
-        {problem && (
-          <p role="alert" className="text-sm text-destructive">
-            {problem}
-          </p>
-        )}
+        <FormMessages notice={notice} problem={problem} />
         <Button variant="ghost" size="sm" disabled={busy} onClick={() => void sendCode()}>
           <Mail className="size-4" aria-hidden />
           {byCode ? "Send a new code" : "Email me a code instead"}

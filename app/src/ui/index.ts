@@ -5,6 +5,7 @@ export { cx } from "./class-names";
 export { Dialog, DialogClose, type DialogProps } from "./Dialog";
 export { EmptyState, type EmptyStateProps } from "./EmptyState";
 export { Field, type FieldProps, Label } from "./Field";
+export { FormMessages } from "./FormMessages";
 export { IconButton, type IconButtonProps } from "./IconButton";
 export { Input, type InputProps, Textarea, type TextareaProps } from "./Input";
 export { ScreenHeader, type ScreenHeaderProps } from "./ScreenHeader";
