@@ -65,12 +65,19 @@ describe("a live inbox", () => {
     expect(await chatTab(b).count()).toBe(1);
     await expectAccessible(b);
 
-    // On another screen a toast tells who wrote and how it begins, and opens the conversation.
+    // On another screen a toast tells who wrote and how it begins, and opens the conversation. The
+    // live channels stay as they are across the move, so nothing sent meanwhile goes unheard.
+    const devtools = await b.context().newCDPSession(b);
+    const framesSent: string[] = [];
+    devtools.on("Network.webSocketFrameSent", ({ response }) => framesSent.push(response.payloadData));
+    await devtools.send("Network.enable");
     await b.getByRole("tab", { name: "Discover" }).click();
+    await b.getByRole("heading", { name: "Discover", level: 1 }).waitFor();
     await field.fill("Second one");
     await field.press("Enter");
     const toast = b.getByRole("listitem").filter({ hasText: memberA.name });
     await toast.getByText("Second one").waitFor();
+    expect(framesSent.filter((frame) => /"type":"(un)?subscribe"/.test(frame))).toEqual([]);
     await until(async () => (await chatTabDescription(b)) === "2 unread messages");
     await toast.getByRole("button", { name: "Open" }).click();
     await b.waitForURL((url) => url.pathname === threadPath);
@@ -94,7 +101,7 @@ describe("a live inbox", () => {
 });
 
 describe("likes and matches", () => {
-  it("keeps a Like, makes a match on both phones within a second, and takes a Like back", async () => {
+  it("keeps a Like, makes a match on both phones at once, and takes a Like back", async () => {
     const [memberA, memberB] = await twoMembers();
     const a = await signedIn(memberA, `/profile/${memberB.id}`);
     const like = a.getByRole("button", { name: "Like" });
@@ -109,13 +116,12 @@ describe("likes and matches", () => {
     const b = await signedIn(memberB, `/profile/${memberA.id}`);
     // B cannot tell that A likes them before liking back.
     await b.getByRole("button", { name: "Like", pressed: false }).waitFor();
-    const likedAt = Date.now();
     await b.getByRole("button", { name: "Like" }).click();
+    // Both learn it live, without a reload; how fast is the realtime benchmark's to say.
     await Promise.all([
       b.getByText("It's a match").waitFor({ timeout: 5_000 }),
       a.getByText("It's a match").waitFor({ timeout: 5_000 }),
     ]);
-    expect(Date.now() - likedAt).toBeLessThan(1_000);
     await Promise.all([a.getByText("Matched").waitFor(), b.getByText("Matched").waitFor()]);
 
     // The match sits on top of the inbox and leads straight to the conversation.

@@ -1,8 +1,9 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
-import { useLocation, useNavigate } from "react-router";
+import { useLocation } from "react-router";
 import { useBackend } from "../backend/react";
 import type { ChatMessage } from "../backend/records";
+import { useSteadyNavigate } from "../layouts";
 import { profileQuery } from "../profiles/queries";
 import { toast } from "../ui/toast";
 import { firstWords } from "./message-list";
@@ -15,7 +16,7 @@ import { chatKeys } from "./queries";
 export function useLiveInbox(memberId: string | undefined): void {
   const client = useBackend();
   const queries = useQueryClient();
-  const navigate = useNavigate();
+  const navigate = useSteadyNavigate();
   const { pathname } = useLocation();
   const shownPath = useRef(pathname);
   shownPath.current = pathname;

@@ -1,8 +1,8 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
-import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import type { Like } from "../backend/records";
+import { useSteadyNavigate } from "../layouts";
 import { announceMatch } from "./match-announcement";
 import { getProfile } from "./profile-service";
 import { likeKeys, profileKeys } from "./queries";
@@ -14,7 +14,7 @@ import { likeKeys, profileKeys } from "./queries";
 export function useLiveMatches(myId: string | undefined): void {
   const client = useBackend();
   const queries = useQueryClient();
-  const navigate = useNavigate();
+  const navigate = useSteadyNavigate();
   useEffect(() => {
     if (!myId) return;
     const channel = client

@@ -1,8 +1,8 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
-import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import type { RoomInvitation, UserProfile } from "../backend/records";
+import { useSteadyNavigate } from "../layouts";
 import { toast } from "../ui/toast";
 import { roomQuery } from "./queries";
 
@@ -10,7 +10,7 @@ import { roomQuery } from "./queries";
 export function useLiveInvitations(memberId: string | undefined): void {
   const client = useBackend();
   const queries = useQueryClient();
-  const navigate = useNavigate();
+  const navigate = useSteadyNavigate();
   useEffect(() => {
     if (!memberId) return;
     const channel = client
