@@ -1,10 +1,13 @@
 import http from "node:http";
+import Fastify from "fastify";
 import { startTestStack } from "../server/testing/harness";
 import { createMember } from "../server/testing/members";
 
-// One profile read by id through the data API (HTTP keep-alive) against the same query on the driver.
-// The reader reads another member's profile, as Discover and the profile screen do, so the read passes
-// every rule a member's read of someone else meets; both sides take turns, so a busy machine slows both.
+// One profile read by id through the data API (HTTP keep-alive) against the same query on the driver,
+// and, as the floor of any HTTP route, a hand-written Fastify route that runs that query on the same
+// database handle with no access rules. The reader reads another member's profile, as Discover and the
+// profile screen do, so the read passes every rule a member's read of someone else meets. The three
+// take turns, so a busy machine slows all of them.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const TURN = 100;
 // The HTTP side runs far more JavaScript than the driver and needs a few thousand requests before it is
@@ -15,11 +18,16 @@ const stack = await startTestStack();
 try {
   const reader = await createMember(stack);
   const profile = await createMember(stack);
+  const READ = "select * from user_profiles where id = $1";
+  const route = Fastify({ logger: false });
+  route.get<{ Params: { id: string } }>("/profiles/:id", async (request) => {
+    return (await stack.db.query(READ, [request.params.id])).rows;
+  });
+  const routeUrl = await route.listen({ host: "127.0.0.1", port: 0 });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const url = new URL(`${stack.backendUrl}/rest/v1/user_profiles?id=eq.${profile.id}`);
-  const viaApi = () =>
+  const read = (url: URL, headers: Record<string, string>) => () =>
     new Promise<void>((resolve, reject) => {
-      const request = http.get(url, { agent, headers: reader.headers }, (response) => {
+      const request = http.get(url, { agent, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () => {
@@ -31,8 +39,13 @@ try {
       });
       request.on("error", reject);
     });
+  const viaApi = read(
+    new URL(`${stack.backendUrl}/rest/v1/user_profiles?id=eq.${profile.id}`),
+    reader.headers,
+  );
+  const viaRoute = read(new URL(`${routeUrl}/profiles/${profile.id}`), {});
   const direct = async () => {
-    const { rows } = await stack.db.query("select * from user_profiles where id = $1", [profile.id]);
+    const { rows } = await stack.db.query(READ, [profile.id]);
     if (rows.length !== 1) throw new Error("the profile was not read");
   };
   const time = async (run: () => Promise<void>, rounds: number) => {
@@ -42,20 +55,26 @@ try {
   };
   await time(direct, WARM_UP);
   await time(viaApi, WARM_UP);
+  await time(viaRoute, WARM_UP);
   let driverTotal = 0;
   let apiTotal = 0;
+  let routeTotal = 0;
   for (let done = 0; done < ROUNDS; done += TURN) {
     const rounds = Math.min(TURN, ROUNDS - done);
     driverTotal += await time(direct, rounds);
     apiTotal += await time(viaApi, rounds);
+    routeTotal += await time(viaRoute, rounds);
   }
   const driverMs = driverTotal / ROUNDS;
   const apiMs = apiTotal / ROUNDS;
+  const routeMs = routeTotal / ROUNDS;
   agent.destroy();
+  await route.close();
+  const micros = (ms: number) => `${(ms * 1000).toFixed(0)} µs/read`;
   console.log(`database: ${stack.db.kind}, rounds: ${ROUNDS}`);
-  console.log(
-    `driver ${(driverMs * 1000).toFixed(0)} µs/read, data API ${(apiMs * 1000).toFixed(0)} µs/read`,
-  );
+  console.log(`driver ${micros(driverMs)}, hand-written route ${micros(routeMs)}, data API ${micros(apiMs)}`);
+  console.log(`hand-written route ratio=${(routeMs / driverMs).toFixed(2)}`);
+  console.log(`data API over hand-written route=${(apiMs / routeMs).toFixed(2)}`);
   console.log(`api ratio=${(apiMs / driverMs).toFixed(2)}`);
 } finally {
   await stack.close();
