@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FromLoad, LoadMember, ToLoad } from "./shared/chat-load";
 import { percentile } from "./shared/figures";
+import { watchServerMemory } from "./shared/server-memory";
 
 // The server modules read LOG_LEVEL when loaded: migrations and start-up stay quiet unless asked.
 process.env.LOG_LEVEL ??= "warn";
@@ -44,22 +45,7 @@ const publicKey = setup.publicKey;
 await setup.close();
 console.error(`${MEMBERS} members made`);
 
-// The server's memory: every process it runs (workers, or a build while it starts), found by its
-// DATA_DIR, from the moment it is spawned.
-const memory = { max: 0, last: 0 };
-const sampleMemory = () => {
-  let kb = 0;
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (!fs.readFileSync(`/proc/${entry}/environ`, "utf8").includes(`DATA_DIR=${dataDir}\0`)) continue;
-      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${entry}/status`, "utf8"))?.[1] ?? 0);
-    } catch {}
-  }
-  memory.last = kb / 1024;
-  memory.max = Math.max(memory.max, memory.last);
-};
-const sampler = setInterval(sampleMemory, 200);
+const memory = watchServerMemory(dataDir);
 const startedAt = Date.now();
 
 // BENCH_PROFILE=DIR writes a CPU profile of the server there as it stops (open it in Chrome's DevTools).
@@ -89,7 +75,7 @@ try {
   let settledMemory: number | undefined;
   if (embedded) {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
-    sampleMemory();
+    memory.sample();
     settledMemory = memory.last;
   }
 
@@ -161,7 +147,7 @@ try {
   const delivered = (await Promise.all(reports)) as Extract<FromLoad, { type: "report" }>[];
   probesRunning = false;
   await Promise.all(probing);
-  sampleMemory();
+  memory.sample();
 
   const ok = new Set(results.flatMap((result) => result.ok));
   const failed = results.reduce((sum, result) => sum + result.failed, 0);
@@ -207,7 +193,7 @@ try {
       `${name} under load: p50 ${percentile(times, 0.5).toFixed(0)} ms, p99 ${percentile(times, 0.99).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (${times.length} asked)`,
     );
   console.log(
-    `server memory: ${startMemory.toFixed(0)} MB RSS at most while starting (${startSeconds.toFixed(0)} s)${
+    `server memory: ${startMemory.toFixed(0)} MB at most while starting (${startSeconds.toFixed(0)} s)${
       settledMemory === undefined ? "" : `, ${settledMemory.toFixed(0)} MB settled ${SETTLE_SECONDS} s later`
     }, ${memory.max.toFixed(0)} MB at most, ${memory.last.toFixed(0)} MB at the end`,
   );
@@ -218,7 +204,7 @@ try {
     }${probeMax.length ? ` probe_max=${Math.max(...probeMax).toFixed(0)}ms` : ""}`,
   );
 } finally {
-  clearInterval(sampler);
+  memory.stop();
   for (const load of loads) load.kill();
   await server.stop();
   await database.drop();

@@ -23,6 +23,7 @@ export async function openMigratedDatabase(config: ServerConfig): Promise<Databa
     poolSize: config.databasePoolSize,
     connectTimeoutMs: config.timeouts.databaseConnectMs,
     statementTimeoutMs: config.timeouts.databaseStatementMs,
+    fromTemplate: true,
   });
   try {
     if (db.kind === "postgres") await checkRequestRolesCanBeMade(db);

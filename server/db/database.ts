@@ -5,6 +5,7 @@ import pg from "pg";
 import { makePrivate } from "../data-dir";
 import { log } from "../log";
 import { lockDataDir } from "./data-dir-lock";
+import { startFromTemplate } from "./embedded-template";
 import { type PipelinedStatement, type PipelineResult, pipelineOnPglite, pipelineOnPool } from "./pipeline";
 
 export type Row = Record<string, unknown>;
@@ -58,6 +59,8 @@ export interface DatabaseOptions {
   connectTimeoutMs?: number;
   /** One statement (PostgreSQL server). */
   statementTimeoutMs?: number;
+  /** A new embedded database starts as the copy made at install time, migrated as this version's are. */
+  fromTemplate?: boolean;
 }
 
 /** The database cannot be reached, or did not answer in time: the request may work again shortly. */
@@ -95,19 +98,22 @@ async function orUnavailable<T>(work: Promise<T>): Promise<T> {
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options) : openPglite(options.dataDir);
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options)
+    : openPglite(options.dataDir, options.fromTemplate ?? false);
 }
 
 // PostgreSQL's default 128 MB of shared buffers is most of what the embedded database holds in memory;
 // a community's data fits in far less, and the operating system caches the files beneath it anyway.
 const EMBEDDED_SHARED_BUFFERS = "16MB";
 
-async function openPglite(dataDir: string): Promise<Database> {
+async function openPglite(dataDir: string, fromTemplate: boolean): Promise<Database> {
   const release = lockDataDir(dataDir);
   const dir = path.join(dataDir, "pgdata");
   let db: PGlite;
   try {
     fs.mkdirSync(dir, { recursive: true });
+    if (fromTemplate) startFromTemplate(dir);
     db = await PGlite.create(dir, {
       startParams: [...PGlite.defaultStartParams, "-c", `shared_buffers=${EMBEDDED_SHARED_BUFFERS}`],
     });

@@ -5,6 +5,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { freePort } from "../testing/harness";
+import { scriptNodeCommand } from "../testing/npm-scripts";
 
 // Real servers in their own processes on loopback, for the multi-node tests and the benchmark.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -90,16 +91,10 @@ export async function startNode(
 ): Promise<RunningProcess> {
   const port = await freePort();
   const portSetting = kind === "backend" ? "BACKEND_PORT" : "GAME_PORT";
-  return spawnServer(
-    `server/${kind}/main.ts`,
-    `${kind} node`,
-    { [portSetting]: String(port), ...env },
-    port,
-    {
-      nodeOptions,
-      loggedReady,
-    },
-  );
+  return spawnServer(`start:${kind}`, `${kind} node`, { [portSetting]: String(port), ...env }, port, {
+    nodeOptions,
+    loggedReady,
+  });
 }
 
 export interface RunningStack extends RunningProcess {
@@ -115,7 +110,7 @@ export async function startStack(
   const [app, backend, game] = [await freePort(), await freePort(), await freePort()];
   const ports = { APP_PORT: String(app), BACKEND_PORT: String(backend), GAME_PORT: String(game) };
   // The app server comes up last, once the app is built (which a first start does, slowly).
-  const running = await spawnServer("server/main.ts", "npm start", { ...ports, ...env }, app, {
+  const running = await spawnServer("start", "npm start", { ...ports, ...env }, app, {
     nodeOptions,
     startTimeoutMs: 300_000,
   });
@@ -127,8 +122,9 @@ export async function startStack(
   };
 }
 
+/** Runs what `npm run SCRIPT` runs, with node's own `nodeOptions` added. */
 async function spawnServer(
-  script: string,
+  npmScript: string,
   what: string,
   env: Record<string, string>,
   healthPort: number,
@@ -136,7 +132,9 @@ async function spawnServer(
 ): Promise<RunningProcess> {
   const { nodeOptions, loggedReady, startTimeoutMs = 30_000 } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-node-"));
-  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", path.join(repoRoot, script)], {
+  const command = scriptNodeCommand(npmScript);
+  const args = [...command.options, ...nodeOptions, path.join(repoRoot, command.script)];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: {
       ...withoutServerSettings(process.env),

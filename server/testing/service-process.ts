@@ -1,14 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { scriptNodeCommand } from "./npm-scripts";
 
 // A service started as an operator starts it, in a process of its own, with everything it logs kept.
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 const ENTRIES = {
-  all: "server/main.ts",
-  backend: "server/backend/main.ts",
-  game: "server/game/main.ts",
+  all: "start",
+  backend: "start:backend",
+  game: "start:game",
 } as const;
 
 export interface ServiceProcess {
@@ -35,7 +36,8 @@ export function spawnService(
   { umask }: { umask?: number } = {},
 ): ServiceProcess {
   const { DATABASE_URL, REDIS_URL, JWT_SECRET, SMTP_URL, ...inherited } = process.env;
-  const command = [process.execPath, "--import", "tsx", path.join(repoRoot, ENTRIES[entry])];
+  const { options, script } = scriptNodeCommand(ENTRIES[entry]);
+  const command = [process.execPath, ...options, path.join(repoRoot, script)];
   const child =
     umask === undefined
       ? spawn(command[0], command.slice(1), { cwd: repoRoot, env: { ...inherited, ...env }, stdio: "pipe" })
