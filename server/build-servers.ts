@@ -6,12 +6,14 @@ import { build, type Metafile } from "esbuild";
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_SERVER_OUT_DIR = path.join(repoRoot, "dist-server");
 
-/** What `node dist-server/NAME.js` starts. */
+/** What `node dist-server/NAME.js` starts (and the thread the servers start themselves). */
 const ENTRY_POINTS: Record<string, string> = {
   main: "server/main.ts",
   backend: "server/backend/main.ts",
   game: "server/game/main.ts",
   admin: "server/admin.ts",
+  // The embedded database's thread, which the servers start beside their own bundle.
+  "pglite-worker": "server/db/pglite-worker.ts",
 };
 
 // Files the servers read next to their own module at run time; the bundles sit flat in one folder,

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { makePrivate } from "../data-dir";
 import { log } from "../log";
 import { lockDataDir } from "./data-dir-lock";
 import { startFromTemplate } from "./embedded-template";
-import { type PipelinedStatement, type PipelineResult, pipelineOnPglite, pipelineOnPool } from "./pipeline";
+import { type PgliteThread, startPgliteThread } from "./pglite-thread";
+import { type PipelinedStatement, type PipelineResult, pipelineOnPool } from "./pipeline";
 
 export type Row = Record<string, unknown>;
 
@@ -103,47 +103,43 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     : openPglite(options.dataDir, options.fromTemplate ?? false);
 }
 
-// PostgreSQL's default 128 MB of shared buffers is most of what the embedded database holds in memory;
-// a community's data fits in far less, and the operating system caches the files beneath it anyway.
-const EMBEDDED_SHARED_BUFFERS = "16MB";
-
 async function openPglite(dataDir: string, fromTemplate: boolean): Promise<Database> {
   const release = lockDataDir(dataDir);
   const dir = path.join(dataDir, "pgdata");
-  let db: PGlite;
+  let db: PgliteThread;
   try {
     fs.mkdirSync(dir, { recursive: true });
     if (fromTemplate) startFromTemplate(dir);
-    db = await PGlite.create(dir, {
-      startParams: [...PGlite.defaultStartParams, "-c", `shared_buffers=${EMBEDDED_SHARED_BUFFERS}`],
-    });
+    db = await startPgliteThread(dir);
     // A new embedded database writes its first files open to everyone (0666), whatever the umask.
     makePrivate(dir);
   } catch (error) {
     release();
     throw error;
   }
-  type Target = Pick<PGlite, "query" | "exec">;
-  const on = (q: Target): Queryable => ({
-    query: async <T>(text: string, params?: unknown[]) => {
-      const result = await q.query<T>(text, params);
-      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
-    },
-    exec: async (text) => {
-      await q.exec(text);
-    },
+  const on = (tx?: number): Queryable => ({
+    query: (text, params) => db.query(text, params, tx),
+    exec: (text) => db.exec(text, tx),
   });
   return {
     kind: "pglite",
-    ...on(db),
-    transaction: (fn) => db.transaction((tx) => fn(on(tx))),
-    pipeline: (statements) => pipelineOnPglite(db, statements),
-    // The embedded database runs one statement at a time anyway.
-    changeReads: { pipeline: (statements) => pipelineOnPglite(db, statements), concurrency: 1 },
-    listen: async (channel, onPayload) => {
-      const stop = await db.listen(channel, onPayload);
-      return () => stop();
+    ...on(),
+    transaction: async (fn) => {
+      const tx = await db.begin();
+      let result: Awaited<ReturnType<typeof fn>>;
+      try {
+        result = await fn(on(tx));
+      } catch (error) {
+        await db.end(tx, false).catch(() => undefined);
+        throw error;
+      }
+      await db.end(tx, true);
+      return result;
     },
+    pipeline: (statements) => db.pipeline(statements),
+    // The embedded database runs one statement at a time anyway.
+    changeReads: { pipeline: (statements) => db.pipeline(statements), concurrency: 1 },
+    listen: (channel, onPayload) => db.listen(channel, onPayload),
     close: async () => {
       try {
         await db.close();

@@ -1,0 +1,89 @@
+import { Worker } from "node:worker_threads";
+import type { ThreadMessage, ThreadRequest } from "./pglite-worker";
+import type { PipelinedStatement, PipelineResult } from "./pipeline";
+
+type Distribute<T> = T extends unknown ? Omit<T, "id"> : never;
+type Request = Distribute<ThreadRequest>;
+
+interface QueryAnswer<T> {
+  rows: T[];
+  affectedRows: number;
+}
+
+/** The embedded database as its worker thread serves it: each call is one message there and back. */
+export interface PgliteThread {
+  query<T>(text: string, params?: unknown[], tx?: number): Promise<QueryAnswer<T>>;
+  exec(text: string, tx?: number): Promise<void>;
+  pipeline(statements: PipelinedStatement[]): Promise<PipelineResult>;
+  /** Opens a transaction; answers its number, for `query`, `exec` and `end`. */
+  begin(): Promise<number>;
+  end(tx: number, commit: boolean): Promise<void>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+// Under tsx the thread runs the TypeScript source; a compiled server runs the bundle beside its own.
+const compiled = !import.meta.url.endsWith(".ts");
+const workerFile = new URL(compiled ? "./pglite-worker.js" : "./pglite-worker.ts", import.meta.url);
+
+export async function startPgliteThread(dir: string): Promise<PgliteThread> {
+  const worker = new Worker(workerFile, {
+    workerData: { dir },
+    execArgv:
+      compiled || process.execArgv.some((arg) => arg.includes("tsx")) ? undefined : ["--import", "tsx"],
+  });
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<number, (payload: string) => void>();
+  let next = 1;
+  let stopped: Error | undefined;
+
+  const ready = new Promise<void>((resolve, reject) => waiting.set(0, { resolve: () => resolve(), reject }));
+  worker.on("message", (message: ThreadMessage) => {
+    if ("listener" in message) return listeners.get(message.listener)?.(message.payload);
+    const call = waiting.get(message.id);
+    waiting.delete(message.id);
+    if ("error" in message)
+      call?.reject(Object.assign(new Error(message.error.message), message.error.fields));
+    else call?.resolve(message.value);
+  });
+  const fail = (error: Error) => {
+    stopped = error;
+    for (const call of waiting.values()) call.reject(error);
+    waiting.clear();
+  };
+  worker.on("error", fail);
+  worker.on("exit", (code) => fail(new Error(`The embedded database stopped (exit code ${code})`)));
+  await ready;
+
+  const call = <T>(request: Request): Promise<T> => {
+    if (stopped) return Promise.reject(stopped);
+    const id = next++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id });
+    });
+  };
+
+  return {
+    query: (text, params, tx) => call({ op: "query", text, params, tx }),
+    exec: (text, tx) => call({ op: "exec", text, tx }),
+    pipeline: (statements) => call({ op: "pipeline", statements }),
+    begin: () => call<number>({ op: "begin" }),
+    end: (tx, commit) => call({ op: "end", tx, commit }),
+    listen: async (channel, onPayload) => {
+      const listener = await call<number>({ op: "listen", channel });
+      listeners.set(listener, onPayload);
+      return async () => {
+        listeners.delete(listener);
+        await call({ op: "unlisten", listener });
+      };
+    },
+    close: async () => {
+      try {
+        await call({ op: "close" });
+      } finally {
+        await worker.terminate();
+      }
+    },
+  };
+}
