@@ -22,16 +22,16 @@ export interface PgliteThread {
   close(): Promise<void>;
 }
 
-// Under tsx the thread runs the TypeScript source; a compiled server runs the bundle beside its own.
+// A compiled server runs the bundle beside its own; from source, the thread registers tsx itself
+// (its hooks do not reach a worker thread, as under `tsx server/main.ts`).
 const compiled = !import.meta.url.endsWith(".ts");
 const workerFile = new URL(compiled ? "./pglite-worker.js" : "./pglite-worker.ts", import.meta.url);
+const fromSource = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}); })`;
 
 export async function startPgliteThread(dir: string): Promise<PgliteThread> {
-  const worker = new Worker(workerFile, {
-    workerData: { dir },
-    execArgv:
-      compiled || process.execArgv.some((arg) => arg.includes("tsx")) ? undefined : ["--import", "tsx"],
-  });
+  const worker = compiled
+    ? new Worker(workerFile, { workerData: { dir } })
+    : new Worker(fromSource, { eval: true, workerData: { dir } });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<number, (payload: string) => void>();
   let next = 1;

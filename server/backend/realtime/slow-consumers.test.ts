@@ -5,7 +5,6 @@ import { callApi, createMember, type TestMember } from "../../testing/members";
 
 // A connection that stops reading must not make the server keep every change for it.
 const MESSAGES = 3000;
-const BATCH = 300;
 
 let stack: TestStack;
 let alice: TestMember;
@@ -40,13 +39,13 @@ describe("a change-channel connection that stops reading", () => {
     // Stop reading: whatever the server sends waits in its buffers.
     (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
 
-    // Large rows, so that the kernel's own socket buffers fill and the server's queue grows.
-    for (let batch = 0; batch < MESSAGES / BATCH; batch++)
-      await stack.db.query(
-        `insert into chat_messages (thread_id, sender_id, receiver_id, text)
-         select $1, $2, $3, repeat('x', 3990) || n from generate_series(1, $4::int) n`,
-        [threadId, alice.id, bob.id, BATCH],
-      );
+    // Large rows, so that the kernel's own socket buffers fill and the server's queue grows; committed
+    // at once, so that the reader has them all well within the dropped one's grace to read its close.
+    await stack.db.query(
+      `insert into chat_messages (thread_id, sender_id, receiver_id, text)
+       select $1, $2, $3, repeat('x', 3990) || n from generate_series(1, $4::int) n`,
+      [threadId, alice.id, bob.id, MESSAGES],
+    );
     await until(() => reader.changes.length === MESSAGES, 60_000);
 
     (slow.socket as unknown as { _socket: { resume(): void } })._socket.resume();
