@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type { ThreadMessage, ThreadRequest } from "./pglite-worker";
 import type { PipelinedStatement, PipelineResult } from "./pipeline";
@@ -28,6 +29,8 @@ const compiled = !import.meta.url.endsWith(".ts");
 const workerFile = new URL(compiled ? "./pglite-worker.js" : "./pglite-worker.ts", import.meta.url);
 const fromSource = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}); })`;
 
+const CLOSE_TIMEOUT_MS = 10_000;
+
 export async function startPgliteThread(dir: string): Promise<PgliteThread> {
   const worker = compiled
     ? new Worker(workerFile, { workerData: { dir } })
@@ -42,6 +45,8 @@ export async function startPgliteThread(dir: string): Promise<PgliteThread> {
     if ("listener" in message) return listeners.get(message.listener)?.(message.payload);
     const call = waiting.get(message.id);
     waiting.delete(message.id);
+    // Like a database in this thread, an idle one does not keep the process running.
+    if (waiting.size === 0) worker.unref();
     if ("error" in message)
       call?.reject(Object.assign(new Error(message.error.message), message.error.fields));
     else call?.resolve(message.value);
@@ -59,6 +64,7 @@ export async function startPgliteThread(dir: string): Promise<PgliteThread> {
     if (stopped) return Promise.reject(stopped);
     const id = next++;
     return new Promise<T>((resolve, reject) => {
+      if (waiting.size === 0) worker.ref();
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ ...request, id });
     });
@@ -78,11 +84,14 @@ export async function startPgliteThread(dir: string): Promise<PgliteThread> {
         await call({ op: "unlisten", listener });
       };
     },
+    // The thread ends by itself once its database is closed; cutting it short mid-statement is a last resort.
     close: async () => {
+      const exited = new Promise((resolve) => worker.once("exit", resolve));
       try {
         await call({ op: "close" });
+        await Promise.race([exited, sleep(CLOSE_TIMEOUT_MS)]);
       } finally {
-        await worker.terminate();
+        if (!stopped) await worker.terminate();
       }
     },
   };

@@ -117,7 +117,11 @@ function plainFields(error: unknown): Record<string, unknown> {
 
 port.on("message", (request: ThreadRequest) => {
   answer(request).then(
-    (value) => port.postMessage({ id: request.id, value }),
+    (value) => {
+      port.postMessage({ id: request.id, value });
+      // Closed: with the port closed too, nothing is left and the thread ends.
+      if (request.op === "close") port.close();
+    },
     (error: Error) =>
       port.postMessage({
         id: request.id,
