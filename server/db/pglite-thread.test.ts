@@ -75,11 +75,28 @@ describe("the embedded database in its thread", () => {
     }
   });
 
-  it("answers calls after close with an error instead of never", async () => {
-    const other = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-pglite-thread-"));
-    const closed = await openDatabase({ dataDir: other });
-    await closed.close();
-    await expect(closed.query("select 1")).rejects.toThrow(/embedded database stopped/);
-    fs.rmSync(other, { recursive: true, force: true });
+  it("serves several databases at once, each closed on its own, and answers calls after close with an error", async () => {
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "noctara-pglite-thread-")));
+    try {
+      const [first, second] = await Promise.all(dirs.map((dir) => openDatabase({ dataDir: dir })));
+      await first.exec("create table which (name text)");
+      await first.query("insert into which values ('first')");
+      // Each is its own database, though one thread serves both.
+      await expect(second.query("select * from which")).rejects.toMatchObject({ code: "42P01" });
+      const heard: string[] = [];
+      await second.listen("which", (payload) => heard.push(payload));
+      await first.close();
+      await first.close();
+      await expect(first.query("select 1")).rejects.toThrow(/embedded database is closed/);
+      await second.query("select pg_notify('which', 'still here')");
+      await expect.poll(() => heard).toEqual(["still here"]);
+      await second.close();
+      // A database closed is whole again when opened anew.
+      const reopened = await openDatabase({ dataDir: dirs[0] });
+      expect((await reopened.query("select name from which")).rows).toEqual([{ name: "first" }]);
+      await reopened.close();
+    } finally {
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

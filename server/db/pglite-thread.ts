@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import type { ThreadMessage, ThreadRequest } from "./pglite-worker";
 import type { PipelinedStatement, PipelineResult } from "./pipeline";
@@ -11,7 +10,7 @@ interface QueryAnswer<T> {
   affectedRows: number;
 }
 
-/** The embedded database as its worker thread serves it: each call is one message there and back. */
+/** One embedded database as the database thread serves it: each call is one message there and back. */
 export interface PgliteThread {
   query<T>(text: string, params?: unknown[], tx?: number): Promise<QueryAnswer<T>>;
   exec(text: string, tx?: number): Promise<void>;
@@ -29,70 +28,84 @@ const compiled = !import.meta.url.endsWith(".ts");
 const workerFile = new URL(compiled ? "./pglite-worker.js" : "./pglite-worker.ts", import.meta.url);
 const fromSource = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}); })`;
 
-const CLOSE_TIMEOUT_MS = 10_000;
+/** The process's one database thread, started with the first embedded database and kept while it runs. */
+class DatabaseThread {
+  private readonly worker = compiled ? new Worker(workerFile) : new Worker(fromSource, { eval: true });
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly listeners = new Map<number, (payload: string) => void>();
+  private next = 1;
+  stopped?: Error;
 
-export async function startPgliteThread(dir: string): Promise<PgliteThread> {
-  const worker = compiled
-    ? new Worker(workerFile, { workerData: { dir } })
-    : new Worker(fromSource, { eval: true, workerData: { dir } });
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const listeners = new Map<number, (payload: string) => void>();
-  let next = 1;
-  let stopped: Error | undefined;
-
-  const ready = new Promise<void>((resolve, reject) => waiting.set(0, { resolve: () => resolve(), reject }));
-  worker.on("message", (message: ThreadMessage) => {
-    if ("listener" in message) return listeners.get(message.listener)?.(message.payload);
-    const call = waiting.get(message.id);
-    waiting.delete(message.id);
-    // Like a database in this thread, an idle one does not keep the process running.
-    if (waiting.size === 0) worker.unref();
-    if ("error" in message)
-      call?.reject(Object.assign(new Error(message.error.message), message.error.fields));
-    else call?.resolve(message.value);
-  });
-  const fail = (error: Error) => {
-    stopped = error;
-    for (const call of waiting.values()) call.reject(error);
-    waiting.clear();
-  };
-  worker.on("error", fail);
-  worker.on("exit", (code) => fail(new Error(`The embedded database stopped (exit code ${code})`)));
-  await ready;
-
-  const call = <T>(request: Request): Promise<T> => {
-    if (stopped) return Promise.reject(stopped);
-    const id = next++;
-    return new Promise<T>((resolve, reject) => {
-      if (waiting.size === 0) worker.ref();
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...request, id });
+  constructor() {
+    this.worker.on("message", (message: ThreadMessage) => {
+      if ("listener" in message) return this.listeners.get(message.listener)?.(message.payload);
+      const call = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      this.idle();
+      if ("error" in message)
+        call?.reject(Object.assign(new Error(message.error.message), message.error.fields));
+      else call?.resolve(message.value);
     });
-  };
+    const fail = (error: Error) => {
+      this.stopped ??= error;
+      for (const call of this.waiting.values()) call.reject(this.stopped);
+      this.waiting.clear();
+    };
+    this.worker.on("error", fail);
+    this.worker.on("exit", (code) => fail(new Error(`The embedded database stopped (exit code ${code})`)));
+  }
+
+  call<T>(request: Request): Promise<T> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  hear(listener: number, onPayload: ((payload: string) => void) | undefined): void {
+    if (onPayload) this.listeners.set(listener, onPayload);
+    else this.listeners.delete(listener);
+  }
+
+  // Like a database in this thread, an idle one does not keep the process running. It is never
+  // terminated: it ends with the process, once nothing runs in it.
+  private idle(): void {
+    if (this.waiting.size === 0) this.worker.unref();
+  }
+}
+
+let thread: DatabaseThread | undefined;
+
+/** Opens the embedded database in `dir` on the process's database thread. */
+export async function startPgliteThread(dir: string): Promise<PgliteThread> {
+  // A thread that failed is replaced for the next database; the ones it served stay failed.
+  if (!thread || thread.stopped) thread = new DatabaseThread();
+  const on = thread;
+  const db = await on.call<number>({ op: "open", dir });
+  let closing: Promise<void> | undefined;
+  const call = <T>(request: Request): Promise<T> =>
+    closing ? Promise.reject(new Error("The embedded database is closed")) : on.call<T>(request);
 
   return {
-    query: (text, params, tx) => call({ op: "query", text, params, tx }),
-    exec: (text, tx) => call({ op: "exec", text, tx }),
-    pipeline: (statements) => call({ op: "pipeline", statements }),
-    begin: () => call<number>({ op: "begin" }),
+    query: (text, params, tx) => call({ op: "query", db, text, params, tx }),
+    exec: (text, tx) => call({ op: "exec", db, text, tx }),
+    pipeline: (statements) => call({ op: "pipeline", db, statements }),
+    begin: () => call<number>({ op: "begin", db }),
     end: (tx, commit) => call({ op: "end", tx, commit }),
     listen: async (channel, onPayload) => {
-      const listener = await call<number>({ op: "listen", channel });
-      listeners.set(listener, onPayload);
+      const listener = await call<number>({ op: "listen", db, channel });
+      on.hear(listener, onPayload);
       return async () => {
-        listeners.delete(listener);
-        await call({ op: "unlisten", listener });
+        on.hear(listener, undefined);
+        if (!closing) await on.call({ op: "unlisten", listener });
       };
     },
-    // The thread ends by itself once its database is closed; cutting it short mid-statement is a last resort.
-    close: async () => {
-      const exited = new Promise((resolve) => worker.once("exit", resolve));
-      try {
-        await call({ op: "close" });
-        await Promise.race([exited, sleep(CLOSE_TIMEOUT_MS)]);
-      } finally {
-        if (!stopped) await worker.terminate();
-      }
+    close: () => {
+      closing ??= on.call<void>({ op: "close", db });
+      return closing;
     },
   };
 }

@@ -1,21 +1,24 @@
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { type PipelinedStatement, pipelineOnPglite } from "./pipeline";
 
 // The embedded database in a thread of its own: its statements run here, so that the servers' event
 // loop keeps serving while the database works. The thread answers the requests of `pglite-thread.ts`
-// one message each, in the order the database finishes them.
+// one message each, in the order the database finishes them. One thread serves every embedded database
+// the process opens, for as long as the process runs: V8 shares compiled WebAssembly between the
+// threads of a process, and a thread that ends while another runs the same code can crash the process.
 
 export type ThreadRequest = { id: number } & (
-  | { op: "query"; tx?: number; text: string; params?: unknown[] }
-  | { op: "exec"; tx?: number; text: string }
-  | { op: "pipeline"; statements: PipelinedStatement[] }
+  | { op: "open"; dir: string }
+  | { op: "query"; db: number; tx?: number; text: string; params?: unknown[] }
+  | { op: "exec"; db: number; tx?: number; text: string }
+  | { op: "pipeline"; db: number; statements: PipelinedStatement[] }
   /** Opens a transaction, known by this request's id until its "end". */
-  | { op: "begin" }
+  | { op: "begin"; db: number }
   | { op: "end"; tx: number; commit: boolean }
-  | { op: "listen"; channel: string }
+  | { op: "listen"; db: number; channel: string }
   | { op: "unlisten"; listener: number }
-  | { op: "close" }
+  | { op: "close"; db: number }
 );
 
 export type ThreadMessage =
@@ -29,16 +32,22 @@ if (!port) throw new Error("pglite-worker runs as a worker thread");
 // PostgreSQL's default 128 MB of shared buffers is most of what the embedded database holds in memory;
 // a community's data fits in far less, and the operating system caches the files beneath it anyway.
 const SHARED_BUFFERS = "16MB";
-const db = await PGlite.create(workerData.dir as string, {
-  startParams: [...PGlite.defaultStartParams, "-c", `shared_buffers=${SHARED_BUFFERS}`],
-});
+
+/** Open databases, known by the id of the request that opened them. */
+const databases = new Map<number, PGlite>();
 const transactions = new Map<number, { tx: Transaction; end: (commit: boolean) => void }>();
-const listeners = new Map<number, () => Promise<void>>();
+const listeners = new Map<number, { db: number; stop: () => Promise<void> }>();
 /** The transaction's callback throws this to have it rolled back. */
 const ROLL_BACK = Symbol("roll back");
 
-function target(tx: number | undefined) {
-  if (tx === undefined) return db;
+function database(id: number): PGlite {
+  const db = databases.get(id);
+  if (!db) throw new Error("The embedded database is closed");
+  return db;
+}
+
+function target(id: number, tx: number | undefined) {
+  if (tx === undefined) return database(id);
   const open = transactions.get(tx);
   if (!open) throw new Error("That transaction has ended");
   return open.tx;
@@ -46,16 +55,25 @@ function target(tx: number | undefined) {
 
 async function answer(request: ThreadRequest): Promise<unknown> {
   switch (request.op) {
+    case "open":
+      databases.set(
+        request.id,
+        await PGlite.create(request.dir, {
+          startParams: [...PGlite.defaultStartParams, "-c", `shared_buffers=${SHARED_BUFFERS}`],
+        }),
+      );
+      return request.id;
     case "query": {
-      const result = await target(request.tx).query(request.text, request.params);
+      const result = await target(request.db, request.tx).query(request.text, request.params);
       return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
     }
     case "exec":
-      await target(request.tx).exec(request.text);
+      await target(request.db, request.tx).exec(request.text);
       return null;
     case "pipeline":
-      return pipelineOnPglite(db, request.statements);
-    case "begin":
+      return pipelineOnPglite(database(request.db), request.statements);
+    case "begin": {
+      const db = database(request.db);
       return new Promise((opened, failed) => {
         db.transaction(
           (tx) =>
@@ -79,6 +97,7 @@ async function answer(request: ThreadRequest): Promise<unknown> {
             ended.delete(request.id);
           });
       });
+    }
     case "end": {
       const open = transactions.get(request.tx);
       if (!open) throw new Error("That transaction has ended");
@@ -89,19 +108,26 @@ async function answer(request: ThreadRequest): Promise<unknown> {
     }
     case "listen": {
       const listener = request.id;
-      listeners.set(
-        listener,
-        await db.listen(request.channel, (payload) => port?.postMessage({ listener, payload })),
+      const stop = await database(request.db).listen(request.channel, (payload) =>
+        port?.postMessage({ listener, payload }),
       );
+      listeners.set(listener, { db: request.db, stop });
       return listener;
     }
-    case "unlisten":
-      await listeners.get(request.listener)?.();
+    case "unlisten": {
+      const open = listeners.get(request.listener);
       listeners.delete(request.listener);
+      await open?.stop();
       return null;
-    case "close":
-      await db.close();
+    }
+    case "close": {
+      const db = databases.get(request.db);
+      // Closed first, so that nothing new starts on it meanwhile.
+      databases.delete(request.db);
+      for (const [id, listener] of listeners) if (listener.db === request.db) listeners.delete(id);
+      await db?.close();
       return null;
+    }
   }
 }
 
@@ -117,11 +143,7 @@ function plainFields(error: unknown): Record<string, unknown> {
 
 port.on("message", (request: ThreadRequest) => {
   answer(request).then(
-    (value) => {
-      port.postMessage({ id: request.id, value });
-      // Closed: with the port closed too, nothing is left and the thread ends.
-      if (request.op === "close") port.close();
-    },
+    (value) => port.postMessage({ id: request.id, value }),
     (error: Error) =>
       port.postMessage({
         id: request.id,
@@ -130,4 +152,3 @@ port.on("message", (request: ThreadRequest) => {
       }),
   );
 });
-port.postMessage({ id: 0, value: "ready" });
