@@ -5,7 +5,7 @@ import { makePrivate } from "../data-dir";
 import { log } from "../log";
 import { lockDataDir } from "./data-dir-lock";
 import { startFromTemplate } from "./embedded-template";
-import { type PgliteThread, startPgliteThread } from "./pglite-thread";
+import { openThreadedPglite, type ThreadedPglite } from "./pglite-thread";
 import { type PipelinedStatement, type PipelineResult, pipelineOnPool } from "./pipeline";
 
 export type Row = Record<string, unknown>;
@@ -106,11 +106,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 async function openPglite(dataDir: string, fromTemplate: boolean): Promise<Database> {
   const release = lockDataDir(dataDir);
   const dir = path.join(dataDir, "pgdata");
-  let db: PgliteThread;
+  let db: ThreadedPglite;
   try {
     fs.mkdirSync(dir, { recursive: true });
     if (fromTemplate) startFromTemplate(dir);
-    db = await startPgliteThread(dir);
+    db = await openThreadedPglite(dir);
     // A new embedded database writes its first files open to everyone (0666), whatever the umask.
     makePrivate(dir);
   } catch (error) {

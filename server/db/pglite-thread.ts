@@ -11,7 +11,7 @@ interface QueryAnswer<T> {
 }
 
 /** One embedded database as the database thread serves it: each call is one message there and back. */
-export interface PgliteThread {
+export interface ThreadedPglite {
   query<T>(text: string, params?: unknown[], tx?: number): Promise<QueryAnswer<T>>;
   exec(text: string, tx?: number): Promise<void>;
   pipeline(statements: PipelinedStatement[]): Promise<PipelineResult>;
@@ -80,7 +80,7 @@ class DatabaseThread {
 let thread: DatabaseThread | undefined;
 
 /** Opens the embedded database in `dir` on the process's database thread. */
-export async function startPgliteThread(dir: string): Promise<PgliteThread> {
+export async function openThreadedPglite(dir: string): Promise<ThreadedPglite> {
   // A thread that failed is replaced for the next database; the ones it served stay failed.
   if (!thread || thread.stopped) thread = new DatabaseThread();
   const on = thread;
