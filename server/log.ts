@@ -1,7 +1,7 @@
 import pino from "pino";
 
 // One JSON object a line. Anything that could carry a secret is redacted by key.
-const root = pino({
+const options: pino.LoggerOptions = {
   level: process.env.LOG_LEVEL ?? "info",
   redact: {
     paths: [
@@ -20,7 +20,11 @@ const root = pino({
     ],
     censor: "[redacted]",
   },
-});
+};
+
+// Each line is written before the call returns, as Node writes to a pipe or a file on Linux anyway: in
+// the background, a line still being written when the process exits lands after the last one or is lost.
+const root = pino(options, pino.destination({ dest: 1, sync: true }));
 
 export type Logger = typeof root;
 
