@@ -1,3 +1,4 @@
+import v8 from "node:v8";
 import { Worker } from "node:worker_threads";
 import type { ThreadMessage, ThreadRequest } from "./pglite-worker";
 import type { PipelinedStatement, PipelineResult } from "./pipeline";
@@ -79,10 +80,22 @@ class DatabaseThread {
 
 let thread: DatabaseThread | undefined;
 
+// V8 13.6 (Node 24) can free code twice, or after its module is gone, while it swaps the generic wrapper
+// of a call from WebAssembly into JavaScript for a compiled one; the embedded database makes such calls
+// all the time, and test processes crashed in that step. With no budget left to count down, every call
+// keeps the generic wrapper, and the swap never happens. The setting holds for the whole process.
+const NEVER = 2 ** 31 - 1;
+function keepGenericWasmWrappers(): void {
+  v8.setFlagsFromString(`--wasm-wrapper-tiering-budget=${NEVER}`);
+}
+
 /** Opens the embedded database in `dir` on the process's database thread. */
 export async function openThreadedPglite(dir: string): Promise<ThreadedPglite> {
   // A thread that failed is replaced for the next database; the ones it served stay failed.
-  if (!thread || thread.stopped) thread = new DatabaseThread();
+  if (!thread || thread.stopped) {
+    keepGenericWasmWrappers();
+    thread = new DatabaseThread();
+  }
   const on = thread;
   const db = await on.call<number>({ op: "open", dir });
   let closing: Promise<void> | undefined;
