@@ -24,6 +24,8 @@ const embedded = !process.env.DATABASE_URL && process.env.BENCH_DATABASE !== "po
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? (embedded ? 600 : 2000));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.min(4, Math.ceil(MEMBERS / 500)));
+/** The first seconds of load, while the server opens its pooled connections and compiles its hot code. */
+const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 5);
 /** Idle time after `npm start` before its memory counts as settled. */
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 20);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -156,12 +158,16 @@ try {
     results.flatMap((result) => result.ok.map((text, i) => [text, result.answeredAt[i]])),
   );
   const latencies: number[] = [];
+  // Of the messages sent once the warm-up was over.
+  const warmLatencies: number[] = [];
+  const warmFrom = startAt + WARM_UP_SECONDS * 1000;
   // From the send's answer (the commit) to the receiver: the change channels' own share.
   const afterAnswer: number[] = [];
   const arrived = new Set<string>();
   for (const report of delivered)
     for (const [text, latency, receivedAt] of report.delivered) {
       latencies.push(latency);
+      if (receivedAt - latency >= warmFrom) warmLatencies.push(latency);
       arrived.add(text);
       const answered = answeredAt.get(text);
       if (answered !== undefined) afterAnswer.push(receivedAt - answered);
@@ -183,6 +189,10 @@ try {
   console.log(
     `delivery: p50 ${p(0.5)} ms, p99 ${p(0.99)} ms, max ${latencies.length ? Math.max(...latencies).toFixed(0) : "none"} ms`,
   );
+  if (warmLatencies.length)
+    console.log(
+      `delivery of what was sent after the first ${WARM_UP_SECONDS} s: p50 ${percentile(warmLatencies, 0.5).toFixed(0)} ms, p99 ${percentile(warmLatencies, 0.99).toFixed(0)} ms`,
+    );
   if (afterAnswer.length)
     console.log(
       `delivery after the send was answered: p50 ${percentile(afterAnswer, 0.5).toFixed(0)} ms, p99 ${percentile(afterAnswer, 0.99).toFixed(0)} ms`,
