@@ -55,7 +55,9 @@ export async function makeEmbeddedTemplate(target = embeddedTemplateDir()): Prom
 }
 
 /** Fills `dir` (the embedded database's folder) from the copy when it holds no database yet. */
-export function startFromTemplate(dir: string, template = embeddedTemplateDir()): void {
-  if (!template || !fs.existsSync(template) || fs.existsSync(path.join(dir, "PG_VERSION"))) return;
-  fs.cpSync(template, dir, { recursive: true });
+export function startFromTemplate(dir: string, template?: string): void {
+  // A restart has its database: the copy's name (a hash of every migration) is not worked out then.
+  if (fs.existsSync(path.join(dir, "PG_VERSION"))) return;
+  const source = template ?? embeddedTemplateDir();
+  if (source && fs.existsSync(source)) fs.cpSync(source, dir, { recursive: true });
 }
