@@ -133,7 +133,7 @@ async function spawnServer(
   const { nodeOptions, loggedReady, startTimeoutMs = 30_000 } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-node-"));
   const command = scriptNodeCommand(npmScript);
-  const args = [...command.options, ...nodeOptions, path.join(repoRoot, command.script)];
+  const args = [...command.options, ...nodeOptions, command.script];
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: {

@@ -10,12 +10,12 @@ const scripts = (
 ).scripts;
 
 /**
- * What `npm run NAME` hands to node, split into its options and its script (relative to the project),
+ * What `npm run NAME` hands to node, split into its options and its script (as a full path),
  * so that tests and benchmarks start a server with the very flags an operator's start gives it.
  */
 export function scriptNodeCommand(name: string): { options: string[]; script: string } {
   const [command, ...args] = (scripts[name] ?? "").split(" ");
   const script = args.pop();
   if (command !== "node" || !script) throw new Error(`npm run ${name} does not run node on one script`);
-  return { options: args, script };
+  return { options: args, script: path.join(repoRoot, script) };
 }

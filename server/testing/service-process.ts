@@ -37,7 +37,7 @@ export function spawnService(
 ): ServiceProcess {
   const { DATABASE_URL, REDIS_URL, JWT_SECRET, SMTP_URL, ...inherited } = process.env;
   const { options, script } = scriptNodeCommand(ENTRIES[entry]);
-  const command = [process.execPath, ...options, path.join(repoRoot, script)];
+  const command = [process.execPath, ...options, script];
   const child =
     umask === undefined
       ? spawn(command[0], command.slice(1), { cwd: repoRoot, env: { ...inherited, ...env }, stdio: "pipe" })
