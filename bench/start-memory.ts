@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { startStack } from "../server/scale/processes";
 import { watchServerMemory } from "./shared/server-memory";
 
 // `npm start`'s memory on a new DATA_DIR and then again on the same one: the most it holds while
 // starting (each process at its own peak) and what it holds once settled.
-const { startStack } = await import("../server/scale/processes");
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 20);
 // The app is built as for the default addresses, so that the build `npm install` made serves as is.
 const stackEnv = { PUBLIC_BACKEND_URL: "http://localhost:8081", PUBLIC_GAME_URL: "http://localhost:8082" };

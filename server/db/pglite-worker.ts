@@ -36,6 +36,8 @@ const SHARED_BUFFERS = "16MB";
 /** Open databases, known by the id of the request that opened them. */
 const databases = new Map<number, PGlite>();
 const transactions = new Map<number, { tx: Transaction; end: (commit: boolean) => void }>();
+/** Transactions being ended: how their commit or rollback went. */
+const ended = new Map<number, { resolve(): void; reject(error: unknown): void }>();
 const listeners = new Map<number, { db: number; stop: () => Promise<void> }>();
 /** The transaction's callback throws this to have it rolled back. */
 const ROLL_BACK = Symbol("roll back");
@@ -130,9 +132,6 @@ async function answer(request: ThreadRequest): Promise<unknown> {
     }
   }
 }
-
-/** Transactions being ended: how their commit or rollback went. */
-const ended = new Map<number, { resolve(): void; reject(error: unknown): void }>();
 
 function plainFields(error: unknown): Record<string, unknown> {
   if (typeof error !== "object" || error === null) return {};
