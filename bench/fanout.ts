@@ -30,7 +30,8 @@ const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 5);
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 20);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const ownServer = embedded || process.env.DATABASE_URL ? undefined : await startPostgres();
+// Its own server flushes every commit to disk, as a real one does: that is what sends wait for.
+const ownServer = embedded || process.env.DATABASE_URL ? undefined : await startPostgres({ durable: true });
 if (ownServer) process.env.DATABASE_URL = ownServer.url;
 const database = embedded ? { url: undefined, drop: async () => undefined } : await createTestDatabaseUrl();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-fanout-"));

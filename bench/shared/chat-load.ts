@@ -40,6 +40,7 @@ const tell = (message: FromLoad, then?: () => void) => process.send?.(message, u
 
 let backendUrl = "";
 let members: LoadMember[] = [];
+let agents: http.Agent[] = [];
 let memberCount = 0;
 const sockets: WebSocket[] = [];
 const delivered: [string, number, number][] = [];
@@ -83,12 +84,23 @@ async function open(message: Extract<ToLoad, { type: "open" }>) {
         ),
       )),
     );
+  // One connection per member, kept alive between its sends and open before they start, as the app's
+  // own first reads leave it: otherwise the first second of load times thousands of new connections.
+  agents = members.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  for (let start = 0; start < agents.length; start += 200)
+    await Promise.all(agents.slice(start, start + 200).map(openConnection));
   tell({ type: "ready" });
 }
 
+function openConnection(agent: http.Agent): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${backendUrl}/health`, { agent }, (response) => response.resume().once("end", resolve))
+      .once("error", reject);
+  });
+}
+
 async function go({ startAt, seconds }: { startAt: number; seconds: number }) {
-  // One connection per member, kept alive between its sends.
-  const agents = members.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   const ok: string[] = [];
   const answeredMs: number[] = [];
   const answeredAt: number[] = [];

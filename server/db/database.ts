@@ -5,6 +5,7 @@ import { makePrivate } from "../data-dir";
 import { log } from "../log";
 import { lockDataDir } from "./data-dir-lock";
 import { startFromTemplate } from "./embedded-template";
+import { NOTICES_AFTER_COMMIT, NoticePublisher, PUBLISH_PENDING_NOTICES } from "./notices-after-commit";
 import { openThreadedPglite, type ThreadedPglite } from "./pglite-thread";
 import { type PipelinedStatement, type PipelineResult, pipelineOnPool } from "./pipeline";
 
@@ -29,7 +30,7 @@ export interface Database extends Queryable {
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Runs statements in one round trip and one transaction, each one's plan kept per connection. */
-  pipeline(statements: PipelinedStatement[]): Promise<PipelineResult>;
+  pipeline(statements: PipelinedStatement[], options?: PipelineOptions): Promise<PipelineResult>;
   /**
    * What the change feed reads through, and how many of its pipelines may run at once. On a server it
    * has connections of its own, so that reading changes and serving requests never wait for each other.
@@ -48,6 +49,15 @@ export interface Database extends Queryable {
     onGap?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+export interface PipelineOptions {
+  /**
+   * The statements may write: on a PostgreSQL server their notices wait until the commit and are then
+   * published together with other writes' (see notices-after-commit.ts), so that commits need not
+   * take turns. The embedded database publishes them with its commit, as always.
+   */
+  noticesAfterCommit?: boolean;
 }
 
 export interface DatabaseOptions {
@@ -178,6 +188,10 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
     },
   });
   const listener = new PostgresListener(connectionString, options.connectTimeoutMs ?? 5_000);
+  const publisher = new NoticePublisher(
+    () => pool.query(PUBLISH_PENDING_NOTICES),
+    (error) => log.warn({ err: error.message }, "pending notices not published yet; trying again"),
+  );
   return {
     kind: "postgres",
     ...on(pool),
@@ -198,13 +212,19 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
         client.release(broken);
       }
     },
-    pipeline: (statements) => orUnavailable(pipelineOnPool(pool, statements)),
+    pipeline: async (statements, pipelineOptions) => {
+      if (!pipelineOptions?.noticesAfterCommit) return orUnavailable(pipelineOnPool(pool, statements));
+      const result = await orUnavailable(pipelineOnPool(pool, [NOTICES_AFTER_COMMIT, ...statements]));
+      publisher.poke();
+      return { ...result, values: result.values.slice(1) };
+    },
     changeReads: {
       pipeline: (statements) => orUnavailable(pipelineOnPool(changePool, statements)),
       concurrency: CHANGE_READERS,
     },
     listen: (channel, onPayload, onGap) => listener.listen(channel, { onPayload, onGap }),
     close: async () => {
+      await publisher.close();
       await listener.close();
       await changePool.end();
       await pool.end();

@@ -173,8 +173,11 @@ export interface ThrowAwayPostgres {
   stop(): Promise<void>;
 }
 
-/** A throw-away PostgreSQL server (initdb as user postgres on a temporary directory and port). */
-export async function startPostgres(): Promise<ThrowAwayPostgres> {
+/**
+ * A throw-away PostgreSQL server (initdb as user postgres on a temporary directory and port). It skips
+ * flushing commits to disk unless `durable`, which only what times writes needs.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<ThrowAwayPostgres> {
   const initdb = fs
     .readdirSync("/usr/lib/postgresql")
     .map((version) => `/usr/lib/postgresql/${version}/bin`)
@@ -199,7 +202,7 @@ export async function startPostgres(): Promise<ThrowAwayPostgres> {
       `${dir}/log`,
       "-w",
       "-o",
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=${durable ? "on" : "off"}`,
       "start",
     ]);
   const halt = (mode: "fast" | "immediate") =>

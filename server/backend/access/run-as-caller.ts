@@ -1,4 +1,4 @@
-import type { Database } from "../../db/database";
+import type { Database, PipelineOptions } from "../../db/database";
 import type { PipelinedStatement } from "../../db/pipeline";
 import type { RequestRole } from "./request-role";
 
@@ -28,8 +28,8 @@ export function callerStatement(caller: Caller, sql: string, values: unknown): P
   return { text: `/* ${caller.role} */ ${sql}`, values: [JSON.stringify(values)], types: [JSONB] };
 }
 
-function asCaller(db: Database, caller: Caller, sql: string, values: unknown[]) {
-  return db.pipeline([takeCaller(caller), callerStatement(caller, sql, values)]);
+function asCaller(db: Database, caller: Caller, sql: string, values: unknown[], options?: PipelineOptions) {
+  return db.pipeline([takeCaller(caller), callerStatement(caller, sql, values)], options);
 }
 
 /** Runs a statement that yields one text value (the answer's JSON). */
@@ -38,8 +38,9 @@ export async function queryAsCaller(
   caller: Caller,
   sql: string,
   values: unknown[],
+  options?: PipelineOptions,
 ): Promise<string | null> {
-  return (await asCaller(db, caller, sql, values)).value;
+  return (await asCaller(db, caller, sql, values, options)).value;
 }
 
 /** Runs a write for its row count. */
@@ -48,6 +49,7 @@ export async function executeAsCaller(
   caller: Caller,
   sql: string,
   values: unknown[],
+  options?: PipelineOptions,
 ): Promise<number> {
-  return (await asCaller(db, caller, sql, values)).rowCount;
+  return (await asCaller(db, caller, sql, values, options)).rowCount;
 }

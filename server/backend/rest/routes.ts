@@ -82,11 +82,13 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     return { caller, catalog: (await getCatalog())[caller.role], name, query };
   }
 
-  /** The answer's JSON text, or null for a write run for its row count. */
-  async function run(caller: Caller, statement: Statement): Promise<string | null> {
+  /** The answer's JSON text, or null for a write run for its row count. Only a read never writes. */
+  async function run(caller: Caller, statement: Statement, read = false): Promise<string | null> {
+    const options = { noticesAfterCommit: !read };
     try {
-      if (statement.yieldsRows) return await queryAsCaller(ctx.db, caller, statement.sql, statement.values);
-      await executeAsCaller(ctx.db, caller, statement.sql, statement.values);
+      if (statement.yieldsRows)
+        return await queryAsCaller(ctx.db, caller, statement.sql, statement.values, options);
+      await executeAsCaller(ctx.db, caller, statement.sql, statement.values, options);
       return null;
     } catch (error) {
       if (error instanceof DatabaseUnavailableError) throw error;
@@ -111,7 +113,7 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       countOnly,
       exactCount: prefer.exactCount,
     });
-    const { rows, total, body } = readAnswer((await run(caller, statement)) as string);
+    const { rows, total, body } = readAnswer((await run(caller, statement, true)) as string);
     const { offset } = pageOf(query);
     const range = rows > 0 ? `${offset}-${offset + rows - 1}` : "*";
     reply.header("content-range", `${range}/${total ?? "*"}`);
