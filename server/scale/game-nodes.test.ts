@@ -11,10 +11,17 @@ if (!hasRedisServer()) console.warn("game node tests skipped: redis-server is no
 describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
   let redis: RunningProcess;
   let database: Awaited<ReturnType<typeof createTestDatabaseUrl>>;
-  // The survivor, and one node for each way of going down.
+  let env: Record<string, string>;
+  // The survivor, two more nodes, and the ones that go down.
   let survivor: RunningProcess;
-  let killed: RunningProcess;
-  let stopped: RunningProcess;
+  let second: RunningProcess;
+  let third: RunningProcess;
+  const nodes: RunningProcess[] = [];
+  const node = async () => {
+    const started = await startNode("game", env);
+    nodes.push(started);
+    return started;
+  };
   const players: TestPlayer[] = [];
   const player = (node: RunningProcess, from?: string) => {
     const created = new TestPlayer(node.url, ["websocket"], { from });
@@ -25,7 +32,7 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
   beforeAll(async () => {
     redis = await startRedis();
     database = await createTestDatabaseUrl();
-    const env = {
+    env = {
       REDIS_URL: redis.url,
       DUEL_RESULT_PAUSE_MS: "20",
       DUEL_NODE_TIMEOUT_MS: String(NODE_TIMEOUT_MS),
@@ -34,21 +41,21 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
       ...(database.url ? { DATABASE_URL: database.url } : {}),
     };
     // One at a time, so that nodes sharing a database server do not all migrate at once.
-    survivor = await startNode("game", env);
-    killed = await startNode("game", env);
-    stopped = await startNode("game", env);
+    survivor = await node();
+    second = await node();
+    third = await node();
   }, 90_000);
 
   afterAll(async () => {
     for (const each of players) each.close();
-    for (const node of [survivor, killed, stopped]) await node?.stop("SIGKILL");
+    for (const each of nodes) await each.stop("SIGKILL");
     await database?.drop();
     await redis?.stop();
   });
 
   it("play a duel to the game over with its players on different nodes", async () => {
     const host = player(survivor);
-    const guest = player(killed);
+    const guest = player(second);
     host.emit("createRoom", { username: "Ava" });
     const { code } = await host.next<{ code: string }>("roomCreated");
     guest.emit("joinRoom", { username: "Ben", code });
@@ -66,7 +73,7 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
   });
 
   it("hold the bounds of one client address whichever nodes its connections reach", async () => {
-    const nodes = [survivor, killed, stopped];
+    const nodes = [survivor, second, third];
     const flood = Array.from({ length: 12 }, (_, i) => player(nodes[i % 3], "198.51.100.20"));
     const outcomes = await Promise.all(
       flood.map(async (each) => (await each.firstOf(["connect", "connect_error"])).name === "connect"),
@@ -97,8 +104,9 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
   it.each([
     { how: "killed", signal: "SIGKILL" as const, dying: "guest" },
     { how: "stopped", signal: "SIGTERM" as const, dying: "host" },
-  ])("end a duel cleanly when the node of its $dying is $how mid-game", async ({ how, signal, dying }) => {
-    const victim = how === "killed" ? killed : stopped;
+  ])("end a duel cleanly when the node of its $dying is $how mid-game", async ({ signal, dying }) => {
+    // A node of its own, so that a second try finds one running.
+    const victim = await node();
     const onSurvivor = player(survivor);
     const onVictim = player(victim);
     const [host, guest] = dying === "host" ? [onVictim, onSurvivor] : [onSurvivor, onVictim];
