@@ -211,6 +211,28 @@ describe("threads and rooms", () => {
     );
   };
 
+  it("gives a pair one thread, made by the first message even when both write first at once", async () => {
+    const [a, b] = [await createMember(stack), await createMember(stack)];
+    const first = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? send(a, b, `a ${i}`) : send(b, a, `b ${i}`))),
+    );
+    expect(statuses(first).every((status) => status === 200)).toBe(true);
+    expect((await send(a, b, "latest")).status).toBe(200);
+    const { rows } = await stack.db.query<{
+      threads: number;
+      messages: number;
+      last: string;
+      newest: boolean;
+    }>(
+      `select count(distinct t.id)::int as threads, count(m.id)::int as messages, max(t.last_message) as last,
+              bool_and(t.last_at = (select max(created_at) from chat_messages where thread_id = t.id)) as newest
+         from chat_threads t join chat_messages m on m.thread_id = t.id
+        where t.user_a = $1 and t.user_b = $2`,
+      ordered(a, b),
+    );
+    expect(rows[0]).toEqual({ threads: 1, messages: 7, last: "latest", newest: true });
+  });
+
   it("refuses a thread between a member and one who blocked them, either way", async () => {
     const [blocker, blocked, friend] = [
       await createMember(stack),
