@@ -47,6 +47,8 @@ export function limitRequests(app: FastifyInstance, config: ServerConfig): void 
         if (reply.sent) return;
         log.warn({ url: request.routeOptions.url, method: request.method }, "request not answered in time");
         void reply.status(503).send(serviceUnavailable);
+        // The handler's own answer, when it comes, has nowhere to go: that is no news past the line above.
+        reply.log = reply.log.child({}, { level: "error" });
       }, requestMs);
       timers.set(request, timer);
     }
