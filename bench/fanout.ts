@@ -23,7 +23,8 @@ const { createMember } = await import("../server/testing/members");
 const embedded = !process.env.DATABASE_URL && process.env.BENCH_DATABASE !== "postgres";
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? (embedded ? 600 : 2000));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.min(4, Math.ceil(MEMBERS / 500)));
+// A load process past about 500 members spends its whole core and starts timing itself.
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.min(10, Math.ceil(MEMBERS / 500)));
 /** The first seconds of load, while the server opens its pooled connections and compiles its hot code. */
 const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 5);
 /** Idle time after `npm start` before its memory counts as settled. */
