@@ -22,6 +22,7 @@ export class NoticePublisher {
   private publishing?: Promise<void>;
   private again = false;
   private failing = false;
+  private closed = false;
   private sweep?: NodeJS.Timeout;
 
   constructor(
@@ -31,6 +32,8 @@ export class NoticePublisher {
 
   /** Publishes what is pending now, soon. */
   poke(): void {
+    // A write that finishes during shutdown leaves its notices to the next publish of any process.
+    if (this.closed) return;
     if (!this.sweep) {
       this.sweep = setInterval(() => this.poke(), PUBLISH_SWEEP_MS);
       this.sweep.unref();
@@ -61,6 +64,7 @@ export class NoticePublisher {
 
   /** Stops the sweep, once what was poked for has been published (or failed to be). */
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.sweep);
     while (this.publishing) await this.publishing;
   }
