@@ -210,11 +210,33 @@ export async function fillSignUp(page: Page, email: string, password: string, co
 /** The rules the app is held to: WCAG 2.2 A and AA, and axe's best practices. */
 const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"];
 
-/** No accessibility violation of any impact on the page (or in `scope`) as it stands. */
+/**
+ * No accessibility violation of any impact on the page (or in `scope`) once what is moving has come
+ * to rest: a toast still fading in shows colours it will not keep.
+ */
 export async function expectAccessible(page: Page, scope?: string) {
+  await animationsEnded(page);
   const axe = new AxeBuilder({ page }).withTags(AXE_TAGS);
   const { violations } = await (scope ? axe.include(scope) : axe).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+/** Waits for every animation and transition that ends to end (a spinner's never does). */
+export async function animationsEnded(page: Page) {
+  await page.evaluate(async () => {
+    // One that ends can start another (a toast that slides in, then the next one).
+    for (let round = 0; round < 10; round++) {
+      const ending = document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === "running" &&
+            Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY),
+        );
+      if (ending.length === 0) return;
+      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /** The toasts on the page, by a text they hold. */
@@ -227,10 +249,9 @@ export const toastOf = (page: Page, text: string | RegExp) =>
  */
 export async function expectToastsClearOfControls(page: Page) {
   await page.locator("[data-sonner-toast][data-mounted=true]").first().waitFor();
-  const covered = await page.evaluate(async () => {
-    // Where the toasts come to rest, once they have slid in.
-    const sliding = [...document.querySelectorAll("[data-sonner-toast]")].flatMap((t) => t.getAnimations());
-    await Promise.all(sliding.map((animation) => animation.finished.catch(() => undefined)));
+  // Where the toasts come to rest, once they have slid in.
+  await animationsEnded(page);
+  const covered = await page.evaluate(() => {
     const toasts = [...document.querySelectorAll("[data-sonner-toast]")].map((t) =>
       t.getBoundingClientRect(),
     );
