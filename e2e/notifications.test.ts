@@ -20,7 +20,12 @@ async function serviceWorkerRegistration(context: BrowserContext, page: Page) {
       if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
   });
   await cdp.send("ServiceWorker.enable");
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Ready once a worker is active, which may still be activating: a push delivered then can be lost.
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state !== "activated")
+      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
+  });
   const scope = new URL("/", page.url()).href;
   for (let i = 0; i < 50 && !registrations.has(scope); i++) await page.waitForTimeout(100);
   const registrationId = registrations.get(scope);
