@@ -81,7 +81,9 @@ describe("change channels", () => {
       .channel(`chat:${thread.id}`)
       .on<ChatMessage>(
         { table: "chat_messages", event: "INSERT", filter: `thread_id=eq.${thread.id}` },
-        (change) => received.push(change),
+        // On a PostgreSQL server a write's notice goes out just after its answer, so on a loaded
+        // machine the one of the message sent before subscribing may still arrive: it is not counted.
+        (change) => change.new?.text !== "first" && received.push(change),
       )
       .subscribe((status) => statuses.push(status));
     await until(() => (statuses.includes("SUBSCRIBED") ? true : undefined), "the first subscription");
