@@ -170,6 +170,15 @@ export interface ServerConfig {
     ordersPerMember: number;
     ordersPerClient: number;
   };
+  /** Bounds on each member's encrypted photos and voice notes, shared by all nodes. */
+  mediaLimits: {
+    photosPerDay: number;
+    uploadsPerMinute: number;
+    /** Objects opened or deleted. */
+    requestsPerMinute: number;
+    objectsPerMember: number;
+    bytesPerMember: number;
+  };
   /** Failure reports the app may send from one client address per hour. */
   clientErrorReportsPerClient: number;
   /** Overrides the access-token signing secret generated into DATA_DIR. */
@@ -263,6 +272,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       reportsPerHour: count(env, "REPORTS_PER_HOUR", 10),
       ordersPerMember: count(env, "ORDERS_PER_MEMBER_PER_HOUR", 10),
       ordersPerClient: count(env, "ORDERS_PER_CLIENT_PER_HOUR", 30),
+    },
+    mediaLimits: {
+      photosPerDay: count(env, "MEDIA_PHOTOS_PER_DAY", 100),
+      uploadsPerMinute: count(env, "MEDIA_UPLOADS_PER_MINUTE", 30),
+      requestsPerMinute: count(env, "MEDIA_REQUESTS_PER_MINUTE", 300),
+      objectsPerMember: count(env, "MEDIA_OBJECTS_PER_MEMBER", 1000),
+      bytesPerMember: count(env, "MEDIA_BYTES_PER_MEMBER", 1024 * 1024 * 1024),
     },
     clientErrorReportsPerClient: count(env, "CLIENT_ERROR_REPORTS_PER_CLIENT_PER_HOUR", 20),
     jwtSecret: optional(env, "JWT_SECRET"),

@@ -12,6 +12,11 @@ export async function writeDatabaseSettings(db: Queryable, config: ServerConfig)
     chat_messages_per_minute: String(config.memberLimits.messagesPerMinute),
     reports_per_hour: String(config.memberLimits.reportsPerHour),
     pictures_address: picturesAddress(config),
+    media_photos_per_day: String(config.mediaLimits.photosPerDay),
+    media_uploads_per_minute: String(config.mediaLimits.uploadsPerMinute),
+    media_requests_per_minute: String(config.mediaLimits.requestsPerMinute),
+    media_objects_per_member: String(config.mediaLimits.objectsPerMember),
+    media_bytes_per_member: String(config.mediaLimits.bytesPerMember),
   };
   await db.query(
     `insert into backend.settings (name, value) select * from unnest($1::text[], $2::text[])

@@ -15,6 +15,7 @@ import { writeDatabaseSettings } from "./database-settings";
 import { diagnosticsRoutes } from "./diagnostics/routes";
 import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
+import { mediaRoutes } from "./media/routes";
 import { moderationRoutes } from "./moderation/routes";
 import { operatorRoutes } from "./operator";
 import { privacyRoutes } from "./privacy/routes";
@@ -54,6 +55,7 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   await app.register(async (scope) => mailRoutes(scope, ctx));
   await app.register(async (scope) => operatorRoutes(scope, ctx));
   await app.register(async (scope) => storageRoutes(scope, ctx));
+  await app.register(async (scope) => mediaRoutes(scope, ctx));
   await app.register(async (scope) => diagnosticsRoutes(scope, ctx));
   await app.register(async (scope) => pushRoutes(scope, ctx));
   await app.register(async (scope) => privacyRoutes(scope, ctx));

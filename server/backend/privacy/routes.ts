@@ -11,8 +11,10 @@ import { parseInput } from "../auth/validation";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { createMailer } from "../mail/mailer";
+import { sweepMedia } from "../media/sweep";
 import { createPictureStore } from "../storage/picture-store";
-import { deleteAccount, removeQueuedPictures } from "./account-deletion";
+import { removeQueuedFiles } from "../storage/removal-queue";
+import { deleteAccount } from "./account-deletion";
 import { deletionCodeMail } from "./deletion-mail";
 import { startSweeper, sweepExpired, sweepLapsedPresence } from "./sweeper";
 
@@ -47,7 +49,9 @@ export async function privacyRoutes(app: FastifyInstance, ctx: BackendContext): 
         if (swept.messages + swept.sessions > 0) log.info(swept, "expired chats and games deleted");
         const lapsed = await sweepLapsedPresence(db);
         if (lapsed > 0) log.info({ members: lapsed }, "members whose presence lapsed shown offline");
-        await removeQueuedPictures(db, store);
+        const media = await sweepMedia(db);
+        if (media > 0) log.info({ objects: media }, "expired photos and voice notes deleted");
+        await removeQueuedFiles(db, store);
       } catch (error) {
         log.warn({ err: (error as Error).message }, "privacy sweep failed; tried again next time");
       }

@@ -11,7 +11,8 @@ import type { ServerConfig } from "../../config";
 
 /** Where picture bytes live. Keys are built by the routes from checked parts only. */
 export interface PictureStore {
-  put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** `cacheControl` matters where the bucket serves the object itself; pictures are kept a year. */
+  put(key: string, bytes: Buffer, contentType: string, cacheControl?: string): Promise<void>;
   /** The stored bytes, or null when there is no such picture. */
   get(key: string): Promise<Buffer | null>;
   /** Removing a missing picture is not an error. */
@@ -77,14 +78,14 @@ function s3Store(config: ServerConfig, publicUrl: (key: string) => string): Pict
     credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
   });
   return {
-    async put(key, bytes, contentType) {
+    async put(key, bytes, contentType, cacheControl = PICTURE_CACHE_CONTROL) {
       await client.send(
         new PutObjectCommand({
           Bucket: bucket,
           Key: key,
           Body: bytes,
           ContentType: contentType,
-          CacheControl: PICTURE_CACHE_CONTROL,
+          CacheControl: cacheControl,
         }),
       );
     },
