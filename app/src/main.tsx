@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { prepareShell } from "./app/shell-setup";
-import { registerOfflineCache } from "./offline/register";
+import { registerOfflineCache } from "./offline";
 import "./index.css";
 
 prepareShell();

@@ -1,11 +1,11 @@
 import { KeyRound, LogOut } from "lucide-react";
 import { type FormEvent, useState } from "react";
+import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { Dialog, DialogClose } from "../ui/Dialog";
 import { Field } from "../ui/Field";
 import { Input } from "../ui/Input";
 import { toast, toastFailure } from "../ui/toast";
-import { useAuthSession } from "./AuthSession";
 import { newPasswordProblem } from "./auth-form";
 
 /** Settings' account section: a new password, and signing out of every device. */

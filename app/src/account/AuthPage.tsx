@@ -2,11 +2,17 @@ import { ArrowRight, CircleCheck, KeyRound, Lock, Mail, Moon, Ticket } from "luc
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
+import {
+  INVALID_INVITE_CODE,
+  rememberOnboarded,
+  runInviteGate,
+  useAuthSession,
+  whileInviteGatePending,
+} from "../session";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { Tabs } from "../ui/Tabs";
 import { toast, toastFailure } from "../ui/toast";
-import { useAuthSession } from "./AuthSession";
 import {
   type AuthField,
   type AuthTab,
@@ -21,8 +27,6 @@ import {
 } from "./auth-form";
 import { CodeSentNote } from "./CodeSentNote";
 import { confirmedAddress } from "./confirmed-landing";
-import { rememberOnboarded } from "./device-keys";
-import { INVALID_INVITE_CODE, runInviteGate, whileInviteGatePending } from "./invite-gate";
 import { PasswordRecoveryDialog } from "./PasswordRecoveryDialog";
 import { PasswordVisibilityToggle } from "./PasswordVisibilityToggle";
 import { signInReason } from "./sign-in-reason";

@@ -2,9 +2,9 @@ import { ArrowRight, Crown, ShieldCheck, Sparkles } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
+import { rememberGuest, rememberOnboarded } from "../session";
 import { Button } from "../ui/Button";
 import { cx } from "../ui/class-names";
-import { rememberGuest, rememberOnboarded } from "./device-keys";
 
 const SLIDES = [
   {

@@ -1,11 +1,11 @@
 import { KeyRound, Mail } from "lucide-react";
 import { type FormEvent, useState } from "react";
+import type { AuthResult } from "../session";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { Field } from "../ui/Field";
 import { FormMessages } from "../ui/FormMessages";
 import { Input } from "../ui/Input";
-import type { AuthResult } from "./AuthSession";
 import {
   type FormProblem,
   newPasswordProblem,

@@ -17,7 +17,8 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
-import { myProfileQuery } from "../profiles/queries";
+import { myProfileQuery } from "../profiles";
+import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
@@ -26,7 +27,6 @@ import { Spinner } from "../ui/Spinner";
 import { Switch } from "../ui/Switch";
 import { toast, toastFailure } from "../ui/toast";
 import { AccountSecurity } from "./AccountSecurity";
-import { useAuthSession } from "./AuthSession";
 import {
   INVITE_CODE_MAX_LENGTH,
   inviteKeys,

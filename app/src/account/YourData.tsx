@@ -2,9 +2,9 @@ import { Download, Mail, Trash2 } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
+import { useAuthSession } from "../session";
 import { Button, Dialog, DialogClose, Field, FormMessages, Input } from "../ui";
 import { toast, toastFailure } from "../ui/toast";
-import { useAuthSession } from "./AuthSession";
 import { deleteMyAccount, exportMyData, requestDeletionCode } from "./account-data";
 
 /** Settings' last part: the member's data to take away, and the account to delete. */

@@ -1,18 +1,17 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { BrowserRouter } from "react-router";
-import { useAdmittedMemberId } from "../account/AuthSession";
-import { readOnboardedFlag } from "../account/device-keys";
 import { createBackendClient } from "../backend/client";
 import { BackendProvider } from "../backend/react";
-import { PresenceHeartbeat } from "../profiles/PresenceHeartbeat";
+import { PresenceHeartbeat } from "../profiles";
+import { readOnboardedFlag, useAdmittedMemberId } from "../session";
+import { settings } from "../settings";
 import { Toaster } from "../ui/Toaster";
 import { AppRoutes } from "./AppRoutes";
 import { FullScreenSpinner } from "./FullScreenSpinner";
 import { LiveActivity } from "./LiveActivity";
 import { OnboardedFlagContext } from "./onboarded";
 import { createQueryCache } from "./query-cache";
-import { settings } from "./settings";
 
 /** Keeps the signed-in member's presence fresh for as long as a member's session is held. */
 function SessionPresence() {

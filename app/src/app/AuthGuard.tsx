@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { useAuthSession } from "../account/AuthSession";
+import { useAuthSession } from "../session";
 import { FullScreenSpinner } from "./FullScreenSpinner";
 
 /** Shows its screen only with a session; a visitor is sent to "/auth" in place of this entry. */

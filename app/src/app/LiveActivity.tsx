@@ -1,13 +1,12 @@
 import { useQuery } from "@tanstack/react-query";
 import type { ReactNode } from "react";
-import { useAdmittedMemberId } from "../account/AuthSession";
 import { useBackend } from "../backend/react";
-import { unreadCountQuery } from "../chat/queries";
-import { useLiveInbox } from "../chat/useLiveInbox";
+import { openThreadWith, unreadCountQuery, useLiveInbox } from "../chat";
 import { TabBadgesContext } from "../layouts";
-import { Notifications } from "../notifications/Notifications";
-import { useLiveMatches } from "../profiles/useLiveMatches";
-import { useLiveInvitations } from "../rooms/useLiveInvitations";
+import { Notifications } from "../notifications";
+import { useLiveMatches } from "../profiles";
+import { useLiveInvitations } from "../rooms";
+import { useAdmittedMemberId } from "../session";
 
 /**
  * What reaches a signed-in member on every screen, once the invite gate has let them in: the live
@@ -17,7 +16,7 @@ export function LiveActivity({ children }: { children: ReactNode }) {
   const client = useBackend();
   const memberId = useAdmittedMemberId();
   useLiveInbox(memberId);
-  useLiveMatches(memberId);
+  useLiveMatches(memberId, openThreadWith);
   useLiveInvitations(memberId);
   const unread = useQuery(unreadCountQuery(client, memberId));
   return (

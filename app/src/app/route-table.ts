@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { loadConversation, loadProfileDetail } from "./composed-screens";
 
 export interface ScreenRoute {
   path: string;
@@ -15,12 +16,12 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: "/terms", load: () => import("../legal/Terms"), guarded: false },
   { path: "/privacy", load: () => import("../legal/Privacy"), guarded: false },
   { path: "/discover", load: () => import("../profiles/Discover"), guarded: false },
-  { path: "/profile/:id", load: () => import("../profiles/ProfileDetail"), guarded: false },
+  { path: "/profile/:id", load: loadProfileDetail, guarded: false },
   { path: "/play", load: () => import("../games/party/Play"), guarded: false },
   { path: "/poker", load: () => import("../games/duel/VantraPoker"), guarded: false },
   { path: "/rooms", load: () => import("../rooms/Rooms"), guarded: false },
   { path: "/chat", load: () => import("../chat/Chat"), guarded: true },
-  { path: "/chat/:id", load: () => import("../chat/ChatConversation"), guarded: true },
+  { path: "/chat/:id", load: loadConversation, guarded: true },
   { path: "/room/:id", load: () => import("../rooms/RoomView"), guarded: true },
   { path: "/profile", load: () => import("../profiles/ProfilePage"), guarded: true },
   { path: "/profile/edit", load: () => import("../profiles/EditProfile"), guarded: true },

@@ -1,6 +1,6 @@
 import { matchRoutes } from "react-router";
+import { settings } from "../settings";
 import { SCREEN_ROUTES } from "./route-table";
-import { settings } from "./settings";
 
 /** A screen's module could not be fetched: offline, or replaced by a newer version. */
 export class ScreenLoadError extends Error {

@@ -16,7 +16,7 @@ import { createElement, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { createBackendClient } from "./backend/client";
 import { BackendProvider } from "./backend/react";
-import { useAuthSession } from "./account/AuthSession";
+import { useAuthSession } from "./session";
 
 const client = createBackendClient({ url: window.BACKEND_URL, publicKey: window.PUBLIC_KEY });
 window.client = client;

@@ -1,9 +1,9 @@
 import { useQuery } from "@tanstack/react-query";
 import { Gamepad2, LayoutDashboard, Lock, MessageCircle, Sparkles } from "lucide-react";
 import { Link } from "react-router";
-import { useAuthSession } from "../account/AuthSession";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
+import { useAuthSession } from "../session";
 import { buttonClasses } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { EmptyState } from "../ui/EmptyState";

@@ -1,14 +1,13 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, Gamepad2, Info, MessageCircle, Send } from "lucide-react";
-import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ComponentType, type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
-import { useAuthSession } from "../account/AuthSession";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
 import type { ChatMessage, ChatThread } from "../backend/records";
-import { offerNotifications } from "../notifications/offer";
-import { profileQuery } from "../profiles/queries";
-import { InviteToRoom } from "../rooms/InviteToRoom";
+import { offerNotifications } from "../notifications";
+import { profileQuery } from "../profiles";
+import { useAuthSession } from "../session";
 import { cx } from "../ui/class-names";
 import { EmptyState } from "../ui/EmptyState";
 import { IconButton } from "../ui/IconButton";
@@ -34,7 +33,13 @@ const AT_BOTTOM_PX = 80;
 /** Closer than this to the top loads the messages before. */
 const AT_TOP_PX = 120;
 
-export default function ChatConversation() {
+/** What this screen places from other features; its route hands them over. */
+export interface ConversationParts {
+  /** "Invite to room" for the other member, in the header. */
+  InviteToRoom: ComponentType<{ hostId: string; memberId: string; memberName: string; compact: boolean }>;
+}
+
+export default function ChatConversation({ InviteToRoom }: ConversationParts) {
   const { id: threadId } = useParams();
   if (!threadId) {
     return (
@@ -43,10 +48,10 @@ export default function ChatConversation() {
       </main>
     );
   }
-  return <Conversation key={threadId} threadId={threadId} />;
+  return <Conversation key={threadId} threadId={threadId} InviteToRoom={InviteToRoom} />;
 }
 
-function Conversation({ threadId }: { threadId: string }) {
+function Conversation({ threadId, InviteToRoom }: { threadId: string } & ConversationParts) {
   const client = useBackend();
   const cache = useQueryClient();
   const navigate = useNavigate();

@@ -2,7 +2,7 @@ import { useMutation, useQuery } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { useBackend } from "../backend/react";
-import { matchesQuery } from "../profiles/queries";
+import { matchesQuery } from "../profiles";
 import { Spinner } from "../ui/Spinner";
 import { toastFailure } from "../ui/toast";
 import { openThreadWith } from "./chat-service";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteMyAccount } from "../account/account-data";
+import { deleteMyAccount } from "../account";
 import type { BackendClient } from "../backend/client";
 import type { ChatMessage } from "../backend/records";
 import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
@@ -62,7 +62,7 @@ describe("threads of two members", () => {
     const fromAna = await openThreadWith(ana.client, ana.id, ben.id);
     const fromBen = await openThreadWith(ben.client, ben.id, ana.id);
     expect(fromBen.id).toBe(fromAna.id);
-    expect(String(fromAna.user_a) < String(fromAna.user_b)).toBe(true);
+    expect([fromAna.user_a, fromAna.user_b]).toEqual([ana.id, ben.id].sort());
     const { rows } = await db().query<{ n: number }>(
       "select count(*)::int as n from chat_threads where $1 in (user_a, user_b) and $2 in (user_a, user_b)",
       [ana.id, ben.id],

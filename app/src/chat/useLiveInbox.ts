@@ -4,7 +4,7 @@ import { useLocation } from "react-router";
 import { useBackend } from "../backend/react";
 import type { ChatMessage } from "../backend/records";
 import { useSteadyNavigate } from "../layouts";
-import { profileQuery } from "../profiles/queries";
+import { profileQuery } from "../profiles";
 import { toast } from "../ui/toast";
 import { firstWords } from "./message-list";
 import { chatKeys } from "./queries";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deviceToken } from "../../../server/testing/push-gateways";
-import { signOutOfDevice } from "../account/AuthSession";
 import { type ClientStack, startClientStack } from "../backend/test-stack";
+import { signOutOfDevice } from "../session";
 import { shellDevice } from "../shell/push";
 import { saveDevice } from "./push-devices";
 

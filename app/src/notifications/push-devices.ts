@@ -1,5 +1,6 @@
 import type { BackendClient } from "../backend/client";
 import type { DeviceStore } from "../backend/device-store";
+import { onSignOut } from "../session";
 import type { PushDevice } from "../shell";
 
 /** The key browsers subscribe with; public, so no session is needed to read it. */
@@ -31,7 +32,7 @@ const FORGET_WAIT_MS = 3_000;
  * Before a sign-out: the backend stops pushing the member's news to this device, whose next member
  * must not see them. Best effort and briefly, since signing out must also work offline.
  */
-export async function forgetDevice(client: BackendClient): Promise<void> {
+async function forgetDevice(client: BackendClient): Promise<void> {
   const device = savedDevices.get(client);
   if (!device) return;
   savedDevices.delete(client);
@@ -45,6 +46,9 @@ export async function forgetDevice(client: BackendClient): Promise<void> {
     .catch(() => undefined)
     .finally(() => clearTimeout(timer));
 }
+
+// Registered here, beside the only place a device is saved, so that no saved device misses it.
+onSignOut(forgetDevice);
 
 /** While the app is shown nothing is pushed: what comes shows in the app. */
 export function noteAppVisible(client: BackendClient, visible: boolean): Promise<void> {

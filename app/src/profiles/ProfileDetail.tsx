@@ -1,14 +1,12 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, AtSign, Flag, Gamepad2, Heart, MapPin, MessageCircle, Send } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ComponentType, type ReactNode, useState } from "react";
 import { useNavigate, useParams } from "react-router";
-import { useAuthSession } from "../account/AuthSession";
-import { settings } from "../app/settings";
 import { useBackend } from "../backend/react";
 import type { ReportReason } from "../backend/records";
-import { openThreadWith } from "../chat/chat-service";
 import { TabBarLayout, TabScreenSpinner } from "../layouts";
-import { InviteToRoom } from "../rooms/InviteToRoom";
+import { useAuthSession } from "../session";
+import { settings } from "../settings";
 import { Button } from "../ui/Button";
 import { cx } from "../ui/class-names";
 import { Dialog } from "../ui/Dialog";
@@ -16,7 +14,7 @@ import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
 import { toast, toastFailure } from "../ui/toast";
 import { likeMember, unlikeMember } from "./likes-service";
-import { announceMatch } from "./match-announcement";
+import { announceMatch, type OpenThread } from "./match-announcement";
 import { blockUser, reportUser } from "./profile-service";
 import {
   chemistryOf,
@@ -29,7 +27,15 @@ import {
 import { likeKeys, likeStateQuery, playerStatsQuery, profileKeys, profileQuery } from "./queries";
 import { TierBadge } from "./TierBadge";
 
-export default function ProfileDetail() {
+/** What this screen places from other features; its route hands them over. */
+export interface ProfileDetailParts {
+  /** "Invite to room" for the member shown. */
+  InviteToRoom: ComponentType<{ hostId: string; memberId: string; memberName: string }>;
+  /** Finds or starts the conversation with the member shown. */
+  openThread: OpenThread;
+}
+
+export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetailParts) {
   const { id } = useParams();
   const client = useBackend();
   const queries = useQueryClient();
@@ -57,7 +63,7 @@ export default function ProfileDetail() {
       queries.setQueryData(likeKeys.state(user?.id, id), state);
       void queries.invalidateQueries({ queryKey: likeKeys.all });
       if (state.matched && user && id)
-        announceMatch(client, navigate, {
+        announceMatch(client, navigate, openThread, {
           myId: user.id,
           otherId: id,
           name: profile.data?.display_name || "Someone",
@@ -67,7 +73,7 @@ export default function ProfileDetail() {
   });
 
   const message = useMutation({
-    mutationFn: () => openThreadWith(client, user?.id ?? "", id ?? ""),
+    mutationFn: () => openThread(client, user?.id ?? "", id ?? ""),
     onSuccess: (thread) => navigate(`/chat/${encodeURIComponent(thread.id)}`),
     onError: (error) => toastFailure("Could not open chat", error),
   });

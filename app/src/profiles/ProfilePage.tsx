@@ -12,9 +12,9 @@ import {
 } from "lucide-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
-import { useAuthSession } from "../account/AuthSession";
 import { useBackend } from "../backend/react";
 import { TabBarLayout, TabScreenSpinner } from "../layouts";
+import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { setPresence } from "./profile-service";

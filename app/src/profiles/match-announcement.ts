@@ -1,12 +1,19 @@
 import type { BackendClient } from "../backend/client";
-import { openThreadWith } from "../chat/chat-service";
-import { offerNotifications } from "../notifications/offer";
+import { offerNotifications } from "../notifications";
 import { toast, toastFailure } from "../ui/toast";
+
+/** Finds or starts the conversation of two members; the chat's, handed in by the app. */
+export type OpenThread = (
+  client: BackendClient,
+  memberId: string,
+  otherId: string,
+) => Promise<{ id: string }>;
 
 /** "It's a match", with a way straight to the conversation; one toast per match even if both sides report it. */
 export function announceMatch(
   client: BackendClient,
   navigate: (path: string) => void,
+  openThread: OpenThread,
   match: { myId: string; otherId: string; name: string },
 ): void {
   offerNotifications();
@@ -17,7 +24,7 @@ export function announceMatch(
     action: {
       label: "Message",
       onClick: () =>
-        openThreadWith(client, match.myId, match.otherId).then(
+        openThread(client, match.myId, match.otherId).then(
           (thread) => navigate(`/chat/${encodeURIComponent(thread.id)}`),
           (error) => toastFailure("Could not open chat", error),
         ),

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendClient } from "../backend/client";
 import type { UserProfile } from "../backend/records";
 import { type ClientStack, startClientStack } from "../backend/test-stack";
-import { openThreadWith } from "../chat/chat-service";
 import { removePhoto, uploadPhoto } from "./picture-storage";
 import {
   blockUser,
@@ -296,26 +295,14 @@ describe("blocking", () => {
 
   it("keeps the existing thread readable to both", async () => {
     for (const member of [blocker, blocked]) {
-      const thread = await openThreadWith(
-        member.client,
-        member.id,
-        member === blocker ? blocked.id : blocker.id,
-      );
-      const messages = await member.client.from("chat_messages").select("text").eq("thread_id", thread.id);
+      const threads = await member.client.from<{ id: string }>("chat_threads").select("id");
+      expect(threads).toHaveLength(1);
+      const messages = await member.client
+        .from("chat_messages")
+        .select("text")
+        .eq("thread_id", threads[0].id);
       expect(messages).toEqual([{ text: "hello" }]);
     }
-  });
-});
-
-describe("openThreadWith", () => {
-  it("finds the same thread from either side and creates it once, the smaller id first", async () => {
-    const [a, b] = [await backend.newMember("Nia", 24), await backend.newMember("Oli", 24)];
-    const first = await openThreadWith(a.client, a.id, b.id);
-    const second = await openThreadWith(b.client, b.id, a.id);
-    expect(second.id).toBe(first.id);
-    expect([first.user_a, first.user_b]).toEqual([a.id, b.id].sort());
-    const { rows } = await backend.stack.db.query("select 1 from chat_threads where id = $1", [first.id]);
-    expect(rows).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { useBackend } from "../backend/react";
 import type { Like } from "../backend/records";
 import { useSteadyNavigate } from "../layouts";
-import { announceMatch } from "./match-announcement";
+import { announceMatch, type OpenThread } from "./match-announcement";
 import { getProfile } from "./profile-service";
 import { likeKeys, profileKeys } from "./queries";
 
@@ -11,7 +11,7 @@ import { likeKeys, profileKeys } from "./queries";
  * Tells the member of a match the moment the other member likes back. The backend forwards a like to
  * the liked member only once it is mutual, so every like that arrives here is a match.
  */
-export function useLiveMatches(myId: string | undefined): void {
+export function useLiveMatches(myId: string | undefined, openThread: OpenThread): void {
   const client = useBackend();
   const queries = useQueryClient();
   const navigate = useSteadyNavigate();
@@ -32,7 +32,7 @@ export function useLiveMatches(myId: string | undefined): void {
             })
             .catch(() => null)
             .then((profile) =>
-              announceMatch(client, navigate, {
+              announceMatch(client, navigate, openThread, {
                 myId,
                 otherId: like.liker_id,
                 name: profile?.display_name || "Someone",
@@ -44,5 +44,5 @@ export function useLiveMatches(myId: string | undefined): void {
         if (status === "SUBSCRIBED") void queries.invalidateQueries({ queryKey: likeKeys.all });
       });
     return () => client.removeChannel(channel);
-  }, [client, queries, navigate, myId]);
+  }, [client, queries, navigate, openThread, myId]);
 }

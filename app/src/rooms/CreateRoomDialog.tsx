@@ -1,9 +1,9 @@
 import { useMutation } from "@tanstack/react-query";
 import { useId, useState } from "react";
-import { useAuthSession } from "../account/AuthSession";
 import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
 import type { Room } from "../backend/records";
+import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { Input } from "../ui/Input";

@@ -1,9 +1,9 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { DoorOpen, Plus } from "lucide-react";
 import { Link } from "react-router";
-import { useAuthSession } from "../account/AuthSession";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
+import { useAuthSession } from "../session";
 import { Badge } from "../ui/Badge";
 import { Button, buttonClasses } from "../ui/Button";
 import { Card } from "../ui/Card";

@@ -1,6 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 import type { DuelClientToServerEvents, DuelServerToClientEvents } from "../../../../common/duel-protocol";
-import { settings } from "../../app/settings";
+import { settings } from "../../settings";
 import {
   type CardDuelState,
   type DuelAction,

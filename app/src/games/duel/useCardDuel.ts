@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { settings } from "../../app/settings";
 import { useBackend } from "../../backend/react";
+import { settings } from "../../settings";
 import { CardDuelClient, duelSocketConnector } from "./CardDuelClient";
 import { type CardDuelState, initialDuelState } from "./duel-state";
 

@@ -3,6 +3,7 @@ import { memoryStore } from "../backend/device-store";
 import { type ClientStack, PASSWORD, startClientStack, uniqueEmail } from "../backend/test-stack";
 import { signOutOfDevice, signUpWithInvite } from "./AuthSession";
 import { DEVICE_KEYS } from "./device-keys";
+import { onSignOut } from "./sign-out-tasks";
 
 let backend: ClientStack;
 let inviteCode: string;
@@ -91,5 +92,24 @@ describe("signOut", () => {
     expect(storage.get(DEVICE_KEYS.guest)).toBe("true");
     expect(await client.auth.getSession()).toBeNull();
     expect(events).toEqual(["SIGNED_OUT"]);
+  });
+
+  it("first runs what the features registered, as the member, and ends the session even when one fails", async () => {
+    const client = newClient();
+    await signUpWithInvite(client, client.storage, uniqueEmail(), PASSWORD, inviteCode);
+    const seenByTask: unknown[] = [];
+    const takeBack = [
+      onSignOut(async (member) => {
+        seenByTask.push(await member.rpc("has_redeemed_invite"));
+      }),
+      onSignOut(() => Promise.reject(new Error("offline"))),
+    ];
+    try {
+      await signOutOfDevice(client, client.storage);
+    } finally {
+      for (const task of takeBack) task();
+    }
+    expect(seenByTask).toEqual([true]);
+    expect(await client.auth.getSession()).toBeNull();
   });
 });

@@ -4,9 +4,9 @@ import type { BackendClient } from "../backend/client";
 import type { DeviceStore } from "../backend/device-store";
 import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
-import { forgetDevice } from "../notifications/push-devices";
 import { forgetSignedInFlags, normaliseInviteCode, rememberPendingInvite } from "./device-keys";
 import { inviteCodeRefusal, inviteGatePending, watchInviteGate } from "./invite-gate";
+import { runSignOutTasks } from "./sign-out-tasks";
 
 /** What the session operations answer: no error on success, otherwise one with a readable message. */
 export interface AuthResult {
@@ -83,12 +83,12 @@ export async function signUpWithInvite(
 }
 
 /**
- * Forgets the onboarding and any pending code (the guest choice stays), stops pushes to this device,
- * then ends the session.
+ * Forgets the onboarding and any pending code (the guest choice stays), runs what the features
+ * registered for a sign-out (stopping pushes to this device among them), then ends the session.
  */
 export async function signOutOfDevice(client: BackendClient, store: DeviceStore): Promise<void> {
   forgetSignedInFlags(store);
-  await forgetDevice(client);
+  await runSignOutTasks(client);
   try {
     await client.auth.signOut();
   } catch {
@@ -162,7 +162,7 @@ export function useAuthSession(): AuthSessionState {
   const signOutEverywhere = useCallback(
     () =>
       asResult(async () => {
-        await forgetDevice(client);
+        await runSignOutTasks(client);
         await client.auth.signOutEverywhere();
         forgetSignedInFlags(client.storage);
       }),

@@ -1,0 +1,1 @@
+export { deleteMyAccount } from "./account-data";

@@ -1,0 +1,21 @@
+import type { ComponentType } from "react";
+import { openThreadWith } from "../chat";
+
+// Screens that place another feature's pieces are handed them here, so that neither feature imports the
+// other. Each piece is fetched together with its screen, so it shows with the screen's first draw.
+
+export async function loadConversation(): Promise<{ default: ComponentType }> {
+  const [{ default: ChatConversation }, { InviteToRoom }] = await Promise.all([
+    import("../chat/ChatConversation"),
+    import("../rooms/InviteToRoom"),
+  ]);
+  return { default: () => <ChatConversation InviteToRoom={InviteToRoom} /> };
+}
+
+export async function loadProfileDetail(): Promise<{ default: ComponentType }> {
+  const [{ default: ProfileDetail }, { InviteToRoom }] = await Promise.all([
+    import("../profiles/ProfileDetail"),
+    import("../rooms/InviteToRoom"),
+  ]);
+  return { default: () => <ProfileDetail InviteToRoom={InviteToRoom} openThread={openThreadWith} /> };
+}

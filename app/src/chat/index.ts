@@ -1,0 +1,3 @@
+export { openThreadWith } from "./chat-service";
+export { unreadCountQuery } from "./queries";
+export { useLiveInbox } from "./useLiveInbox";

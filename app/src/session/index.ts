@@ -1,0 +1,10 @@
+export {
+  type AuthResult,
+  type AuthSessionState,
+  signOutOfDevice,
+  useAdmittedMemberId,
+  useAuthSession,
+} from "./AuthSession";
+export { readOnboardedFlag, rememberGuest, rememberOnboarded } from "./device-keys";
+export { INVALID_INVITE_CODE, runInviteGate, whileInviteGatePending } from "./invite-gate";
+export { onSignOut, type SignOutTask } from "./sign-out-tasks";
