@@ -88,6 +88,20 @@ module.exports = {
       to: { path: [APP, FEATURE, "^app/src/(?:session|layouts|e2ee)/"] },
     },
     {
+      name: "server-db-below-the-services",
+      comment: "The database handle and its migrations know neither service (a test may drive one).",
+      severity: "error",
+      from: { path: "^server/db/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^server/(?:backend|game)/" },
+    },
+    {
+      name: "backend-below-the-game-server",
+      comment: "The game server builds on the backend's access and auth; never the other way.",
+      severity: "error",
+      from: { path: "^server/backend/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^server/game/" },
+    },
+    {
       name: "servers-never-import-the-app",
       severity: "error",
       from: { path: "^(?:server|common)/" },

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createTestDatabaseUrl } from "../testing/harness";
-import { type Database, openDatabase } from "./database";
+import { openTestDatabase } from "../testing/harness";
+import type { Database } from "./database";
 import { migrate, readMigrations } from "./migrate";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -12,14 +12,8 @@ afterAll(async () => {
 });
 
 async function freshDatabase(): Promise<Database> {
-  const database = await createTestDatabaseUrl();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-migrate-"));
-  const db = await openDatabase({ dataDir, databaseUrl: database.url });
-  cleanups.push(async () => {
-    await db.close();
-    await database.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const { db, close } = await openTestDatabase();
+  cleanups.push(close);
   return db;
 }
 

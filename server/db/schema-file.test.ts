@@ -1,9 +1,6 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createTestDatabaseUrl } from "../testing/harness";
-import { openDatabase } from "./database";
+import { createTestDatabaseUrl, openTestDatabase } from "../testing/harness";
 import { schemaFile } from "./schema-file";
 import { currentSchemaFile, SCHEMA_FILE } from "./write-schema";
 
@@ -14,14 +11,8 @@ afterAll(async () => {
 
 /** The schema file of a new database on which `statements` ran, in order. */
 async function schemaAfter(statements: string[]): Promise<string> {
-  const database = await createTestDatabaseUrl();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-schema-test-"));
-  const db = await openDatabase({ dataDir, databaseUrl: database.url });
-  cleanups.push(async () => {
-    await db.close();
-    await database.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const { db, close } = await openTestDatabase();
+  cleanups.push(close);
   for (const statement of statements) await db.exec(statement);
   return schemaFile(db);
 }

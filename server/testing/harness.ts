@@ -6,7 +6,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { loadConfig, type ServerConfig } from "../config";
-import type { Database } from "../db/database";
+import { type Database, openDatabase } from "../db/database";
 import type { GameServer } from "../game/server";
 import { openMigratedDatabase, startBackend, startGame } from "../services";
 import { type S3Server, startS3Server } from "./s3-server";
@@ -70,6 +70,21 @@ export async function createTestDatabaseUrl(): Promise<{ url?: string; drop(): P
       await client.connect();
       await client.query(`drop database if exists ${name} with (force)`);
       await client.end();
+    },
+  };
+}
+
+/** A new, empty database on its own temporary DATA_DIR (or the DATABASE_URL server); `close` drops it. */
+export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  const database = await createTestDatabaseUrl();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-db-"));
+  const db = await openDatabase({ dataDir, databaseUrl: database.url });
+  return {
+    db,
+    close: async () => {
+      await db.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
