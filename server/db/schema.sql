@@ -30,6 +30,12 @@ create unlogged table backend.pending_notices (
 );
 alter table backend.pending_notices add constraint pending_notices_pkey PRIMARY KEY (id);
 
+create table backend.rate_buckets (
+  bucket text not null,
+  empty_at timestamp with time zone not null
+);
+alter table backend.rate_buckets add constraint rate_buckets_pkey PRIMARY KEY (bucket);
+
 create table backend.settings (
   name text not null,
   value text not null
@@ -349,6 +355,31 @@ CREATE TRIGGER likes_publish AFTER INSERT ON likes FOR EACH ROW EXECUTE FUNCTION
 CREATE TRIGGER likes_push AFTER INSERT ON likes FOR EACH ROW EXECUTE FUNCTION push_new_match();
 grant delete, select on table public.likes to member;
 grant insert (liker_id, liked_id) on table public.likes to member;
+
+create table public.media_objects (
+  id text not null,
+  owner_id uuid not null,
+  thread_id uuid not null,
+  kind text not null,
+  byte_size integer not null,
+  view_once boolean default false not null,
+  created_at timestamp with time zone default now() not null,
+  attached_at timestamp with time zone,
+  delete_after timestamp with time zone
+);
+alter table public.media_objects add constraint media_objects_byte_size_check CHECK (byte_size >= 1 AND byte_size <= 10485760);
+alter table public.media_objects add constraint media_objects_check CHECK (NOT view_once OR kind = 'photo'::text);
+alter table public.media_objects add constraint media_objects_id_check CHECK (id ~ '^[A-Za-z0-9_-]{43}$'::text);
+alter table public.media_objects add constraint media_objects_kind_check CHECK (kind = ANY (ARRAY['photo'::text, 'voice'::text]));
+alter table public.media_objects add constraint media_objects_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.media_objects add constraint media_objects_pkey PRIMARY KEY (id);
+alter table public.media_objects add constraint media_objects_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES chat_threads(id) ON DELETE CASCADE;
+CREATE INDEX media_objects_delete_after_idx ON public.media_objects USING btree (delete_after) WHERE (delete_after IS NOT NULL);
+CREATE INDEX media_objects_owner_idx ON public.media_objects USING btree (owner_id);
+CREATE INDEX media_objects_thread_idx ON public.media_objects USING btree (thread_id);
+CREATE INDEX media_objects_unattached_idx ON public.media_objects USING btree (created_at) WHERE (attached_at IS NULL);
+alter table public.media_objects enable row level security;
+CREATE TRIGGER media_objects_queue_removal AFTER DELETE ON media_objects FOR EACH ROW EXECUTE FUNCTION media_objects_queue_removal();
 
 create table public.member_settings (
   member_id uuid not null,
@@ -842,6 +873,22 @@ begin
   return true;
 end $function$;
 
+CREATE OR REPLACE FUNCTION backend.take_rate(p_bucket text, p_max integer, p_window interval)
+ RETURNS boolean
+ LANGUAGE plpgsql
+AS $function$
+declare
+  v_step interval := p_window / greatest(p_max, 1);
+  v_taken timestamptz;
+begin
+  -- The conflicting row is locked, so two requests at once cannot both take the last place.
+  insert into backend.rate_buckets as b (bucket, empty_at) values (p_bucket, now() + v_step)
+    on conflict (bucket) do update set empty_at = greatest(b.empty_at, now()) + v_step
+      where greatest(b.empty_at, now()) + v_step <= now() + p_window
+    returning empty_at into v_taken;
+  return v_taken is not null;
+end $function$;
+
 CREATE OR REPLACE FUNCTION member_rules.hides_presence(p_member uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -882,6 +929,45 @@ begin
 end $function$;
 grant execute on function moderation.suspend_member(p_member uuid, p_reason text, p_until timestamp with time zone, p_report uuid) to member;
 
+CREATE OR REPLACE FUNCTION public.admit_media_object(p_member uuid, p_id text, p_thread uuid, p_kind text, p_bytes integer, p_view_once boolean)
+ RETURNS void
+ LANGUAGE plpgsql
+AS $function$
+declare
+  v_other uuid;
+  v_count int;
+  v_stored bigint;
+begin
+  select case when user_a = p_member then user_b else user_a end into v_other
+    from chat_threads where id = p_thread and p_member in (user_a, user_b);
+  if v_other is null then
+    raise exception 'No such conversation' using errcode = 'P0002';
+  end if;
+  if chat_blocked(p_member, v_other) then
+    raise exception 'You cannot message this member' using errcode = '42501';
+  end if;
+  if not backend.take_rate('media upload:' || p_member,
+      backend.setting('media_uploads_per_minute')::int, interval '1 minute') then
+    raise exception 'You are sending too quickly. Wait a moment and try again.' using errcode = 'P0429';
+  end if;
+  if p_kind = 'photo' and not backend.take_rate('media photo:' || p_member,
+      backend.setting('media_photos_per_day')::int, interval '1 day') then
+    raise exception 'You have sent as many photos as a day allows. Try again tomorrow.'
+      using errcode = 'P0429';
+  end if;
+  -- Counted under the member's lock, so that uploads at once cannot pass the bound together.
+  perform pg_advisory_xact_lock(hashtext('media stored:' || p_member));
+  select count(*), coalesce(sum(byte_size), 0) into v_count, v_stored
+    from media_objects where owner_id = p_member;
+  if v_count >= backend.setting('media_objects_per_member')::int
+     or v_stored + p_bytes > backend.setting('media_bytes_per_member')::bigint then
+    raise exception 'You have too many photos and voice notes stored. Delete some conversations and try again.'
+      using errcode = 'P0001';
+  end if;
+  insert into media_objects (id, owner_id, thread_id, kind, byte_size, view_once)
+    values (p_id, p_member, p_thread, p_kind, p_bytes, p_view_once);
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.announce_session_end()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -895,6 +981,19 @@ begin
     perform pg_notify('session_ended', new.id::text);
   end if;
   return null;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.attach_media_objects(p_member uuid, p_thread uuid, p_ids text[], p_delete_after timestamp with time zone)
+ RETURNS integer
+ LANGUAGE plpgsql
+AS $function$
+declare
+  v_marked int;
+begin
+  update media_objects set attached_at = coalesce(attached_at, now()), delete_after = p_delete_after
+   where id = any(p_ids) and owner_id = p_member and thread_id = p_thread;
+  get diagnostics v_marked = row_count;
+  return v_marked;
 end $function$;
 
 CREATE OR REPLACE FUNCTION public.chat_blocked(p_sender uuid, p_receiver uuid)
@@ -1072,6 +1171,24 @@ AS $function$ select nullif(current_setting('request.uid', true), '')::uuid $fun
 grant execute on function public.current_member() to anon;
 grant execute on function public.current_member() to member;
 
+CREATE OR REPLACE FUNCTION public.delete_media_object(p_member uuid, p_id text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+AS $function$
+declare
+  v_deleted boolean;
+begin
+  perform take_media_request(p_member);
+  with gone as (
+    delete from media_objects o using chat_threads t
+     where o.id = p_id and t.id = o.thread_id and p_member in (t.user_a, t.user_b)
+       and (o.owner_id = p_member or o.view_once)
+    returning 1
+  )
+  select exists (select 1 from gone) into v_deleted;
+  return v_deleted;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.dismiss_report(p_report uuid, p_reason text DEFAULT NULL::text)
  RETURNS void
  LANGUAGE plpgsql
@@ -1099,6 +1216,35 @@ CREATE OR REPLACE FUNCTION public.display_name_of(p_member uuid)
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select coalesce(nullif(btrim((select display_name from user_profiles where id = p_member)), ''), 'Someone') $function$;
+
+CREATE OR REPLACE FUNCTION public.end_match(p_member uuid, p_block boolean DEFAULT false)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+begin
+  if p_member is null or p_member = v_me then
+    raise exception 'Choose another member' using errcode = 'P0001';
+  end if;
+  if not exists (select 1 from accounts where id = p_member) then
+    raise exception 'That member does not exist' using errcode = 'P0002';
+  end if;
+  -- Each call deletes a thread and tells two members: bounded like any other write that fans out.
+  if not backend.take_rate('end match:' || v_me, 60, interval '1 hour') then
+    raise exception 'Too many changes. Please wait a while and try again.' using errcode = 'P0429';
+  end if;
+  if coalesce(p_block, false) then
+    insert into friends (user_id, friend_id, status) values (v_me, p_member, 'blocked')
+      on conflict (user_id, friend_id) do update set status = 'blocked', updated_at = now();
+  end if;
+  delete from likes
+   where (liker_id = v_me and liked_id = p_member) or (liker_id = p_member and liked_id = v_me);
+  delete from chat_threads where user_a = least(v_me, p_member) and user_b = greatest(v_me, p_member);
+end $function$;
+grant execute on function public.end_match(p_member uuid, p_block boolean) to member;
 
 CREATE OR REPLACE FUNCTION public.export_my_data()
  RETURNS jsonb
@@ -1355,6 +1501,35 @@ begin
       from member_suspensions s where s.until is null or s.until > now()), '[]');
 end $function$;
 grant execute on function public.list_suspensions() to member;
+
+CREATE OR REPLACE FUNCTION public.media_object_for(p_member uuid, p_id text)
+ RETURNS TABLE(storage_key text, byte_size integer, consumes boolean)
+ LANGUAGE plpgsql
+AS $function$
+begin
+  perform take_media_request(p_member);
+  return query
+    select media_storage_key(o.id), o.byte_size, o.view_once and o.owner_id <> p_member
+      from media_objects o join chat_threads t on t.id = o.thread_id
+     where o.id = p_id and p_member in (t.user_a, t.user_b);
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.media_objects_queue_removal()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  insert into picture_deletions (key) values (media_storage_key(old.id)) on conflict (key) do nothing;
+  return null;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.media_storage_key(p_id text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select 'media/' || p_id $function$;
 
 CREATE OR REPLACE FUNCTION public.member_settings_admit()
  RETURNS trigger
@@ -2029,6 +2204,37 @@ AS $function$
   )
   select count(*)::int from gone
 $function$;
+
+CREATE OR REPLACE FUNCTION public.sweep_media(p_now timestamp with time zone, p_limit integer)
+ RETURNS integer
+ LANGUAGE plpgsql
+AS $function$
+declare
+  v_objects int;
+begin
+  with due as (
+    select id from media_objects
+     where (delete_after is not null and delete_after <= p_now)
+        or (attached_at is null and created_at <= p_now - interval '1 day')
+     limit p_limit for update skip locked
+  )
+  delete from media_objects o using due where o.id = due.id;
+  get diagnostics v_objects = row_count;
+  delete from backend.rate_buckets where bucket in (
+    select bucket from backend.rate_buckets where empty_at <= p_now limit p_limit for update skip locked);
+  return v_objects;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.take_media_request(p_member uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if not backend.take_rate('media request:' || p_member,
+      backend.setting('media_requests_per_minute')::int, interval '1 minute') then
+    raise exception 'Too many requests. Please wait a while and try again.' using errcode = 'P0429';
+  end if;
+end $function$;
 
 CREATE OR REPLACE FUNCTION public.thread_disappears(p_a uuid, p_b uuid)
  RETURNS boolean
