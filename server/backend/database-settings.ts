@@ -3,7 +3,7 @@ import type { Queryable } from "../db/database";
 import { picturesAddress } from "./storage/picture-store";
 
 /**
- * Writes the settings the database's own rules read (bounds on members, where pictures live) into
+ * Writes the settings the database's own rules read (bounds on members, where pictures live, which push services subscriptions may name) into
  * backend.settings, as this backend starts. Nodes of one deployment share their settings, so whichever
  * writes last writes the same.
  */
@@ -17,6 +17,7 @@ export async function writeDatabaseSettings(db: Queryable, config: ServerConfig)
     media_requests_per_minute: String(config.mediaLimits.requestsPerMinute),
     media_objects_per_member: String(config.mediaLimits.objectsPerMember),
     media_bytes_per_member: String(config.mediaLimits.bytesPerMember),
+    push_endpoint_hosts: config.push.endpointHosts.join(","),
   };
   await db.query(
     `insert into backend.settings (name, value) select * from unnest($1::text[], $2::text[])

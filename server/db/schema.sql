@@ -114,6 +114,7 @@ alter table public.auth_sessions add constraint auth_sessions_pkey PRIMARY KEY (
 CREATE INDEX auth_sessions_account_idx ON public.auth_sessions USING btree (account_id);
 alter table public.auth_sessions enable row level security;
 CREATE TRIGGER auth_sessions_announce_end AFTER DELETE OR UPDATE OF revoked_at ON auth_sessions FOR EACH ROW EXECUTE FUNCTION announce_session_end();
+CREATE TRIGGER auth_sessions_forget_push_devices AFTER UPDATE OF revoked_at ON auth_sessions FOR EACH ROW WHEN (old.revoked_at IS NULL AND new.revoked_at IS NOT NULL) EXECUTE FUNCTION forget_push_devices_of_session();
 
 create table public.chat_messages (
   id uuid default gen_random_uuid() not null,
@@ -508,13 +509,15 @@ create table public.push_outbox (
   url text not null,
   not_before timestamp with time zone default now() not null,
   attempts integer default 0 not null,
-  created_at timestamp with time zone default now() not null
+  created_at timestamp with time zone default now() not null,
+  delivered_to text[] default '{}'::text[] not null
 );
 alter table public.push_outbox add constraint push_outbox_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.push_outbox add constraint push_outbox_member_id_tag_key UNIQUE (member_id, tag);
 alter table public.push_outbox add constraint push_outbox_pkey PRIMARY KEY (id);
 CREATE INDEX push_outbox_due_idx ON public.push_outbox USING btree (not_before);
 alter table public.push_outbox enable row level security;
+CREATE TRIGGER push_outbox_replaced BEFORE UPDATE ON push_outbox FOR EACH ROW EXECUTE FUNCTION push_outbox_replaced();
 
 create table public.push_subscriptions (
   endpoint text not null,
@@ -522,7 +525,8 @@ create table public.push_subscriptions (
   p256dh text,
   auth text,
   created_at timestamp with time zone default now() not null,
-  kind text default 'web'::text not null
+  kind text default 'web'::text not null,
+  session_id uuid not null
 );
 alter table public.push_subscriptions add constraint push_subscriptions_auth_check CHECK (auth ~ '^[A-Za-z0-9_-]{16,32}$'::text);
 alter table public.push_subscriptions add constraint push_subscriptions_device_check CHECK (char_length(endpoint) <= 1024 AND
@@ -536,7 +540,9 @@ alter table public.push_subscriptions add constraint push_subscriptions_kind_che
 alter table public.push_subscriptions add constraint push_subscriptions_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.push_subscriptions add constraint push_subscriptions_p256dh_check CHECK (p256dh ~ '^[A-Za-z0-9_-]{80,100}$'::text);
 alter table public.push_subscriptions add constraint push_subscriptions_pkey PRIMARY KEY (endpoint);
+alter table public.push_subscriptions add constraint push_subscriptions_session_id_fkey FOREIGN KEY (session_id) REFERENCES auth_sessions(id) ON DELETE CASCADE;
 CREATE INDEX push_subscriptions_member_idx ON public.push_subscriptions USING btree (member_id, created_at);
+CREATE INDEX push_subscriptions_session_idx ON public.push_subscriptions USING btree (session_id);
 alter table public.push_subscriptions enable row level security;
 
 create table public.refresh_tokens (
@@ -578,8 +584,8 @@ create policy reports_own_read on public.reports for select to member
   using ((reporter_id = ( SELECT current_member() AS current_member)));
 CREATE TRIGGER reports_bound BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION reports_bound();
 CREATE TRIGGER reports_keep_chat BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION reports_keep_chat();
-grant select on table public.reports to member;
 grant insert (reporter_id, target_id, reason, details) on table public.reports to member;
+grant select (id, reporter_id, target_id, reason, details, created_at, thread_id, status, handled_at) on table public.reports to member;
 
 create table public.room_invitations (
   room_id uuid not null,
@@ -786,6 +792,12 @@ begin
   perform set_config('timezone', 'UTC', true);
 end $function$;
 
+CREATE OR REPLACE FUNCTION backend.current_session()
+ RETURNS uuid
+ LANGUAGE sql
+ STABLE
+AS $function$ select nullif(current_setting('request.sid', true), '')::uuid $function$;
+
 CREATE OR REPLACE FUNCTION backend.is_own_picture(p_member uuid, p_address text)
  RETURNS boolean
  LANGUAGE sql
@@ -829,6 +841,22 @@ begin
   end loop;
   return v_count;
 end $function$;
+
+CREATE OR REPLACE FUNCTION backend.push_endpoint_allowed(p_endpoint text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select coalesce((
+    select (m[1] = 'https' or lower(m[2]) ~ '^(127\.[0-9]+\.[0-9]+\.[0-9]+|\[::1\]|localhost)$')
+       and exists (
+         select 1 from unnest(string_to_array(backend.setting('push_endpoint_hosts'), ',')) allowed
+          where case when starts_with(allowed, '.')
+                  then lower(m[2]) = substr(allowed, 2) or right(lower(m[2]), length(allowed)) = allowed
+                  else lower(m[2]) = allowed end)
+      from regexp_match(p_endpoint, '^(https?)://([A-Za-z0-9.-]+|\[::1\])(?::[0-9]{1,5})?(?:[/?#]|$)') m
+  ), false)
+$function$;
 
 CREATE OR REPLACE FUNCTION backend.send_chat_signal(p_uid uuid, p_thread uuid, p_kind text)
  RETURNS text
@@ -1338,6 +1366,15 @@ begin
    where t.id = any (v_threads);
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.forget_push_devices_of_session()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  delete from push_subscriptions where session_id = new.id;
+  return null;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.game_session_kept()
  RETURNS interval
  LANGUAGE sql
@@ -1775,6 +1812,17 @@ begin
   return null;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.push_outbox_replaced()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if new.created_at is distinct from old.created_at then
+    new.delivered_to := '{}';
+  end if;
+  return new;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.push_room_invitation()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2064,11 +2112,15 @@ declare
   v_me uuid := require_member();
   v_web boolean := p_kind = 'web';
 begin
-  insert into push_subscriptions (endpoint, member_id, kind, p256dh, auth)
-    values (p_endpoint, v_me, p_kind, case when v_web then p_p256dh end, case when v_web then p_auth end)
+  if v_web and not backend.push_endpoint_allowed(p_endpoint) then
+    raise exception 'That is not a push subscription this service can use' using errcode = 'P0001';
+  end if;
+  insert into push_subscriptions (endpoint, member_id, session_id, kind, p256dh, auth)
+    values (p_endpoint, v_me, backend.current_session(), p_kind,
+            case when v_web then p_p256dh end, case when v_web then p_auth end)
     on conflict (endpoint) do update
-      set member_id = excluded.member_id, kind = excluded.kind, p256dh = excluded.p256dh,
-          auth = excluded.auth, created_at = now();
+      set member_id = excluded.member_id, session_id = excluded.session_id, kind = excluded.kind,
+          p256dh = excluded.p256dh, auth = excluded.auth, created_at = now();
   delete from push_subscriptions
    where member_id = v_me
      and endpoint not in (select endpoint from push_subscriptions where member_id = v_me

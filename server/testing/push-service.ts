@@ -79,6 +79,7 @@ export async function startPushService() {
   const record = gatewayRecord("web", (push: ReceivedPush) => push.path);
   const { received, refused } = record;
   let answer = 201;
+  const answers = new Map<string, number>();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk) => chunks.push(chunk));
@@ -90,9 +91,10 @@ export async function startPushService() {
         if (request.headers["content-encoding"] !== "aes128gcm") throw new Error("not aes128gcm");
         const { claims, senderKey } = await checkVapid(request.headers.authorization, origin);
         const payload = JSON.parse(decryptPush(Buffer.concat(chunks), subscription).toString("utf8"));
-        if (answer < 300)
+        const status = answers.get(path) ?? answer;
+        if (status < 300)
           received.push({ path, payload, claims, senderKey, ttl: Number(request.headers.ttl) });
-        response.writeHead(answer).end();
+        response.writeHead(status).end();
       } catch (error) {
         refused.push((error as Error).message);
         response.writeHead(400).end();
@@ -107,9 +109,16 @@ export async function startPushService() {
     origin,
     received,
     refused,
-    /** Sets the status the service answers with from now on (410: the subscription is gone). */
-    answerWith(status: number) {
-      answer = status;
+    /**
+     * Sets the status the service answers with from now on (410: the subscription is gone), for every
+     * subscription or, given one, for that one alone.
+     */
+    answerWith(status: number, subscription?: TestSubscription) {
+      if (subscription) answers.set(new URL(subscription.endpoint).pathname, status);
+      else {
+        answer = status;
+        answers.clear();
+      }
     },
     /** A new subscription, as a browser would make with the service's keys. */
     subscribe(host = origin): TestSubscription {

@@ -10,17 +10,19 @@ import type { RequestRole } from "./request-role";
 export interface Caller {
   uid: string | null;
   role: RequestRole;
+  /** The caller's session, which the database ties what it registers to (push devices). */
+  sid?: string | null;
 }
 
 // A role other than the two request roles names no role at all, so that the statement fails rather
 // than run as the connection's owner.
 const TAKE_CALLER = `select set_config('role', case when $1 in ('anon', 'member') then $1 else 'unknown request role' end, true),
-  set_config('request.uid', $2, true), set_config('timezone', 'UTC', true)`;
+  set_config('request.uid', $2, true), set_config('request.sid', $3, true), set_config('timezone', 'UTC', true)`;
 const JSONB = 3802;
 
 /** The statement that makes the rest of a pipeline's transaction run as the caller. */
 export function takeCaller(caller: Caller): PipelinedStatement {
-  return { text: TAKE_CALLER, values: [caller.role, caller.uid ?? ""] };
+  return { text: TAKE_CALLER, values: [caller.role, caller.uid ?? "", caller.sid ?? ""] };
 }
 
 /** A statement to run as the caller; its values travel as one jsonb array ($1). */

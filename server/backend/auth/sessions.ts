@@ -138,8 +138,8 @@ export async function endSession(db: Queryable, sessionId: string): Promise<void
 
 /**
  * Ends every session of the account (every device), or every one but `keep`, with their refresh
- * tokens, and without `keep` its push devices; answers the ended sessions' ids. Like `endSession`,
- * announced to every node on commit.
+ * tokens and push devices; answers the ended sessions' ids. Like `endSession`, announced to every
+ * node on commit.
  */
 export async function endAllSessions(db: Queryable, accountId: string, keep?: string): Promise<string[]> {
   const { rows } = await db.query<{ id: string }>(
@@ -149,9 +149,6 @@ export async function endAllSessions(db: Queryable, accountId: string, keep?: st
     [accountId, keep ?? null],
   );
   const ended = rows.map((row) => row.id);
-  // Signed out everywhere, a lost phone must not keep showing who wrote: every device is forgotten
-  // (devices are not tied to sessions, so one kept session keeps them all).
-  if (keep === undefined) await db.query("delete from push_subscriptions where member_id = $1", [accountId]);
   for (const sessionId of ended) forgetOpenSession(sessionId);
   if (ended.length > 0) log.info({ accountId, sessions: ended.length, kept: keep ?? null }, "sessions ended");
   return ended;

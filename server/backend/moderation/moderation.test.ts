@@ -78,6 +78,24 @@ describe("the reports queue", () => {
     });
   });
 
+  it("keeps the chat's copy from the reporter, who reads the rest of their report back", async () => {
+    const dora = await createMember(stack);
+    await rpc(dora, "send_chat_message", { p_receiver: alice.id, p_text: "gone in an hour" });
+    const id = await report(alice, dora, "Spam");
+    const excerpt = await stack.db.query("select chat_excerpt from reports where id = $1", [id]);
+    expect(excerpt.rows[0].chat_excerpt).toHaveLength(1);
+
+    const named = await callApi(stack, alice, "GET", `/rest/v1/reports?id=eq.${id}&select=chat_excerpt`);
+    expect(named.status).toBeGreaterThanOrEqual(400);
+    expect(JSON.stringify(named.body)).not.toContain("gone in an hour");
+    const whole = await callApi(stack, alice, "GET", `/rest/v1/reports?id=eq.${id}`);
+    expect(whole.status).toBe(200);
+    expect(whole.body).toEqual([expect.objectContaining({ id, reason: "Spam", status: "open" })]);
+    expect(JSON.stringify(whole.body)).not.toContain("chat_excerpt");
+    const filtered = await callApi(stack, alice, "GET", `/rest/v1/reports?chat_excerpt=not.is.null`);
+    expect(filtered.status).toBeGreaterThanOrEqual(400);
+  });
+
   it("is for administrators only, and its tables are out of the data API's reach", async () => {
     const cases: [TestMember | null, string, number][] = [
       [alice, "/rest/v1/rpc/list_reports", 403],

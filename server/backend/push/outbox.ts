@@ -8,6 +8,8 @@ interface Notice extends PushPayload {
   attempts: number;
   created_at: string;
   visible: boolean | null;
+  /** Endpoints of the devices that took this notice on an earlier attempt. */
+  delivered_to: string[];
 }
 
 const BATCH = 50;
@@ -75,7 +77,7 @@ export class PushOutbox {
        update push_outbox o set not_before = now() + interval '1 minute', attempts = o.attempts + 1
          from due where o.id = due.id
        returning o.id::text, o.member_id::text, o.tag, o.title, o.body, o.url, o.attempts,
-                 o.created_at::text,
+                 o.created_at::text, o.delivered_to,
                  (select v.visible_until > now() from app_visibility v where v.member_id = o.member_id) as visible`,
     );
     if (notices.length === 0) return 0;
@@ -105,17 +107,29 @@ export class PushOutbox {
     return notices.length;
   }
 
-  /** True once every device has taken the notice or will never take it; false to try again later. */
+  /**
+   * True once every device has taken the notice or will never take it; false to try again later, then
+   * only for the devices that did not take it.
+   */
   private async deliver(notice: Notice, devices: PushDevice[]): Promise<boolean> {
     const payload: PushPayload = { title: notice.title, body: notice.body, url: notice.url, tag: notice.tag };
+    const pending = devices.filter((device) => !notice.delivered_to.includes(device.endpoint));
     const results = await Promise.all(
-      devices.map(async (device) => {
+      pending.map(async (device) => {
         const result = await this.senders[device.kind]?.send(device, payload);
         if (result === "gone")
           await this.db.query("delete from push_subscriptions where endpoint = $1", [device.endpoint]);
         return result;
       }),
     );
-    return results.every((result) => result !== "retry");
+    if (results.every((result) => result !== "retry")) return true;
+    const delivered = pending.filter((_device, index) => results[index] === "sent");
+    if (delivered.length > 0)
+      await this.db.query(
+        `update push_outbox set delivered_to = delivered_to || $3::text[]
+          where id = $1 and created_at = $2::timestamptz`,
+        [notice.id, notice.created_at, delivered.map((device) => device.endpoint)],
+      );
+    return false;
   }
 }

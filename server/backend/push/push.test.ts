@@ -147,12 +147,101 @@ describe("web push", () => {
     expect(await subscriptionCount()).toBe(3);
   });
 
-  it("never contacts an address outside the configured push services", async () => {
+  it("refuses to save an address outside the configured push services, and never contacts one", async () => {
     const elsewhere = service.subscribe(service.origin.replace("127.0.0.1", "localhost"));
-    await subscribe(ben, elsewhere);
+    const refused = await subscribe(ben, elsewhere);
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { message: "That is not a push subscription this service can use" },
+    });
+    expect(await subscriptionCount()).toBe(0);
+
+    // One stored before the operator took its service off the list is dropped unsent.
+    await stack.db.query(
+      `insert into push_subscriptions (endpoint, member_id, session_id, p256dh, auth)
+       select $1, $2, id, $3, $4 from auth_sessions where account_id = $2`,
+      [elsewhere.endpoint, ben.id, elsewhere.p256dh, elsewhere.auth],
+    );
     await sendMessage(ada, ben, "Hello");
     await expect.poll(subscriptionCount, { timeout: 5_000 }).toBe(0);
     expect(service.received.filter((p) => p.path === new URL(elsewhere.endpoint).pathname)).toHaveLength(0);
+  });
+
+  it("retries only the devices that did not take the notice", async () => {
+    const [phone, laptop] = [service.subscribe(), service.subscribe()];
+    await subscribe(ben, phone);
+    await subscribe(ben, laptop);
+    service.answerWith(500, laptop);
+    await sendMessage(ada, ben, "Are you there?");
+    await service.pushesTo(phone);
+    await expect
+      .poll(async () => (await stack.db.query("select attempts from push_outbox")).rows)
+      .toEqual([{ attempts: 1 }]);
+
+    service.answerWith(201, laptop);
+    await stack.db.query("update push_outbox set not_before = now()");
+    await stack.db.query("select pg_notify('push_outbox', '')");
+    await service.pushesTo(laptop);
+    await expect.poll(async () => (await stack.db.query("select 1 from push_outbox")).rows.length).toBe(0);
+    await pause(200);
+    expect(await service.pushesTo(phone)).toHaveLength(1);
+
+    // A newer message of the thread is a new notice, for every device again.
+    await sendMessage(ada, ben, "Hello again");
+    await service.pushesTo(phone, 2);
+    await service.pushesTo(laptop, 2);
+  });
+});
+
+describe("push devices and sessions", () => {
+  const password = "a long enough password";
+
+  async function signedInTwice() {
+    const member = await createMember(stack, { password });
+    const signIn = await callApi(stack, null, "POST", "/auth/v1/token?grant_type=password", {
+      email: member.email,
+      password,
+    });
+    const other = (signIn.body as { access_token: string }).access_token;
+    const elsewhere = { ...member, headers: { ...member.headers, authorization: `Bearer ${other}` } };
+    const [lost, kept] = [service.subscribe(), service.subscribe()];
+    expect((await subscribe(member, lost)).status).toBe(200);
+    expect((await subscribe(elsewhere, kept)).status).toBe(200);
+    return { member, elsewhere, lost, kept };
+  }
+  const endpoints = async (member: TestMember) =>
+    (
+      await stack.db.query<{ endpoint: string }>(
+        "select endpoint from push_subscriptions where member_id = $1",
+        [member.id],
+      )
+    ).rows.map((row) => row.endpoint);
+
+  it("drops the device of a session ended by a password change elsewhere, and keeps the changer's", async () => {
+    const { member, elsewhere, lost, kept } = await signedInTwice();
+    const change = await callApi(stack, elsewhere, "POST", "/auth/v1/password", {
+      current_password: password,
+      password: "another long password",
+    });
+    expect(change.status).toBe(204);
+    expect(await endpoints(member)).toEqual([kept.endpoint]);
+    await sendMessage(ada, member, "Still there?");
+    await service.pushesTo(kept);
+    expect(service.received.filter((p) => p.path === new URL(lost.endpoint).pathname)).toHaveLength(0);
+  });
+
+  it.each([
+    ["a plain sign-out, with no word from the app", "/auth/v1/logout", [1]],
+    ["signing out of all devices", "/auth/v1/logout?scope=global", []],
+  ])("drops the devices of the sessions that end with %s", async (_name, path, kept) => {
+    const { member, elsewhere } = await signedInTwice();
+    const before = await endpoints(member);
+    expect((await callApi(stack, member, "POST", path)).status).toBe(204);
+    expect(await endpoints(member)).toEqual(kept.map((index) => before[index]));
+    if (kept.length === 0) return;
+    // The device saved by the other session stays with it.
+    expect((await callApi(stack, elsewhere, "POST", "/auth/v1/logout")).status).toBe(204);
+    expect(await endpoints(member)).toEqual([]);
   });
 });
 
@@ -205,7 +294,20 @@ describe("which push services the backend may reach", () => {
     ["http://127.0.0.1:9/push", true],
     ["http://10.0.0.1/push", false],
     ["not a url", false],
-  ])("%s → %s", (endpoint, allowed) => {
+  ])("%s → %s, at delivery and when saved", async (endpoint, allowed) => {
     expect(isAllowedEndpoint(endpoint, hosts)).toBe(allowed);
+    const saved = await stack.db
+      .transaction(async (tx) => {
+        await tx.query("update backend.settings set value = $1 where name = 'push_endpoint_hosts'", [
+          hosts.join(","),
+        ]);
+        const { rows } = await tx.query<{ allowed: boolean }>(
+          "select backend.push_endpoint_allowed($1) as allowed",
+          [endpoint],
+        );
+        throw Object.assign(new Error("rolled back"), { allowed: rows[0].allowed });
+      })
+      .catch((error: { allowed?: boolean }) => error.allowed);
+    expect(saved).toBe(allowed);
   });
 });

@@ -243,15 +243,15 @@ describe("registering a shell device", () => {
 
 describe("signing out and the member's devices", () => {
   it.each([
-    ["on one device keeps the others", "/auth/v1/logout", 2],
-    ["everywhere forgets every device, a lost phone's too", "/auth/v1/logout?scope=global", 0],
-  ])("signing out %s", async (_label, path, left) => {
+    ["on this device", "/auth/v1/logout"],
+    ["everywhere", "/auth/v1/logout?scope=global"],
+  ])("signing out %s forgets the phones its session registered, and nobody else's", async (_label, path) => {
     const carl = await createMember(stack);
     await bensPhones();
     await register(carl, "fcm", deviceToken.fcm());
     expect((await callApi(stack, ben, "POST", path)).status).toBe(204);
     const kept = await devices();
-    expect(kept.filter((device) => device.member_id === ben.id)).toHaveLength(left);
+    expect(kept.filter((device) => device.member_id === ben.id)).toHaveLength(0);
     expect(kept.filter((device) => device.member_id === carl.id)).toHaveLength(1);
     ben = await createMember(stack);
   });

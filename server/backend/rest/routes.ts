@@ -74,7 +74,11 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const apikey = request.headers.apikey;
     checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, ctx.config.publicKey);
     const identity = await callerFromBearer(request.headers.authorization, ctx.tokens);
-    const caller: Caller = { uid: identity.uid, role: await requestRoleOf(ctx.db, identity) };
+    const caller: Caller = {
+      uid: identity.uid,
+      sid: identity.sid,
+      role: await requestRoleOf(ctx.db, identity),
+    };
     const { name } = request.params as { name: string };
     if (!NAME.test(name)) throw new ApiError(404, "unknown_table", "Unknown table or procedure");
     const mark = request.url.indexOf("?");
