@@ -2,12 +2,13 @@ import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { DatabaseUnavailableError } from "../db/database";
 import { serviceUnavailable } from "../http-limits";
 
-/** An error whose message is meant for the user; answered as {message, code}. */
+/** An error whose message is meant for the user; answered as {message, code} and its `details`. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly details: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -20,7 +21,7 @@ export function errorHandler(
   reply: FastifyReply,
 ) {
   if (error instanceof ApiError) {
-    return reply.status(error.status).send({ message: error.message, code: error.code });
+    return reply.status(error.status).send({ ...error.details, message: error.message, code: error.code });
   }
   if (error instanceof DatabaseUnavailableError) {
     request.log.warn({ err: error.message }, "database unavailable");

@@ -107,9 +107,11 @@ create table public.auth_sessions (
   id uuid default gen_random_uuid() not null,
   account_id uuid not null,
   created_at timestamp with time zone default now() not null,
-  revoked_at timestamp with time zone
+  revoked_at timestamp with time zone,
+  end_reason text
 );
 alter table public.auth_sessions add constraint auth_sessions_account_id_fkey FOREIGN KEY (account_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.auth_sessions add constraint auth_sessions_end_reason_check CHECK (end_reason = ANY (ARRAY['signed_out'::text, 'signed_out_everywhere'::text, 'password_changed'::text, 'password_reset'::text, 'address_proven'::text, 'suspended'::text, 'refresh_reused'::text, 'account_deleted'::text]));
 alter table public.auth_sessions add constraint auth_sessions_pkey PRIMARY KEY (id);
 CREATE INDEX auth_sessions_account_idx ON public.auth_sessions USING btree (account_id);
 alter table public.auth_sessions enable row level security;

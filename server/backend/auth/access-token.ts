@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 
 /** Lifetime of an access token in seconds; the app refreshes before it runs out. */
@@ -9,7 +10,10 @@ export interface AccessClaims {
   email: string;
 }
 
-/** Signs and checks the short-lived access tokens; the game server uses the same checker. */
+/**
+ * Signs and checks the short-lived access tokens (the game server uses the same checker), and derives
+ * refresh tokens' successors with the same secret.
+ */
 export class AccessTokens {
   private readonly key: Uint8Array;
 
@@ -25,6 +29,17 @@ export class AccessTokens {
       .setExpirationTime(`${ACCESS_TOKEN_SECONDS}s`)
       .setAudience("noctara")
       .sign(this.key);
+  }
+
+  /**
+   * The refresh token that follows `refreshToken` in its session: the same every time it is asked for,
+   * so that a retry gets the successor it lost, and unknown to anyone without the service's secret.
+   */
+  successorOf(refreshToken: string): string {
+    return crypto
+      .createHmac("sha256", this.key)
+      .update(`refresh-successor:${refreshToken}`)
+      .digest("base64url");
   }
 
   /** The claims of a valid, unexpired token; null for anything else. */

@@ -1,5 +1,5 @@
 import type { Queryable } from "../../db/database";
-import { endAllSessions } from "./sessions";
+import { endAllSessions, type SessionEndReason } from "./sessions";
 
 /**
  * The address has just been proven from its mailbox (a link, a code). Only a password chosen by
@@ -12,6 +12,7 @@ export async function settleProvenAddress(
   tx: Queryable,
   accountId: string,
   passwordHash: string | null,
+  reason: Extract<SessionEndReason, "address_proven" | "password_reset">,
 ): Promise<void> {
   await tx.query(
     `update accounts set password_hash = $2, confirmed_at = coalesce(confirmed_at, now()),
@@ -22,5 +23,5 @@ export async function settleProvenAddress(
   await tx.query("update confirmation_tokens set used_at = now() where account_id = $1 and used_at is null", [
     accountId,
   ]);
-  await endAllSessions(tx, accountId);
+  await endAllSessions(tx, accountId, reason);
 }

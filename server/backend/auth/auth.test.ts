@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../testing/harness";
+import { callApi, createMember } from "../../testing/members";
 import { authClient } from "./test-client";
 
 const noSession = { user: null, session: null, confirmation_sent: true };
@@ -220,47 +221,64 @@ describe("e-mail auth", () => {
       expect(third.status).toBe(200);
 
       // The first token was stolen and replayed: the whole family ends, the thief's and the owner's.
-      expect(await refresh(first.refresh_token)).toMatchObject({
+      const replayed = {
+        status: 400,
+        body: {
+          code: "session_ended",
+          reason: "refresh_reused",
+          message: "You were signed out because your sign-in was used on two devices at once",
+        },
+      };
+      expect(await refresh(first.refresh_token)).toMatchObject(replayed);
+      expect(await refresh(third.body.refresh_token)).toMatchObject(replayed);
+      expect((await auth.get("/auth/v1/user", third.body.access_token)).status).toBe(401);
+      expect(await refresh("never-issued")).toMatchObject({
         status: 400,
         body: { code: "invalid_grant", message: "Invalid refresh token" },
       });
-      expect((await refresh(third.body.refresh_token)).status).toBe(400);
-      expect((await auth.get("/auth/v1/user", third.body.access_token)).status).toBe(401);
 
       // Other sessions of the account live on.
       const other = await auth.signIn(email, "secret1");
       expect((await refresh(other.body.refresh_token)).status).toBe(200);
     });
 
-    it("answers a retry of a token just exchanged, unless its session was refreshed since or the retry came late", async () => {
+    it("answers a retry within seconds with the same successor, so a replay never forks the session", async () => {
       const refresh = (token: string) =>
         auth.post("/auth/v1/token?grant_type=refresh_token", { refresh_token: token });
       const alive = async (session: { access_token: string }) =>
         (await auth.get("/auth/v1/user", session.access_token)).status;
+      const later = (accountId: string) =>
+        stack.db.query(
+          `update refresh_tokens set used_at = used_at - interval '11 seconds'
+            where session_id in (select id from auth_sessions where account_id = $1)`,
+          [accountId],
+        );
 
-      // The answer to a refresh was lost, or two tabs raced: the same token again gets a new one.
+      // The answer to a refresh was lost, two tabs raced, or a thief replayed the token at once: each
+      // gets the owner's successor, so there is one chain of tokens, not two.
       const first = await auth.signUpConfirmed(address("retry"), "secret1");
-      const lost = await refresh(first.refresh_token);
-      const retried = await refresh(first.refresh_token);
-      expect([lost.status, retried.status]).toEqual([200, 200]);
-      expect(retried.body.refresh_token).not.toBe(lost.body.refresh_token);
-      expect(await alive(retried.body)).toBe(200);
-      // Once the session refreshed on, the old token coming back is a replay.
-      expect((await refresh(retried.body.refresh_token)).status).toBe(200);
-      expect((await refresh(first.refresh_token)).status).toBe(400);
-      expect(await alive(retried.body)).toBe(401);
+      const answers = [await refresh(first.refresh_token), await refresh(first.refresh_token)];
+      answers.push(...(await Promise.all([1, 2].map(() => refresh(first.refresh_token)))));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(answers.map((a) => a.body.refresh_token)).size).toBe(1);
+      const successor = answers[0].body.refresh_token;
+      expect(successor).not.toBe(first.refresh_token);
+      expect(await alive(answers[3].body)).toBe(200);
 
-      // Past the retry's few seconds, it is a replay too.
-      const late = await auth.signUpConfirmed(address("late-retry"), "secret1");
-      const next = (await refresh(late.refresh_token)).body;
-      await stack.db.query(
-        `update refresh_tokens set used_at = used_at - interval '11 seconds'
-          where session_id in (select id from auth_sessions where account_id = $1)`,
-        [late.user.id],
-      );
-      expect((await refresh(late.refresh_token)).status).toBe(400);
-      expect((await refresh(next.refresh_token)).status).toBe(400);
-      expect(await alive(next)).toBe(401);
+      // The copy moves on first; the other copy's exchange, past the retry's seconds, is a replay, and
+      // the session ends for both.
+      const moved = await refresh(successor);
+      expect(moved.status).toBe(200);
+      await later(first.user.id);
+      expect((await refresh(successor)).body.reason).toBe("refresh_reused");
+      expect((await refresh(moved.body.refresh_token)).status).toBe(400);
+      expect(await alive(moved.body)).toBe(401);
+
+      // Once the session refreshed on, the old token coming back is a replay even within seconds.
+      const again = await auth.signUpConfirmed(address("replay"), "secret1");
+      const next = (await refresh(again.refresh_token)).body;
+      expect((await refresh(next.refresh_token)).status).toBe(200);
+      expect((await refresh(again.refresh_token)).body.reason).toBe("refresh_reused");
     });
 
     it("ends only the signed-out session on logout", async () => {
@@ -272,8 +290,68 @@ describe("e-mail auth", () => {
       const refreshed = await auth.post("/auth/v1/token?grant_type=refresh_token", {
         refresh_token: ended.refresh_token,
       });
-      expect(refreshed.status).toBe(400);
+      expect(refreshed).toMatchObject({ status: 400, body: { code: "session_ended", reason: "signed_out" } });
       expect((await auth.get("/auth/v1/user", kept.access_token)).status).toBe(200);
+    });
+
+    it.each<[string, string, string, (email: string, other: { access_token: string }) => Promise<unknown>]>([
+      [
+        "a password change on another device",
+        "password_changed",
+        "You were signed out because your password was changed",
+        (_email, other) =>
+          auth.post(
+            "/auth/v1/password",
+            { current_password: "secret1", password: "secret2" },
+            other.access_token,
+          ),
+      ],
+      [
+        "“Sign out of all devices” on another device",
+        "signed_out_everywhere",
+        "You were signed out because “Sign out of all devices” was chosen on another device",
+        (_email, other) => auth.post("/auth/v1/logout?scope=global", undefined, other.access_token),
+      ],
+      [
+        "a password reset with a mailed code",
+        "password_reset",
+        "You were signed out because your password was reset",
+        async (email) => {
+          await auth.post("/auth/v1/recover", { email });
+          const token = await auth.latestCode(email);
+          return auth.post("/auth/v1/verify", { email, token, type: "recovery", password: "secret3" });
+        },
+      ],
+      [
+        "a suspension",
+        "suspended",
+        "You were signed out because your account was suspended",
+        async (email) => {
+          const admin = await createMember(stack, { admin: true });
+          const { rows } = await stack.db.query("select id::text from accounts where email = $1", [email]);
+          const suspended = await callApi(stack, admin, "POST", "/moderation/v1/suspend", {
+            member_id: rows[0].id,
+            reason: "Spam",
+          });
+          expect(suspended.status).toBe(204);
+        },
+      ],
+    ])("tells a device signed out by %s why, when it next refreshes", async (_name, reason, message, end) => {
+      const email = address("signed-out");
+      const device = await auth.signUpConfirmed(email, "secret1");
+      const other = (await auth.signIn(email, "secret1")).body;
+      await end(email, other);
+      const refreshed = await auth.post("/auth/v1/token?grant_type=refresh_token", {
+        refresh_token: device.refresh_token,
+      });
+      expect(refreshed).toEqual(
+        expect.objectContaining({ status: 400, body: { code: "session_ended", reason, message } }),
+      );
+      const { rows } = await stack.db.query(
+        "select end_reason from auth_sessions s join accounts a on a.id = s.account_id where a.email = $1",
+        [email],
+      );
+      expect(rows.map((row) => row.end_reason)).toContain(reason);
     });
 
     it.each([

@@ -49,6 +49,6 @@ export async function confirmByToken(tx: Queryable, token: string): Promise<stri
   if (!row) return null;
   // Proven already (by a code, another link): a password from before that proof never stands.
   if (!row.usable || row.password_hash === null || row.proven) return row.confirmed ? row.email : null;
-  await settleProvenAddress(tx, row.account_id, row.password_hash);
+  await settleProvenAddress(tx, row.account_id, row.password_hash, "address_proven");
   return row.email;
 }

@@ -257,10 +257,10 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
         // The code proves the address. A reset sets the password and ends every other session; a
         // sign-in code keeps no password, and no session, from before the first proof.
         if (newHash !== undefined) {
-          await settleProvenAddress(tx, account.id, newHash);
+          await settleProvenAddress(tx, account.id, newHash, "password_reset");
           log.info({ accountId: account.id }, "password reset");
         } else if (current && !current.proven) {
-          await settleProvenAddress(tx, account.id, null);
+          await settleProvenAddress(tx, account.id, null, "address_proven");
         }
         return startSession(tx, tokens, account);
       });
@@ -286,7 +286,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   app.post("/auth/v1/logout", async (request, reply) => {
     const { scope } = parseInput(logoutQuery, request.query);
     const account = await signedInAccount(request);
-    if (scope === "global") await endAllSessions(db, account.id);
+    if (scope === "global") await endAllSessions(db, account.id, "signed_out_everywhere");
     else await endSession(db, account.sessionId);
     return reply.status(204).send();
   });
@@ -313,7 +313,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     // Other devices may be where the old password leaked: they sign in again.
     await db.transaction(async (tx) => {
       await tx.query("update accounts set password_hash = $2 where id = $1", [account.id, hash]);
-      await endAllSessions(tx, account.id, account.sessionId);
+      await endAllSessions(tx, account.id, "password_changed", account.sessionId);
     });
     log.info({ accountId: account.id }, "password changed");
     return reply.status(204).send();

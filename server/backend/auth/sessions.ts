@@ -64,12 +64,38 @@ export async function startSession(
   return answer(tokens, account, rows[0].id, refreshToken);
 }
 
+/** Why a session ended, as auth_sessions.end_reason keeps it. */
+export type SessionEndReason =
+  | "signed_out"
+  | "signed_out_everywhere"
+  | "password_changed"
+  | "password_reset"
+  | "address_proven"
+  | "suspended"
+  | "refresh_reused"
+  | "account_deleted";
+
+/** What the device whose session ended is told when it next refreshes. */
+const END_MESSAGES: Record<SessionEndReason, string> = {
+  signed_out: "You were signed out",
+  signed_out_everywhere: "You were signed out because “Sign out of all devices” was chosen on another device",
+  password_changed: "You were signed out because your password was changed",
+  password_reset: "You were signed out because your password was reset",
+  address_proven: "You were signed out because your e-mail address was confirmed from its mailbox",
+  suspended: "You were signed out because your account was suspended",
+  refresh_reused: "You were signed out because your sign-in was used on two devices at once",
+  account_deleted: "You were signed out because your account was deleted",
+};
+
 const invalidRefreshToken = () => new ApiError(400, "invalid_grant", "Invalid refresh token");
+const sessionEnded = (reason: SessionEndReason) =>
+  new ApiError(400, "session_ended", END_MESSAGES[reason], { reason });
 
 /**
- * Exchanges a refresh token for a new one. A token that was already exchanged means it leaked (or
- * two copies exist): the whole session ends, so that neither copy keeps working; only a retry within
- * `REFRESH_RETRY_SECONDS` gets another new token of the same session.
+ * Exchanges a refresh token for its successor. A retry within `REFRESH_RETRY_SECONDS` (its answer was
+ * lost, or two tabs raced) gets the same successor again, so a session never forks into two chains;
+ * any other reuse of an exchanged token means it leaked (or two copies exist): the whole session ends,
+ * so that neither copy keeps working. A token of an ended session is answered with the reason.
  */
 export async function rotateRefreshToken(
   db: Database,
@@ -83,6 +109,7 @@ export async function rotateRefreshToken(
       retry: boolean;
       stale: boolean;
       revoked: boolean;
+      end_reason: SessionEndReason | null;
       account_id: string;
       email: string;
     }>(
@@ -92,7 +119,7 @@ export async function rotateRefreshToken(
                                  where later.session_id = t.session_id and later.used_at > t.used_at)
                 as retry,
               t.created_at < now() - make_interval(days => $2) as stale,
-              s.revoked_at is not null as revoked, a.id::text as account_id, a.email
+              s.revoked_at is not null as revoked, s.end_reason, a.id::text as account_id, a.email
          from refresh_tokens t
          join auth_sessions s on s.id = t.session_id
          join accounts a on a.id = s.account_id
@@ -101,20 +128,21 @@ export async function rotateRefreshToken(
       [sha256(refreshToken), REFRESH_TOKEN_DAYS, REFRESH_RETRY_SECONDS],
     );
     const row = rows[0];
+    if (row?.revoked && row.end_reason) return { kind: "ended" as const, reason: row.end_reason };
     if (!row || row.revoked || row.stale) return { kind: "invalid" as const };
     if (row.used && !row.retry) {
-      await tx.query("update auth_sessions set revoked_at = now() where id = $1", [row.session_id]);
+      await revoke(tx, "where id = $1", [row.session_id], "refresh_reused");
       return { kind: "reused" as const, sessionId: row.session_id };
     }
     if (!row.used)
       await tx.query("update refresh_tokens set used_at = now() where token_hash = $1", [
         sha256(refreshToken),
       ]);
-    const next = newRefreshToken();
-    await tx.query("insert into refresh_tokens (token_hash, session_id) values ($1, $2)", [
-      sha256(next),
-      row.session_id,
-    ]);
+    const next = tokens.successorOf(refreshToken);
+    await tx.query(
+      "insert into refresh_tokens (token_hash, session_id) values ($1, $2) on conflict (token_hash) do nothing",
+      [sha256(next), row.session_id],
+    );
     return {
       kind: "rotated" as const,
       answer: await answer(tokens, { id: row.account_id, email: row.email }, row.session_id, next),
@@ -123,34 +151,56 @@ export async function rotateRefreshToken(
   if (outcome.kind === "reused") {
     forgetOpenSession(outcome.sessionId);
     log.warn({ sessionId: outcome.sessionId }, "rotated refresh token used again; session ended");
+    throw sessionEnded("refresh_reused");
   }
+  if (outcome.kind === "ended") throw sessionEnded(outcome.reason);
   if (outcome.kind !== "rotated") throw invalidRefreshToken();
   return outcome.answer;
 }
 
+/** Ends the open sessions the condition picks, saying why; answers their ids. */
+async function revoke(
+  db: Queryable,
+  condition: string,
+  values: unknown[],
+  reason: SessionEndReason,
+): Promise<string[]> {
+  const { rows } = await db.query<{ id: string }>(
+    `update auth_sessions set revoked_at = now(), end_reason = $${values.length + 1}
+      ${condition} and revoked_at is null
+      returning id::text`,
+    [...values, reason],
+  );
+  return rows.map((row) => row.id);
+}
+
+/** Ends one session (this device's sign-out); announced to every node on commit. */
 export async function endSession(db: Queryable, sessionId: string): Promise<void> {
-  await db.query("update auth_sessions set revoked_at = now() where id = $1 and revoked_at is null", [
-    sessionId,
-  ]);
+  await revoke(db, "where id = $1", [sessionId], "signed_out");
   forgetOpenSession(sessionId);
   log.info({ sessionId }, "session ended");
 }
 
 /**
  * Ends every session of the account (every device), or every one but `keep`, with their refresh
- * tokens and push devices; answers the ended sessions' ids. Like `endSession`, announced to every
- * node on commit.
+ * tokens and push devices, saying why; answers the ended sessions' ids. Like `endSession`, announced
+ * to every node on commit.
  */
-export async function endAllSessions(db: Queryable, accountId: string, keep?: string): Promise<string[]> {
-  const { rows } = await db.query<{ id: string }>(
-    `update auth_sessions set revoked_at = now()
-      where account_id = $1 and revoked_at is null and id is distinct from $2::uuid
-      returning id::text`,
+export async function endAllSessions(
+  db: Queryable,
+  accountId: string,
+  reason: SessionEndReason,
+  keep?: string,
+): Promise<string[]> {
+  const ended = await revoke(
+    db,
+    "where account_id = $1 and id is distinct from $2::uuid",
     [accountId, keep ?? null],
+    reason,
   );
-  const ended = rows.map((row) => row.id);
   for (const sessionId of ended) forgetOpenSession(sessionId);
-  if (ended.length > 0) log.info({ accountId, sessions: ended.length, kept: keep ?? null }, "sessions ended");
+  if (ended.length > 0)
+    log.info({ accountId, sessions: ended.length, kept: keep ?? null, reason }, "sessions ended");
   return ended;
 }
 

@@ -38,7 +38,7 @@ export async function moderationRoutes(app: FastifyInstance, ctx: BackendContext
     } catch (error) {
       throw apiErrorFromDatabase(error) ?? error;
     }
-    await endAllSessions(ctx.db, body.member_id);
+    await endAllSessions(ctx.db, body.member_id, "suspended");
     return reply.status(204).send();
   });
 }

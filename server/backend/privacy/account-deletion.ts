@@ -11,7 +11,7 @@ import { removeQueuedFiles } from "../storage/removal-queue";
 export async function deleteAccount(db: Database, store: PictureStore, accountId: string): Promise<void> {
   // Every node, this one too, forgets the sessions as the end is announced on commit.
   await db.transaction(async (tx) => {
-    await endAllSessions(tx, accountId);
+    await endAllSessions(tx, accountId, "account_deleted");
     await tx.query("select forget_member($1)", [accountId]);
   });
   log.info({ accountId }, "account deleted");
