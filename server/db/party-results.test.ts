@@ -221,6 +221,10 @@ describe("a forged or repeated result is refused and changes nothing", () => {
       }),
     ],
     [
+      "a game without a turn, even a won one",
+      async (me) => ({ caller: me, sessionId: await playedGame(me), sent: result(0, 0, true) }),
+    ],
+    [
       "an unfinished game",
       async (me) => ({ caller: me, sessionId: await playedGame(me, [], false), sent: result(10, 0) }),
     ],
@@ -367,9 +371,40 @@ describe("games recorded faster than they can be played, or more than an hour al
 
     // An hour later the allowance is back.
     await stack.db.query(
-      "update game_sessions set result_recorded_at = result_recorded_at - interval '61 minutes' where host_id = $1",
+      "update game_credits set credited_at = credited_at - interval '61 minutes' where member_id = $1",
       [member.id],
     );
     expect(await play(result(10, 0, true))).toBe(116 + 30);
+  });
+
+  it("keeps counting the hour's games after their sessions are re-dated or deleted", async () => {
+    const member = await memberWithTokens(0);
+    const play = async (sent: Result) => (await record(member, await playedGame(member), sent)).body;
+    for (let game = 1; game <= 5; game++) expect(await play(result(10, 0, true))).toBe(30 * game);
+
+    // The end is the backend's clock, and fixed once the result is recorded.
+    const [recorded] = (
+      await stack.db.query<{ id: string }>("select id::text from game_sessions where host_id = $1", [
+        member.id,
+      ])
+    ).rows;
+    const yearAgo = new Date(Date.now() - 365 * 86_400_000).toISOString();
+    const moved = await api(member, "PATCH", `/rest/v1/game_sessions?id=eq.${recorded.id}`, {
+      ended_at: yearAgo,
+    });
+    expect(moved.status).toBe(400);
+    expect(moved.body.message).toBe("That game's result is recorded: its end cannot change");
+    const open = await playedGame(member, [], false);
+    await api(member, "PATCH", `/rest/v1/game_sessions?id=eq.${open}`, { ended_at: yearAgo });
+    const ended = await stack.db.query<{ recent: boolean }>(
+      "select ended_at > now() - interval '1 minute' as recent from game_sessions where id = $1",
+      [open],
+    );
+    expect(ended.rows[0].recent).toBe(true);
+
+    // However the sessions go (the privacy sweep, or anything else), the hour's credits stay used.
+    await stack.db.query("delete from game_sessions where host_id = $1", [member.id]);
+    expect(await play(result(10, 0, true))).toBe(150);
+    expect((await standing(member.id)).wallet).toHaveLength(5);
   });
 });

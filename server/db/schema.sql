@@ -229,6 +229,16 @@ grant select on table public.friends to member;
 grant insert (user_id, friend_id, status) on table public.friends to member;
 grant update (status) on table public.friends to member;
 
+create table public.game_credits (
+  member_id uuid not null,
+  credited_at timestamp with time zone default now() not null,
+  tokens integer not null,
+  score integer not null
+);
+alter table public.game_credits add constraint game_credits_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
+CREATE INDEX game_credits_member_idx ON public.game_credits USING btree (member_id, credited_at);
+alter table public.game_credits enable row level security;
+
 create table public.game_history (
   id uuid default gen_random_uuid() not null,
   session_id uuid not null,
@@ -291,6 +301,7 @@ create policy game_sessions_own_update on public.game_sessions for update to mem
   using ((host_id = ( SELECT current_member() AS current_member)))
   with check ((host_id = ( SELECT current_member() AS current_member)));
 CREATE TRIGGER game_sessions_deadline BEFORE INSERT OR UPDATE OF ended_at ON game_sessions FOR EACH ROW EXECUTE FUNCTION game_sessions_deadline();
+CREATE TRIGGER game_sessions_end_time BEFORE UPDATE OF ended_at ON game_sessions FOR EACH ROW EXECUTE FUNCTION game_sessions_end_time();
 CREATE TRIGGER game_sessions_room_game_ended AFTER UPDATE OF ended_at ON game_sessions FOR EACH ROW EXECUTE FUNCTION room_game_ended();
 grant select on table public.game_sessions to member;
 grant insert (mode, host_id) on table public.game_sessions to member;
@@ -1394,6 +1405,23 @@ begin
   return new;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.game_sessions_end_time()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if current_user <> 'member' or new.ended_at is not distinct from old.ended_at then
+    return new;
+  end if;
+  if old.result_recorded_at is not null then
+    raise exception 'That game''s result is recorded: its end cannot change' using errcode = 'P0001';
+  end if;
+  if new.ended_at is not null then
+    new.ended_at := now();
+  end if;
+  return new;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.has_redeemed_invite()
  RETURNS boolean
  LANGUAGE sql
@@ -1866,7 +1894,8 @@ begin
      or p_won is null then
     raise exception 'Every part of the result is required' using errcode = 'P0001';
   end if;
-  if p_responses < 0 or p_skips < 0 or p_responses + p_skips > c_max_turns
+  -- A game counts once the member took a turn in it.
+  if p_responses < 0 or p_skips < 0 or p_responses + p_skips < 1 or p_responses + p_skips > c_max_turns
      or p_tokens_delta <> 3 * p_responses - 5 * p_skips then
     raise exception 'That is not a possible game result' using errcode = 'P0001';
   end if;
@@ -1898,10 +1927,10 @@ begin
   -- Results of one member count one after another, so that two at once cannot both take the last of
   -- the hour's allowance.
   perform 1 from user_profiles where id = v_me for update;
-  select coalesce(sum(greatest(tokens_credited, 0)), 0), coalesce(sum(score_credited), 0)
+  delete from game_credits where member_id = v_me and credited_at < now() - interval '1 hour';
+  select coalesce(sum(greatest(tokens, 0)), 0), coalesce(sum(score), 0)
     into v_tokens_this_hour, v_score_this_hour
-    from game_sessions
-    where host_id = v_me and result_recorded_at > now() - interval '1 hour';
+    from game_credits where member_id = v_me;
   -- Losses always count; gains only up to what is left of the hour's allowance.
   v_tokens := case when p_tokens_delta > 0
     then least(p_tokens_delta, greatest(c_tokens_per_hour - v_tokens_this_hour, 0))
@@ -1912,6 +1941,7 @@ begin
   update game_sessions
     set result_recorded_at = now(), tokens_credited = v_tokens, score_credited = v_score
     where id = p_session_id;
+  insert into game_credits (member_id, tokens, score) values (v_me, v_tokens, v_score);
 
   -- A member without a statistics row keeps having none.
   update player_stats

@@ -181,7 +181,9 @@ describe("writes", () => {
       { ended_at: "2026-12-23T10:00:00.000Z", winner_id: null },
       { prefer: "return=representation" },
     );
-    expect(ended.body).toMatchObject([{ id, ended_at: "2026-12-23T10:00:00+00:00", winner_id: null }]);
+    // The end is the backend's time, whatever the member sent.
+    expect(ended.body).toMatchObject([{ id, ended_at: expect.any(String), winner_id: null }]);
+    expect((ended.body as { ended_at: string }[])[0].ended_at).not.toBe("2026-12-23T10:00:00+00:00");
     const count = await callApi(
       stack,
       me,
