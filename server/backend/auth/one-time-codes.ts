@@ -23,30 +23,36 @@ export async function issueCode(tx: Queryable, accountId: string): Promise<strin
   return code;
 }
 
+// No code belongs to it: an address without an account is checked against it, with the same steps.
+const NO_ACCOUNT = "00000000-0000-0000-0000-000000000000";
+
 /**
  * Uses up the account's current code when it matches. A wrong guess counts against the code, which
- * stops working after the fifth; the comparison takes the same time wherever the digits differ.
+ * stops working after the fifth; the comparison takes the same time wherever the digits differ. With
+ * no account (an unknown address) it takes the same steps and answers false.
  */
-export async function redeemCode(tx: Queryable, accountId: string, code: string): Promise<boolean> {
+export async function redeemCode(
+  tx: Queryable,
+  accountId: string | undefined,
+  code: string,
+): Promise<boolean> {
+  const account = accountId ?? NO_ACCOUNT;
   const { rows } = await tx.query<{ id: string; code_hash: string }>(
     `select id::text, code_hash from one_time_codes
       where account_id = $1 and used_at is null and expires_at > now() and failed_attempts < $2
       order by created_at desc limit 1
       for update`,
-    [accountId, CODE_MAX_FAILURES],
+    [account, CODE_MAX_FAILURES],
   );
   const current = rows[0];
-  if (!current) return false;
-  const matches = crypto.timingSafeEqual(
-    Buffer.from(current.code_hash, "hex"),
-    Buffer.from(codeHash(accountId, code), "hex"),
+  const expected = Buffer.from(current?.code_hash ?? codeHash(NO_ACCOUNT, "------"), "hex");
+  const matches = crypto.timingSafeEqual(expected, Buffer.from(codeHash(account, code), "hex")) && !!current;
+  await tx.query(
+    `update one_time_codes
+        set used_at = case when $2 then now() else used_at end,
+            failed_attempts = failed_attempts + case when $2 then 0 else 1 end
+      where id = $1`,
+    [current?.id ?? null, matches],
   );
-  if (matches) {
-    await tx.query("update one_time_codes set used_at = now() where id = $1", [current.id]);
-  } else {
-    await tx.query("update one_time_codes set failed_attempts = failed_attempts + 1 where id = $1", [
-      current.id,
-    ]);
-  }
   return matches;
 }

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Queryable } from "../../db/database";
@@ -95,6 +96,22 @@ function bearerOf(request: FastifyRequest): string {
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === "23505";
+}
+
+/**
+ * How long the code routes take to answer, whatever the address. What an address with an account costs
+ * more (a code written, a mail stored, a commit flushed to disk) happens within it, so the answer's
+ * timing cannot tell whether an address has an account; it lies well above that work.
+ */
+const CODE_ANSWER_MS = 100;
+
+async function answeredAtFixedTime<T>(work: () => Promise<T>): Promise<T> {
+  const due = performance.now() + CODE_ANSWER_MS;
+  try {
+    return await work();
+  } finally {
+    await sleep(Math.max(0, due - performance.now()));
+  }
 }
 
 const invalidCredentials = () => new ApiError(400, "invalid_credentials", "Invalid login credentials");
@@ -213,7 +230,6 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     });
     if (!account) throw invalidCredentials();
     if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
-    if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
     await clearEvents(db, failures[0].bucket);
     return db.transaction((tx) => startSession(tx, tokens, account));
   });
@@ -234,12 +250,14 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
   }
 
   app.post("/auth/v1/otp", async (request) => {
-    await mailCode(parseInput(otpBody, request.body).email, request.ip, "sign-in");
+    const { email } = parseInput(otpBody, request.body);
+    await answeredAtFixedTime(() => mailCode(email, request.ip, "sign-in"));
     return {};
   });
 
   app.post("/auth/v1/recover", async (request) => {
-    await mailCode(parseInput(otpBody, request.body).email, request.ip, "recovery");
+    const { email } = parseInput(otpBody, request.body);
+    await answeredAtFixedTime(() => mailCode(email, request.ip, "recovery"));
     return {};
   });
 
@@ -247,28 +265,35 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const { email, token, type } = parseInput(verifyBody, request.body);
     const newPassword = type === "recovery" ? parseInput(recoveryBody, request.body).password : undefined;
     const failures = failureLimits(email, request.ip);
-    const session = await checkAttempt(db, failures, async () => {
-      const account = await findAccount(db, email);
-      if (!account) return undefined;
-      const newHash = newPassword === undefined ? undefined : await hashPassword(newPassword);
-      return db.transaction(async (tx) => {
-        if (!(await redeemCode(tx, account.id, token))) return undefined;
-        const current = await findAccount(tx, email, { lock: true });
-        // The code proves the address. A reset sets the password and ends every other session; a
-        // sign-in code keeps no password, and no session, from before the first proof.
-        if (newHash !== undefined) {
-          await settleProvenAddress(tx, account.id, newHash, "password_reset");
-          log.info({ accountId: account.id }, "password reset");
-        } else if (current && !current.proven) {
-          await settleProvenAddress(tx, account.id, null, "address_proven");
-        }
-        return startSession(tx, tokens, account);
-      });
-    });
+    const session = await answeredAtFixedTime(() =>
+      checkAttempt(db, failures, () => verifyCode(email, token, newPassword)),
+    );
     if (!session) throw invalidCode();
     await clearEvents(db, failures[0].bucket);
     return session;
   });
+
+  /**
+   * Signs in with a mailed code, setting the new password of a reset. Every address takes the same
+   * steps, the hash of the new password first: an unknown one fails only at the code.
+   */
+  async function verifyCode(email: string, token: string, newPassword: string | undefined) {
+    const newHash = newPassword === undefined ? undefined : await hashPassword(newPassword);
+    const account = await findAccount(db, email);
+    return db.transaction(async (tx) => {
+      if (!(await redeemCode(tx, account?.id, token)) || !account) return undefined;
+      const current = await findAccount(tx, email, { lock: true });
+      // The code proves the address. A reset sets the password and ends every other session; a
+      // sign-in code keeps no password, and no session, from before the first proof.
+      if (newHash !== undefined) {
+        await settleProvenAddress(tx, account.id, newHash, "password_reset");
+        log.info({ accountId: account.id }, "password reset");
+      } else if (current && !current.proven) {
+        await settleProvenAddress(tx, account.id, null, "address_proven");
+      }
+      return startSession(tx, tokens, account);
+    });
+  }
 
   app.get("/auth/v1/user", async (request) => {
     const account = await signedInAccount(request);
