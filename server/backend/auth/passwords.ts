@@ -13,11 +13,11 @@ export function hashPassword(password: string): Promise<string> {
 const DECOY_HASH =
   "$argon2id$v=19$m=19456,t=2,p=1$w5AQ6mS6qRrkDbvIl5W/eg$pZ8WKiwNvrN42Tfe3NDfb+Tfe+ZUO0EDTAYZWmfjLdo";
 
-/** Whether the password matches; with no hash it spends the same effort and answers false. */
-export async function verifyPassword(hash: string | undefined, password: string): Promise<boolean> {
+/** Whether the password matches; with no hash (none, or null) it spends the same effort and answers false. */
+export async function verifyPassword(hash: string | null | undefined, password: string): Promise<boolean> {
   try {
     const matches = await argon2Verify(hash ?? DECOY_HASH, password);
-    return hash !== undefined && matches;
+    return typeof hash === "string" && matches;
   } catch {
     return false;
   }

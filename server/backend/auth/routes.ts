@@ -226,7 +226,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const failures = failureLimits(email, request.ip);
     const account = await checkAttempt(db, failures, async () => {
       const found = await findAccount(db, email);
-      return (await verifyPassword(found?.password_hash ?? undefined, password)) && found ? found : undefined;
+      return (await verifyPassword(found?.password_hash, password)) && found ? found : undefined;
     });
     if (!account) throw invalidCredentials();
     if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");

@@ -111,6 +111,20 @@ describe("account deletion", () => {
     expect(await query("select 1 from accounts where id = $1", [member.id])).toHaveLength(1);
   });
 
+  it("tells an account proven by a code alone, which has no password, to use a mailed code", async () => {
+    const member = await createMember(stack);
+    await query("update accounts set password_hash = null where id = $1", [member.id]);
+    const answer = await callApi(stack, member, "POST", "/account/v1/delete", { password: "any password" });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: {
+        code: "no_password",
+        message: "This account has no password. Ask for a code by mail and enter it instead.",
+      },
+    });
+    expect(await query("select 1 from accounts where id = $1", [member.id])).toHaveLength(1);
+  });
+
   it("leaves nothing of the member but the kept records, which name nobody", async () => {
     const admin = await createMember(stack, { admin: true });
     const [zed, other] = [await createMember(stack, { password: PASSWORD }), await createMember(stack)];
@@ -129,6 +143,9 @@ describe("account deletion", () => {
 
     expect(await rowsNaming(zed.id, zed.email)).toEqual([]);
     expect(fs.existsSync(pictureFile)).toBe(false);
+    // No empty folder of the member stays behind either.
+    expect(fs.existsSync(path.join(stack.config.dataDir, "pictures", zed.id))).toBe(false);
+    expect(fs.existsSync(path.join(stack.config.dataDir, "pictures"))).toBe(true);
     // Its session is over at once.
     expect((await callApi(stack, zed, "GET", "/rest/v1/user_profiles?select=id")).status).toBe(401);
 

@@ -105,11 +105,19 @@ export async function privacyRoutes(app: FastifyInstance, ctx: BackendContext): 
       },
     ]);
     if ("password" in proof) {
-      const { rows } = await db.query<{ password_hash: string }>(
+      const { rows } = await db.query<{ password_hash: string | null }>(
         "select password_hash from accounts where id = $1",
         [account.id],
       );
-      if (!(await verifyPassword(rows[0]?.password_hash, proof.password)))
+      const hash = rows[0]?.password_hash;
+      // The account's own session asks: saying it has no password tells nobody else anything.
+      if (!hash)
+        throw new ApiError(
+          400,
+          "no_password",
+          "This account has no password. Ask for a code by mail and enter it instead.",
+        );
+      if (!(await verifyPassword(hash, proof.password)))
         throw new ApiError(400, "invalid_credentials", "That password is not right");
     } else if (!(await db.transaction((tx) => redeemCode(tx, account.id, proof.code)))) {
       throw new ApiError(400, "otp_invalid", "Invalid or expired code");

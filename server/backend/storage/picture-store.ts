@@ -42,15 +42,38 @@ export function createPictureStore(config: ServerConfig): PictureStore {
     : diskStore(path.join(config.dataDir, "pictures"), publicUrl);
 }
 
+/** Removes the folders above `file` that are left empty, up to (not including) `root`. */
+async function removeEmptyFolders(root: string, file: string): Promise<void> {
+  for (
+    let folder = path.dirname(file);
+    folder.startsWith(`${root}${path.sep}`);
+    folder = path.dirname(folder)
+  ) {
+    try {
+      await fs.rmdir(folder);
+    } catch {
+      // Not empty (or gone already): the folders above hold something too.
+      return;
+    }
+  }
+}
+
 function diskStore(root: string, publicUrl: (key: string) => string): PictureStore {
   const file = (key: string) => path.join(root, ...key.split("/"));
   return {
     async put(key, bytes) {
       const target = file(key);
-      await fs.mkdir(path.dirname(target), { recursive: true });
       // Written aside and renamed, so a reader never sees half a picture.
       const partial = `${target}.partial`;
-      await fs.writeFile(partial, bytes);
+      const write = async () => {
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.writeFile(partial, bytes);
+      };
+      // A deletion may remove the folder, just emptied, between its making and the write.
+      await write().catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+        return write();
+      });
       await fs.rename(partial, target);
     },
     async get(key) {
@@ -63,6 +86,7 @@ function diskStore(root: string, publicUrl: (key: string) => string): PictureSto
     },
     async delete(key) {
       await fs.rm(file(key), { force: true });
+      await removeEmptyFolders(root, file(key));
     },
     publicUrl,
   };
