@@ -146,6 +146,7 @@ create policy chat_messages_receiver_marks_read on public.chat_messages for upda
 CREATE TRIGGER chat_messages_deadline BEFORE INSERT OR UPDATE OF read_at ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_deadline();
 CREATE TRIGGER chat_messages_publish AFTER INSERT OR DELETE OR UPDATE ON chat_messages FOR EACH ROW EXECUTE FUNCTION publish_row_change('id', 'thread_id', 'sender_id', 'receiver_id');
 CREATE TRIGGER chat_messages_push AFTER INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION push_new_message();
+CREATE TRIGGER chat_messages_to_active_member BEFORE INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_to_active_member();
 CREATE TRIGGER chat_threads_mark_writer AFTER INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_threads_mark_writer();
 grant select on table public.chat_messages to member;
 grant update (read_at) on table public.chat_messages to member;
@@ -176,6 +177,7 @@ create policy chat_threads_members_read on public.chat_threads for select to mem
 CREATE TRIGGER chat_threads_disappearing BEFORE INSERT ON chat_threads FOR EACH ROW EXECUTE FUNCTION chat_threads_disappearing();
 CREATE TRIGGER chat_threads_publish AFTER INSERT OR DELETE OR UPDATE ON chat_threads FOR EACH ROW EXECUTE FUNCTION publish_row_change('id', 'user_a', 'user_b');
 CREATE TRIGGER chat_threads_unblocked BEFORE INSERT ON chat_threads FOR EACH ROW EXECUTE FUNCTION chat_threads_unblocked();
+CREATE TRIGGER chat_threads_with_active_members BEFORE INSERT ON chat_threads FOR EACH ROW EXECUTE FUNCTION chat_threads_with_active_members();
 grant select on table public.chat_threads to member;
 grant insert (user_a, user_b) on table public.chat_threads to member;
 
@@ -367,6 +369,7 @@ create policy likes_read on public.likes for select to member
 CREATE TRIGGER likes_admit BEFORE INSERT ON likes FOR EACH ROW EXECUTE FUNCTION likes_admit();
 CREATE TRIGGER likes_publish AFTER INSERT ON likes FOR EACH ROW EXECUTE FUNCTION publish_row_change('liker_id', 'liked_id');
 CREATE TRIGGER likes_push AFTER INSERT ON likes FOR EACH ROW EXECUTE FUNCTION push_new_match();
+CREATE TRIGGER likes_to_active_member BEFORE INSERT ON likes FOR EACH ROW EXECUTE FUNCTION likes_to_active_member();
 grant delete, select on table public.likes to member;
 grant insert (liker_id, liked_id) on table public.likes to member;
 
@@ -1079,6 +1082,17 @@ begin
   return new;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.chat_messages_to_active_member()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform refuse_suspended_target(new.receiver_id, 'message');
+  return new;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.chat_seen(p_thread uuid)
  RETURNS uuid
  LANGUAGE sql
@@ -1130,6 +1144,19 @@ begin
   if chat_blocked(new.user_a, new.user_b) then
     raise exception 'You cannot message this member' using errcode = '42501';
   end if;
+  return new;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.chat_threads_with_active_members()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  -- The member opening it is signed in, so not suspended: this names the other.
+  perform refuse_suspended_target(new.user_a, 'message');
+  perform refuse_suspended_target(new.user_b, 'message');
   return new;
 end $function$;
 
@@ -1503,6 +1530,17 @@ begin
         or (liker_id = new.friend_id and liked_id = new.user_id);
   end if;
   return null;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.likes_to_active_member()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform refuse_suspended_target(new.liked_id, 'like');
+  return new;
 end $function$;
 
 CREATE OR REPLACE FUNCTION public.list_moderation_actions()
@@ -2007,6 +2045,18 @@ begin
 end $function$;
 grant execute on function public.redeem_invite(p_code text) to anon;
 grant execute on function public.redeem_invite(p_code text) to member;
+
+CREATE OR REPLACE FUNCTION public.refuse_suspended_target(p_member uuid, p_what text)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if exists (select 1 from member_suspensions where member_id = p_member and (until is null or until > now())) then
+    raise exception 'You cannot % this member: their account is suspended', p_what using errcode = '42501';
+  end if;
+end $function$;
 
 CREATE OR REPLACE FUNCTION public.remove_push_subscription(p_endpoint text)
  RETURNS void

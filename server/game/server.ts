@@ -3,10 +3,13 @@ import type { FastifyInstance } from "fastify";
 import { Server as SocketServer } from "socket.io";
 import { callerFromToken } from "../backend/access/caller";
 import { requestRoleOf } from "../backend/access/request-role";
+import { openSessionsAmong, watchSessionEnds } from "../backend/access/session-ends";
+import { ApiError } from "../backend/errors";
 import { accessTokensFor } from "../backend/server";
 import type { ServerConfig } from "../config";
 import type { Database } from "../db/database";
 import { createHttpServer } from "../http-server";
+import { gameLog as log } from "../log";
 import { databaseCheck, type ReadinessChecks, readinessRoute } from "../readiness";
 import { VERSION } from "../version";
 import { attachCardDuel } from "./duel/attach";
@@ -37,12 +40,31 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
     ? await connectDuelScaleOut(io, { redisUrl: config.redisUrl, nodeTimeoutMs: config.duelNodeTimeoutMs })
     : undefined;
   if (scaleOut) readiness.redis = scaleOut.ping;
-  attachCardDuel(io, config, {
+  const duel = attachCardDuel(io, config, {
     store: scaleOut?.store,
     counters: scaleOut?.counters,
     // A signed-in member's connection may hold more of its address's bounds than a visitor's.
-    isMember: async (token) => (await requestRoleOf(db, await callerFromToken(token, tokens))) === "member",
+    sessionOf: async (token) => {
+      try {
+        const caller = await callerFromToken(token, tokens);
+        return { sessionId: caller.sid as string, member: (await requestRoleOf(db, caller)) === "member" };
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 401) return null;
+        throw error;
+      }
+    },
   });
+  // A session's end (a sign-out, a suspension) on whichever node ends its duel connections here too.
+  const sessionEnds = await watchSessionEnds(db);
+  sessionEnds.onEnded((sessionId) => duel.endSession(sessionId));
+  sessionEnds.onGap(() => {
+    duel
+      .endClosedSessions((ids) => openSessionsAmong(db, ids))
+      .catch((error) => {
+        log.warn({ err: (error as Error).message }, "duel sessions not re-checked");
+      });
+  });
+  http.addHook("onClose", () => sessionEnds.stop());
   if (scaleOut) http.addHook("onClose", () => scaleOut.close());
   return { http, io };
 }

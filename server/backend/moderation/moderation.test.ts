@@ -212,6 +212,50 @@ describe("suspension", () => {
     ]);
   });
 
+  it("keeps others from liking or messaging the member while it lasts, saying why", async () => {
+    const [erin, fred] = [await createMember(stack), await createMember(stack)];
+    // Erin and Fred talked before; the thread stays, nothing more goes into it.
+    await rpc(alice, "send_chat_message", { p_receiver: erin.id, p_text: "hello" });
+    expect((await suspend(admin, { member_id: erin.id, reason: "Spam" })).status).toBe(204);
+
+    const refusals: [string, () => ReturnType<typeof callApi>, string][] = [
+      [
+        "a like",
+        () => callApi(stack, fred, "POST", "/rest/v1/likes", { liker_id: fred.id, liked_id: erin.id }),
+        "You cannot like this member: their account is suspended",
+      ],
+      [
+        "a message into their thread",
+        () => rpc(alice, "send_chat_message", { p_receiver: erin.id, p_text: "are you there?" }),
+        "You cannot message this member: their account is suspended",
+      ],
+      [
+        "a first message",
+        () => rpc(fred, "send_chat_message", { p_receiver: erin.id, p_text: "hi" }),
+        "You cannot message this member: their account is suspended",
+      ],
+      [
+        "a new thread",
+        () =>
+          callApi(stack, fred, "POST", "/rest/v1/chat_threads", {
+            user_a: [fred.id, erin.id].sort()[0],
+            user_b: [fred.id, erin.id].sort()[1],
+          }),
+        "You cannot message this member: their account is suspended",
+      ],
+    ];
+    for (const [what, act, message] of refusals)
+      expect(await act(), what).toMatchObject({ status: 403, body: { message } });
+
+    expect((await rpc(admin, "unsuspend_member", { p_member: erin.id, p_reason: "over" })).status).toBe(200);
+    expect((await rpc(fred, "send_chat_message", { p_receiver: erin.id, p_text: "hi" })).status).toBe(200);
+    const like = await callApi(stack, fred, "POST", "/rest/v1/likes", {
+      liker_id: fred.id,
+      liked_id: erin.id,
+    });
+    expect(like.status).toBe(201);
+  });
+
   it("without an end lasts until lifted; one whose end has passed is over by itself", async () => {
     const dora = await createMember(stack, { password: PASSWORD });
     expect((await suspend(admin, { member_id: dora.id, reason: "Spam" })).status).toBe(204);

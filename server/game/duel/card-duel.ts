@@ -55,8 +55,12 @@ export interface CardDuelOptions {
   counters?: ClientCounters;
   /** Which proxies may name the client's address (X-Forwarded-For). */
   trustProxy?: TrustProxy;
-  /** Whether an access token is a signed-in member's; without it every connection counts as a visitor's. */
-  isMember?: (accessToken: string) => Promise<boolean>;
+  /**
+   * The session an access token belongs to, and whether it is a member's (an account at the invite
+   * gate counts as a visitor); null for a token that is bad or whose session has ended, which is
+   * refused. Without it every connection counts as a visitor's.
+   */
+  sessionOf?: (accessToken: string) => Promise<{ sessionId: string; member: boolean } | null>;
   now?: () => number;
 }
 
@@ -74,13 +78,16 @@ export const MESSAGES = {
   tooManyWaiting: "Your network already has rooms waiting for a guest. Leave one first.",
   joinCooldown: "Too many wrong room codes. Wait a few minutes and try again.",
   idleClosed: "Room closed after 10 minutes without activity.",
+  sessionEnded: "Your session has ended. Sign in again to play.",
   failed: "Something went wrong. Try again.",
 } as const;
 
-/** Who a connection counts against: its client address, and what that address may hold. */
+/** Who a connection counts against: its client address, and what that address may hold; its session. */
 interface DuelClient {
   address: string;
   limits: DuelClientLimits;
+  /** The signed-in session it came with, whose end ends it too. */
+  sessionId?: string;
 }
 
 type DuelIo = SocketServer<DuelClientToServerEvents, DuelServerToClientEvents, object, DuelClient>;
@@ -98,7 +105,7 @@ export class CardDuel {
   private readonly clientLimits: DuelClientLimits;
   private readonly counters: ClientCounters;
   private readonly trust: (address: string, hop: number) => boolean;
-  private readonly isMember?: (accessToken: string) => Promise<boolean>;
+  private readonly sessionOf?: CardDuelOptions["sessionOf"];
   private readonly now: () => number;
   private readonly pauses = new Map<string, NodeJS.Timeout>();
   private readonly sweep: NodeJS.Timeout;
@@ -115,7 +122,7 @@ export class CardDuel {
     this.clientLimits = options.clientLimits ?? DEFAULT_DUEL_CLIENT_LIMITS;
     this.counters = options.counters ?? new InMemoryClientCounters();
     this.trust = trustedProxies(options.trustProxy ?? false);
-    this.isMember = options.isMember;
+    this.sessionOf = options.sessionOf;
     this.now = options.now ?? Date.now;
     this.sweep = setInterval(() => void this.removeIdleRooms(), options.sweepIntervalMs ?? 30_000);
     this.sweep.unref();
@@ -149,13 +156,43 @@ export class CardDuel {
     return idle.length;
   }
 
+  /** Ends the connections of a session that ended (a sign-out, a suspension), saying why. */
+  endSession(sessionId: string): void {
+    for (const socket of this.io.sockets.sockets.values()) {
+      if (socket.data.sessionId !== sessionId) continue;
+      socket.emit("error", { message: MESSAGES.sessionEnded });
+      socket.disconnect(true);
+    }
+  }
+
+  /** After session ends may have been missed: ends the connections whose session is no longer open. */
+  async endClosedSessions(openAmong: (sessionIds: string[]) => Promise<Set<string>>): Promise<void> {
+    const held = [...this.io.sockets.sockets.values()].flatMap((socket) => socket.data.sessionId ?? []);
+    const open = await openAmong([...new Set(held)]);
+    for (const sessionId of held) if (!open.has(sessionId)) this.endSession(sessionId);
+  }
+
+  /** The session a connection's token names; a token of an ended session is refused. */
+  private async sessionOfConnection(socket: DuelSocket) {
+    const token: unknown = socket.handshake.auth?.token;
+    if (typeof token !== "string" || !this.sessionOf) return undefined;
+    let session: Awaited<ReturnType<NonNullable<CardDuelOptions["sessionOf"]>>>;
+    try {
+      session = await this.sessionOf(token);
+    } catch (error) {
+      // While the database cannot tell, the connection counts as a visitor's.
+      log.warn({ err: (error as Error).message }, "duel connection's session not checked");
+      return undefined;
+    }
+    if (!session) throw new Refusal(MESSAGES.sessionEnded);
+    return session;
+  }
+
   /** Counts a new connection against its client address, or refuses it when the address holds enough. */
   private async admit(socket: DuelSocket): Promise<void> {
     const address = clientAddressKey(clientAddressOf(socket.request, this.trust));
-    const token: unknown = socket.handshake.auth?.token;
-    const member =
-      typeof token === "string" && this.isMember ? await this.isMember(token).catch(() => false) : false;
-    const limits = limitsOf(this.clientLimits, member);
+    const session = await this.sessionOfConnection(socket);
+    const limits = limitsOf(this.clientLimits, session?.member ?? false);
     if (!(await this.counters.openConnection(address, limits.connections)))
       throw new Refusal(MESSAGES.tooManyConnections);
     const release = () =>
@@ -165,7 +202,7 @@ export class CardDuel {
     // The transport, not the socket: it also closes for a client gone while it was being admitted.
     if (socket.conn.readyState !== "open") return release();
     socket.conn.once("close", release);
-    socket.data = { address, limits };
+    socket.data = { address, limits, sessionId: session?.sessionId };
   }
 
   private connect(socket: DuelSocket): void {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../testing/harness";
-import { createMember } from "../../testing/members";
+import { callApi, createMember } from "../../testing/members";
 import { MESSAGES } from "./card-duel";
 import { FAILED_JOIN_WINDOW_MS, ROOMS_WINDOW_MS } from "./client-limits";
 import { type StandaloneDuel, startStandaloneDuel } from "./standalone";
@@ -140,7 +140,7 @@ describe("joins from one address", () => {
 describe("a signed-in member on the game server", () => {
   let stack: TestStack;
   beforeAll(async () => {
-    stack = await startTestStack({ backend: false, game: true, env: { TRUST_PROXY: "true" } });
+    stack = await startTestStack({ backend: true, game: true, env: { TRUST_PROXY: "true" } });
   });
   afterAll(() => stack?.close());
 
@@ -155,5 +155,29 @@ describe("a signed-in member on the game server", () => {
     await stack.db.query("update auth_sessions set revoked_at = now() where account_id = $1", [signedOut.id]);
     expect(await connected(player(address, stack.gameUrl, signedOut.accessToken))).toBe(false);
     expect(await connected(player(address, stack.gameUrl, "not a token"))).toBe(false);
+  });
+
+  it("ends a suspended member's open duel and refuses their token after, saying why", async () => {
+    const [admin, member] = [await createMember(stack, { admin: true }), await createMember(stack)];
+    const [host, guest] = [
+      player(freshAddress(), stack.gameUrl, member.accessToken),
+      player(freshAddress(), stack.gameUrl),
+    ];
+    host.emit("createRoom", { username: "Ava" });
+    const { code } = await host.next<{ code: string }>("roomCreated");
+    guest.emit("joinRoom", { username: "Ben", code });
+    await guest.next("gameStart");
+
+    const suspended = await callApi(stack, admin, "POST", "/moderation/v1/suspend", {
+      member_id: member.id,
+      reason: "Harassment",
+    });
+    expect(suspended.status).toBe(204);
+    expect(await host.next("error")).toEqual({ message: MESSAGES.sessionEnded });
+    await host.next("disconnect");
+    await guest.next("opponentLeft");
+
+    const again = player(freshAddress(), stack.gameUrl, member.accessToken);
+    expect(await again.next("connect_error")).toEqual({ message: MESSAGES.sessionEnded });
   });
 });
