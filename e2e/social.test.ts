@@ -101,7 +101,7 @@ describe("a live inbox", () => {
 });
 
 describe("likes and matches", () => {
-  it("keeps a Like, makes a match on both phones at once, and takes a Like back", async () => {
+  it("keeps a Like, makes a match on both phones at once, and ends the match on a second tap", async () => {
     const [memberA, memberB] = await twoMembers();
     const a = await signedIn(memberA, `/profile/${memberB.id}`);
     const like = a.getByRole("button", { name: "Like" });
@@ -130,8 +130,12 @@ describe("likes and matches", () => {
     await a.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
     await a.getByRole("heading", { name: memberB.name, level: 1 }).waitFor();
 
-    // A second tap takes the Like back, which ends the match.
+    // A second tap on a match asks first, and only then ends the match.
     await b.getByRole("button", { name: "Liked" }).click();
+    await b
+      .getByRole("dialog", { name: `Unmatch ${memberA.name}?` })
+      .getByRole("button", { name: "Unmatch" })
+      .click();
     await b.getByRole("button", { name: "Like", pressed: false }).waitFor();
     expect(await b.getByText("Matched").count()).toBe(0);
     await a.goto("/chat");

@@ -4,15 +4,16 @@ import { type ComponentType, type FormEvent, useEffect, useLayoutEffect, useRef,
 import { useNavigate, useParams } from "react-router";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
-import type { ChatMessage, ChatThread } from "../backend/records";
+import type { ChatMessage, ChatThread, ReportReason } from "../backend/records";
 import { offerNotifications } from "../notifications";
-import { profileQuery } from "../profiles";
+import { endMatch, likeKeys, profileQuery, reportUser } from "../profiles";
 import { useAuthSession } from "../session";
 import { cx } from "../ui/class-names";
 import { EmptyState } from "../ui/EmptyState";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
-import { toastFailure } from "../ui/toast";
+import { toast, toastFailure } from "../ui/toast";
+import { ConversationMenu, type Ending } from "./ConversationMenu";
 import {
   DELETED_MEMBER,
   listMessagesBefore,
@@ -21,6 +22,7 @@ import {
   OLDER_PAGE_SIZE,
   sendMessage,
   subscribeToThread,
+  watchThreadEnd,
 } from "./chat-service";
 import { formatMessageTime } from "./chat-time";
 import { DisappearingNote } from "./DisappearingNote";
@@ -118,6 +120,47 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
       (deletedId) => cache.setQueryData<ChatMessage[]>(key, (listed) => withoutMessage(listed, deletedId)),
     );
   }, [client, cache, threadId, memberId]);
+
+  // Unmatched or blocked by either member: the conversation is gone for both, and says no more.
+  const leaving = useRef(false);
+  useEffect(
+    () =>
+      watchThreadEnd(client, threadId, () => {
+        if (leaving.current) return;
+        leaving.current = true;
+        toast({ title: "This conversation has ended" });
+        navigate("/chat", { replace: true });
+      }),
+    [client, threadId, navigate],
+  );
+
+  async function endConversation(ending: Ending) {
+    if (!otherId || !memberId) return;
+    // Our own ending arrives on the channel too: it is told below, not as the other member's.
+    leaving.current = true;
+    try {
+      await endMatch(client, otherId, { block: ending === "block" });
+    } catch (error) {
+      leaving.current = false;
+      toastFailure(ending === "block" ? "Block failed" : "Unmatch failed", error);
+      throw error;
+    }
+    void cache.invalidateQueries({ queryKey: chatKeys.threads(memberId) });
+    void cache.invalidateQueries({ queryKey: likeKeys.all });
+    toast({ title: ending === "block" ? "Blocked" : "Unmatched" });
+    navigate("/chat", { replace: true });
+  }
+
+  async function reportConversation(reason: ReportReason, details: string) {
+    if (!otherId || !memberId) return;
+    try {
+      await reportUser(client, memberId, otherId, reason, details);
+    } catch (error) {
+      toastFailure("Report failed", error);
+      throw error;
+    }
+    toast({ title: "Report submitted", description: "Our team will review." });
+  }
 
   const seen = useQuery(seenQuery(client, threadId));
   const lastMine = list.findLast((message) => message.sender_id === memberId);
@@ -259,6 +302,13 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
           >
             <Info className="size-5" aria-hidden />
           </IconButton>
+          {memberId && otherId && (
+            <ConversationMenu
+              name={other?.display_name || "this member"}
+              onEnd={endConversation}
+              onReport={reportConversation}
+            />
+          )}
         </div>
         {disappearing && <DisappearingNote />}
         {channelStatus === "CHANNEL_ERROR" && (

@@ -199,3 +199,21 @@ export function subscribeToThread(
     client.removeChannel(channel);
   };
 }
+
+/**
+ * Calls onEnded once the thread is gone for good: unmatched or blocked by either member, or one of
+ * them deleted. Answers the operation that stops watching.
+ */
+export function watchThreadEnd(client: BackendClient, threadId: string, onEnded: () => void): () => void {
+  let ended = false;
+  const channel = client
+    .channel(`thread-end:${threadId}`)
+    .on({ event: "DELETE", schema: "public", table: "chat_threads", filter: `id=eq.${threadId}` }, () => {
+      if (!ended) onEnded();
+    })
+    .subscribe();
+  return () => {
+    ended = true;
+    client.removeChannel(channel);
+  };
+}

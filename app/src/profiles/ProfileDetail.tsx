@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, AtSign, Flag, Gamepad2, Heart, MapPin, MessageCircle, Send } from "lucide-react";
-import { type ComponentType, type ReactNode, useState } from "react";
+import { type ComponentType, type ReactNode, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useBackend } from "../backend/react";
 import type { ReportReason } from "../backend/records";
@@ -13,7 +13,7 @@ import { Dialog } from "../ui/Dialog";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
 import { toast, toastFailure } from "../ui/toast";
-import { likeMember, unlikeMember } from "./likes-service";
+import { endMatch, likeMember, unlikeMember } from "./likes-service";
 import { announceMatch, type OpenThread } from "./match-announcement";
 import { blockUser, reportUser } from "./profile-service";
 import {
@@ -42,6 +42,8 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
   const navigate = useNavigate();
   const { user } = useAuthSession();
   const [reportOpen, setReportOpen] = useState(false);
+  const [confirmUnmatch, setConfirmUnmatch] = useState(false);
+  const likeButton = useRef<HTMLButtonElement>(null);
 
   const profile = useQuery(profileQuery(client, id));
   const stats = useQuery(playerStatsQuery(client, id));
@@ -53,10 +55,10 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
   const toggleLike = useMutation({
     mutationFn: async () => {
       const [myId, otherId] = [user?.id ?? "", id ?? ""];
-      if (liked) {
-        await unlikeMember(client, myId, otherId);
-        return { liked: false, matched: false };
-      }
+      // A match ends for both, conversation and all; a like alone is only taken back.
+      if (matched) await endMatch(client, otherId);
+      else if (liked) await unlikeMember(client, myId, otherId);
+      if (liked) return { liked: false, matched: false };
       return likeMember(client, myId, otherId);
     },
     onSuccess: (state) => {
@@ -69,8 +71,14 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           name: profile.data?.display_name || "Someone",
         });
     },
-    onError: (error) => toastFailure(liked ? "Could not take back the like" : "Like failed", error),
+    onError: (error) =>
+      toastFailure(
+        matched ? "Unmatch failed" : liked ? "Could not take back the like" : "Like failed",
+        error,
+      ),
+    onSettled: () => setConfirmUnmatch(false),
   });
+  const likeBlocked = !user || ownProfile || likeState.isPending || toggleLike.isPending;
 
   const message = useMutation({
     mutationFn: () => openThread(client, user?.id ?? "", id ?? ""),
@@ -177,12 +185,18 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
 
         <div className="flex gap-2">
           <Button
+            ref={likeButton}
             variant={liked ? "primary" : "outline"}
-            className="flex-1"
+            className="flex-1 aria-disabled:opacity-50"
             aria-pressed={liked}
-            disabled={!user || ownProfile || likeState.isPending || toggleLike.isPending}
+            // Not disabled while it works: a disabled button would drop the keyboard's focus.
+            aria-disabled={likeBlocked || undefined}
             aria-busy={toggleLike.isPending || undefined}
-            onClick={() => toggleLike.mutate()}
+            onClick={() => {
+              if (likeBlocked) return;
+              if (matched) setConfirmUnmatch(true);
+              else toggleLike.mutate();
+            }}
           >
             {toggleLike.isPending ? (
               <Spinner size="sm" />
@@ -280,6 +294,23 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
         )}
       </div>
 
+      <Dialog
+        open={confirmUnmatch}
+        returnFocusTo={likeButton}
+        onOpenChange={(open) => !toggleLike.isPending && setConfirmUnmatch(open)}
+        title={`Unmatch ${shown.display_name || "this member"}?`}
+        description="Your conversation goes from both inboxes, with everything in it, and you are no longer matched. They are not told whether you unmatched or blocked."
+        footer={
+          <>
+            <Button variant="ghost" disabled={toggleLike.isPending} onClick={() => setConfirmUnmatch(false)}>
+              Cancel
+            </Button>
+            <Button variant="destructive" loading={toggleLike.isPending} onClick={() => toggleLike.mutate()}>
+              Unmatch
+            </Button>
+          </>
+        }
+      />
       <Dialog open={reportOpen} onOpenChange={(open) => !busy && setReportOpen(open)} title="Report user">
         <p className="mb-3 text-sm text-muted">Select a reason</p>
         <div className="grid gap-2">

@@ -1,3 +1,6 @@
+export { endMatch } from "./likes-service";
 export { PresenceHeartbeat } from "./PresenceHeartbeat";
-export { matchesQuery, myProfileQuery, profileQuery } from "./queries";
+export { reportUser } from "./profile-service";
+export { REPORT_REASONS } from "./profile-view";
+export { likeKeys, matchesQuery, myProfileQuery, profileQuery } from "./queries";
 export { useLiveMatches } from "./useLiveMatches";

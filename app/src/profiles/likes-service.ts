@@ -43,6 +43,18 @@ export async function unlikeMember(client: BackendClient, myId: string, otherId:
 }
 
 /**
+ * Unmatch, or Block with `block`: for both members at once, their conversation goes and neither
+ * likes the other any more; the other member cannot tell which of the two it was.
+ */
+export async function endMatch(
+  client: BackendClient,
+  otherId: string,
+  { block = false } = {},
+): Promise<void> {
+  await client.rpc("end_match", { p_member: otherId, p_block: block });
+}
+
+/**
  * The member's matches, newest first. The likes a member can read of others are exactly the mutual
  * ones, so the likes received are the matches; names and pictures come in one more read.
  */

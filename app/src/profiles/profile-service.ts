@@ -88,10 +88,11 @@ export async function reportUser(
   reporterId: string,
   targetId: string,
   reason: ReportReason,
+  details: string | null = null,
 ): Promise<void> {
   await client
     .from("reports")
-    .insert({ reporter_id: reporterId, target_id: targetId, reason, details: null });
+    .insert({ reporter_id: reporterId, target_id: targetId, reason, details: details || null });
 }
 
 export async function blockUser(client: BackendClient, memberId: string, blockedId: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
 import { cx } from "./class-names";
 
 export interface DialogProps {
@@ -14,6 +14,8 @@ export interface DialogProps {
   /** Buttons at the bottom, right-aligned on wide screens, stacked on phones. */
   footer?: ReactNode;
   className?: string;
+  /** Where the focus goes back on closing, for a dialog opened other than by its trigger. */
+  returnFocusTo?: RefObject<HTMLElement | null>;
 }
 
 /** A modal dialog: focus is trapped inside, Escape and the close button dismiss it. */
@@ -26,6 +28,7 @@ export function Dialog({
   children,
   footer,
   className,
+  returnFocusTo,
 }: DialogProps) {
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
@@ -39,6 +42,11 @@ export function Dialog({
             "data-[state=open]:animate-fade-in",
             className,
           )}
+          onCloseAutoFocus={(event) => {
+            if (!returnFocusTo?.current) return;
+            event.preventDefault();
+            returnFocusTo.current.focus();
+          }}
           // Without a description Radix must be told there is none.
           {...(description ? {} : { "aria-describedby": undefined })}
         >
