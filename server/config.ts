@@ -163,10 +163,14 @@ export interface ServerConfig {
     failuresPerClient: number;
     inviteTriesPerClient: number;
   };
-  /** Bounds on members, shared by all nodes: messages per minute, reports per hour, orders per hour. */
+  /**
+   * Bounds on members, shared by all nodes: messages per minute, reports per hour, moves of the stored
+   * location per hour, orders per hour.
+   */
   memberLimits: {
     messagesPerMinute: number;
     reportsPerHour: number;
+    locationMovesPerHour: number;
     ordersPerMember: number;
     ordersPerClient: number;
   };
@@ -270,6 +274,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     memberLimits: {
       messagesPerMinute: count(env, "CHAT_MESSAGES_PER_MINUTE", 60),
       reportsPerHour: count(env, "REPORTS_PER_HOUR", 10),
+      locationMovesPerHour: count(env, "LOCATION_MOVES_PER_HOUR", 4),
       ordersPerMember: count(env, "ORDERS_PER_MEMBER_PER_HOUR", 10),
       ordersPerClient: count(env, "ORDERS_PER_CLIENT_PER_HOUR", 30),
     },

@@ -11,6 +11,7 @@ export async function writeDatabaseSettings(db: Queryable, config: ServerConfig)
   const settings: Record<string, string> = {
     chat_messages_per_minute: String(config.memberLimits.messagesPerMinute),
     reports_per_hour: String(config.memberLimits.reportsPerHour),
+    location_moves_per_hour: String(config.memberLimits.locationMovesPerHour),
     pictures_address: picturesAddress(config),
     media_photos_per_day: String(config.mediaLimits.photosPerDay),
     media_uploads_per_minute: String(config.mediaLimits.uploadsPerMinute),
