@@ -65,6 +65,11 @@ describe("the schema file", () => {
     expect(forwards.indexOf("f_first(x integer)")).toBeLessThan(forwards.indexOf("f_second()"));
   });
 
+  it("shows a composite type with its columns in order", async () => {
+    const text = await schemaAfter(["create type card as (id uuid, label text, seen int[])"]);
+    expect(text).toContain("create type public.card as (\n  id uuid,\n  label text,\n  seen integer[]\n);");
+  });
+
   it("refuses a kind of object it cannot show yet, naming it", async () => {
     await expect(schemaAfter(["create type mood as enum ('calm', 'bold')"])).rejects.toThrow(
       "The schema file cannot show these yet: type public.mood",

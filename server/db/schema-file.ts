@@ -41,6 +41,7 @@ export async function schemaFile(db: Queryable): Promise<string> {
   }
   parts.push(...(await defaultPrivileges(db)));
   for (const relation of await relations(db)) parts.push(await relationText(db, relation));
+  parts.push(...(await compositeTypes(db)));
   parts.push(...(await functions(db)));
   return `${parts.join("\n\n")}\n`;
 }
@@ -52,10 +53,7 @@ async function refuseWhatIsNotShown(db: Queryable): Promise<void> {
     `select 'type ' || n.nspname || '.' || t.typname as what
        from pg_type t join pg_namespace n on n.oid = t.typnamespace
       where ${OWN_SCHEMAS} and t.typtype in ('b', 'd', 'e', 'm', 'r') and t.typcategory <> 'A'
-     union all
-     select 'type ' || n.nspname || '.' || t.typname from pg_type t
-       join pg_namespace n on n.oid = t.typnamespace join pg_class c on c.oid = t.typrelid
-      where ${OWN_SCHEMAS} and t.typtype = 'c' and c.relkind = 'c'
+
      union all
      select 'relation ' || n.nspname || '.' || c.relname from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
@@ -185,6 +183,27 @@ async function policies(db: Queryable, oid: number, table: string): Promise<stri
       (p.using ? `\n  using (${p.using})` : "") +
       (p.check ? `\n  with check (${p.check})` : "") +
       ";",
+  );
+}
+
+/** Types made with `create type … as (…)`, such as the rows a procedure returns. */
+async function compositeTypes(db: Queryable): Promise<string[]> {
+  const found = await rows<{ name: string; columns: string[]; acl: string[] }>(
+    db,
+    `select n.nspname || '.' || t.typname as name,
+            array(select quote_ident(a.attname) || ' ' || format_type(a.atttypid, a.atttypmod)
+                    from pg_attribute a where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped
+                   order by a.attnum) as columns,
+            ${aclOf("t.typacl", "T", "t.typowner")} as acl
+       from pg_type t join pg_namespace n on n.oid = t.typnamespace join pg_class c on c.oid = t.typrelid
+      where ${OWN_SCHEMAS} and t.typtype = 'c' and c.relkind = 'c'
+      order by n.nspname collate "C", t.typname collate "C"`,
+  );
+  return found.map((type) =>
+    [
+      `create type ${type.name} as (\n${type.columns.map((column) => `  ${column}`).join(",\n")}\n);`,
+      ...grants(type.acl, `type ${type.name}`),
+    ].join("\n"),
   );
 }
 

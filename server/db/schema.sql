@@ -398,6 +398,25 @@ CREATE INDEX media_objects_unattached_idx ON public.media_objects USING btree (c
 alter table public.media_objects enable row level security;
 CREATE TRIGGER media_objects_queue_removal AFTER DELETE ON media_objects FOR EACH ROW EXECUTE FUNCTION media_objects_queue_removal();
 
+create table public.member_locations (
+  member_id uuid not null,
+  cell_row integer not null,
+  cell_col integer not null,
+  city text,
+  shown boolean default true not null
+);
+alter table public.member_locations add constraint member_locations_cell CHECK (cell_row >= 0 AND cell_row <= (backend.grid_rows() - 1) AND cell_col >= 0 AND cell_col <= (backend.cells_in_row(cell_row) - 1));
+alter table public.member_locations add constraint member_locations_city_check CHECK (char_length(city) >= 1 AND char_length(city) <= 100 AND city !~ '[[:cntrl:]]'::text);
+alter table public.member_locations add constraint member_locations_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.member_locations add constraint member_locations_pkey PRIMARY KEY (member_id);
+CREATE INDEX member_locations_nearby_idx ON public.member_locations USING btree (cell_row, backend.cell_centre_lon(cell_row, cell_col)) WHERE shown;
+alter table public.member_locations enable row level security;
+create policy member_locations_own_delete on public.member_locations for delete to member
+  using ((member_id = ( SELECT current_member() AS current_member)));
+create policy member_locations_own_read on public.member_locations for select to member
+  using ((member_id = ( SELECT current_member() AS current_member)));
+grant delete, select on table public.member_locations to member;
+
 create table public.member_settings (
   member_id uuid not null,
   no_chat_storage boolean default true not null,
@@ -407,7 +426,8 @@ create table public.member_settings (
   notify_messages boolean default true not null,
   notify_matches boolean default true not null,
   notify_games boolean default true not null,
-  updated_at timestamp with time zone default now() not null
+  updated_at timestamp with time zone default now() not null,
+  show_distance boolean default true not null
 );
 alter table public.member_settings add constraint member_settings_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.member_settings add constraint member_settings_pkey PRIMARY KEY (member_id);
@@ -422,10 +442,11 @@ create policy member_settings_own_update on public.member_settings for update to
 CREATE TRIGGER member_settings_admit BEFORE INSERT OR UPDATE ON member_settings FOR EACH ROW EXECUTE FUNCTION member_settings_admit();
 CREATE TRIGGER member_settings_apply AFTER INSERT OR UPDATE ON member_settings FOR EACH ROW EXECUTE FUNCTION member_settings_apply();
 CREATE TRIGGER member_settings_presence AFTER INSERT OR UPDATE OF incognito ON member_settings FOR EACH ROW EXECUTE FUNCTION member_settings_presence();
+CREATE TRIGGER member_settings_show_distance AFTER INSERT OR UPDATE OF show_distance ON member_settings FOR EACH ROW EXECUTE FUNCTION member_settings_show_distance();
 CREATE TRIGGER member_settings_touch BEFORE UPDATE ON member_settings FOR EACH ROW EXECUTE FUNCTION member_settings_touch();
 grant select on table public.member_settings to member;
-grant insert (member_id, no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games) on table public.member_settings to member;
-grant update (no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games) on table public.member_settings to member;
+grant insert (member_id, no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games, show_distance) on table public.member_settings to member;
+grant update (no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games, show_distance) on table public.member_settings to member;
 
 create table public.member_suspensions (
   member_id uuid not null,
@@ -793,6 +814,22 @@ create policy wallet_transactions_own_read on public.wallet_transactions for sel
   using ((user_id = ( SELECT current_member() AS current_member)));
 grant select on table public.wallet_transactions to member;
 
+create type public.discover_profile as (
+  id uuid,
+  display_name text,
+  age integer,
+  photos text[],
+  avatar_url text,
+  score integer,
+  tier text,
+  online boolean,
+  last_active timestamp with time zone,
+  distance_km integer,
+  far_city text,
+  total integer
+);
+grant usage on type public.discover_profile to public;
+
 CREATE OR REPLACE FUNCTION backend.act_as(p_uid uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -808,11 +845,48 @@ begin
   perform set_config('timezone', 'UTC', true);
 end $function$;
 
+CREATE OR REPLACE FUNCTION backend.cell_centre_lat(p_row integer)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$ select -90 + (p_row + 0.5::float8) * (2 / (pi() * 6371.0088 / 180)) $function$;
+
+CREATE OR REPLACE FUNCTION backend.cell_centre_lon(p_row integer, p_col integer)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$ select -180 + (p_col + 0.5::float8) * 360 / backend.cells_in_row(p_row) $function$;
+
+CREATE OR REPLACE FUNCTION backend.cells_in_row(p_row integer)
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$
+  select greatest(1, floor(360 * cos(backend.cell_centre_lat(p_row) * (pi() / 180)) * (pi() * 6371.0088 / 180)
+                           / 2 + 0.5))::int
+$function$;
+
 CREATE OR REPLACE FUNCTION backend.current_session()
  RETURNS uuid
  LANGUAGE sql
  STABLE
 AS $function$ select nullif(current_setting('request.sid', true), '')::uuid $function$;
+
+CREATE OR REPLACE FUNCTION backend.distance_km(p_lat_a double precision, p_lon_a double precision, p_lat_b double precision, p_lon_b double precision)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$
+  select 2 * 6371.0088 * asin(least(1, sqrt(
+    sin((p_lat_b - p_lat_a) * (pi() / 180) / 2) ^ 2
+    + cos(p_lat_a * (pi() / 180)) * cos(p_lat_b * (pi() / 180)) * sin((p_lon_b - p_lon_a) * (pi() / 180) / 2) ^ 2)))
+$function$;
+
+CREATE OR REPLACE FUNCTION backend.grid_rows()
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$ select ceil(180 / (2 / (pi() * 6371.0088 / 180)))::int $function$;
 
 CREATE OR REPLACE FUNCTION backend.is_own_picture(p_member uuid, p_address text)
  RETURNS boolean
@@ -903,6 +977,12 @@ CREATE OR REPLACE FUNCTION backend.setting(p_name text)
  STABLE
 AS $function$ select value from backend.settings where name = p_name $function$;
 
+CREATE OR REPLACE FUNCTION backend.shown_km(p_km double precision)
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$ select greatest(2, ceil(round(p_km * 1000) / 1000))::int $function$;
+
 CREATE OR REPLACE FUNCTION backend.take_allowance(p_bucket text, p_max integer, p_window interval)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -932,6 +1012,71 @@ begin
     returning empty_at into v_taken;
   return v_taken is not null;
 end $function$;
+
+CREATE OR REPLACE FUNCTION member_rules.distances_from_caller(p_within_km integer)
+ RETURNS TABLE(member_id uuid, distance_km integer, far_city text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER ROWS 200
+ SET search_path TO 'public', 'pg_temp'
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+declare
+  v_me uuid := current_member();
+  v_origin member_locations%rowtype;
+  v_lat double precision;
+  v_lon double precision;
+  v_reach double precision;
+  v_lon_reach double precision;
+  v_row_min int := 0;
+  v_row_max int := backend.grid_rows() - 1;
+  -- Up to two spans of longitude (two where the search crosses the antimeridian).
+  v_west double precision := -180;
+  v_east double precision := 180;
+  v_west2 double precision := 1;
+  v_east2 double precision := 0;
+  v_within int := greatest(p_within_km, 2);
+begin
+  select * into v_origin from member_locations l where l.member_id = v_me;
+  if not found then
+    return;
+  end if;
+  v_lat := backend.cell_centre_lat(v_origin.cell_row);
+  v_lon := backend.cell_centre_lon(v_origin.cell_row, v_origin.cell_col);
+  if p_within_km is not null then
+    -- The cap of that radius around the origin (with a metre to spare for the rounding): the rows it
+    -- spans, and the longitudes it spans at the origin's latitude unless it reaches a pole.
+    v_reach := degrees((v_within + 0.001) / 6371.0088);
+    v_row_min := greatest(0, floor((v_lat - v_reach + 90) / (2 / (pi() * 6371.0088 / 180))));
+    v_row_max := least(v_row_max, floor((v_lat + v_reach + 90) / (2 / (pi() * 6371.0088 / 180))));
+    if abs(v_lat) + v_reach < 90 then
+      v_lon_reach := degrees(asin(least(1, sin(radians(v_reach)) / cos(radians(v_lat)))));
+      v_west := v_lon - v_lon_reach;
+      v_east := v_lon + v_lon_reach;
+      if v_west < -180 then
+        v_west2 := v_west + 360;
+        v_east2 := 180;
+        v_west := -180;
+      elsif v_east > 180 then
+        v_west2 := -180;
+        v_east2 := v_east - 360;
+        v_east := 180;
+      end if;
+    end if;
+  end if;
+  return query
+    select l.member_id, case when d.km <= 100 then d.km end, case when d.km > 100 then l.city end
+      from member_locations l
+      cross join lateral (
+        select backend.shown_km(backend.distance_km(v_lat, v_lon, backend.cell_centre_lat(l.cell_row),
+                                                    backend.cell_centre_lon(l.cell_row, l.cell_col)))) d(km)
+     where l.shown and l.member_id <> v_me
+       and l.cell_row between v_row_min and v_row_max
+       and (backend.cell_centre_lon(l.cell_row, l.cell_col) between v_west and v_east
+            or backend.cell_centre_lon(l.cell_row, l.cell_col) between v_west2 and v_east2)
+       and (p_within_km is null or d.km <= v_within);
+end $function$;
+grant execute on function member_rules.distances_from_caller(p_within_km integer) to anon;
+grant execute on function member_rules.distances_from_caller(p_within_km integer) to member;
 
 CREATE OR REPLACE FUNCTION member_rules.hides_presence(p_member uuid)
  RETURNS boolean
@@ -1256,6 +1401,41 @@ begin
   select exists (select 1 from gone) into v_deleted;
   return v_deleted;
 end $function$;
+
+CREATE OR REPLACE FUNCTION public.discover_profiles(p_within_km integer DEFAULT NULL::integer, p_min_age integer DEFAULT NULL::integer, p_max_age integer DEFAULT NULL::integer, p_search text DEFAULT NULL::text, p_page integer DEFAULT 0)
+ RETURNS SETOF discover_profile
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+begin
+  if p_within_km not between 1 and 100 then
+    raise exception 'The distance must be 1 to 100 km' using errcode = 'P0001';
+  end if;
+  if p_page is null or p_page not between 0 and 999 then
+    raise exception 'The page must be 0 to 999' using errcode = 'P0001';
+  end if;
+  if char_length(p_search) > 80 then
+    raise exception 'Search for at most 80 characters' using errcode = 'P0001';
+  end if;
+  return query
+    select p.id, p.display_name, p.age, p.photos, p.avatar_url, p.score, p.tier, p.online, p.last_active,
+           d.distance_km, d.far_city, (count(*) over ())::int
+      from user_profiles p
+      left join member_rules.distances_from_caller(p_within_km) d on d.member_id = p.id
+     where p.id is distinct from (select current_member())
+       and (p_within_km is null or d.member_id is not null)
+       and (p_min_age is null or p.age is null or p.age >= p_min_age)
+       and (p_max_age is null or p.age is null or p.age <= p_max_age)
+       and (coalesce(p_search, '') = '' or strpos(lower(p.display_name), lower(p_search)) > 0)
+     order by p.online desc,
+              case when d.member_id is not null then coalesce(d.distance_km, 101) end nulls last,
+              p.last_active desc nulls last, p.id
+     limit 60 offset p_page * 60;
+end $function$;
+grant execute on function public.discover_profiles(p_within_km integer, p_min_age integer, p_max_age integer, p_search text, p_page integer) to anon;
+grant execute on function public.discover_profiles(p_within_km integer, p_min_age integer, p_max_age integer, p_search text, p_page integer) to member;
 
 CREATE OR REPLACE FUNCTION public.dismiss_report(p_report uuid, p_reason text DEFAULT NULL::text)
  RETURNS void
@@ -1691,6 +1871,18 @@ begin
   if new.incognito is distinct from (case when tg_op = 'INSERT' then false else old.incognito end) then
     update user_profiles set online = not new.incognito, last_active = now() where id = new.member_id;
   end if;
+  return null;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.member_settings_show_distance()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  update member_locations set shown = new.show_distance
+   where member_id = new.member_id and shown is distinct from new.show_distance;
   return null;
 end $function$;
 
@@ -2272,6 +2464,42 @@ AS $function$
   select case when coalesce((select auto_delete from member_settings where member_id = p_host), true)
     then coalesce(p_ended, p_started + game_session_kept()) + game_session_kept() end
 $function$;
+
+CREATE OR REPLACE FUNCTION public.set_my_location(p_row integer, p_col integer, p_city text DEFAULT NULL::text)
+ RETURNS member_locations
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_city text := nullif(btrim(coalesce(p_city, '')), '');
+  v_moves int := backend.setting('location_moves_per_hour')::int;
+  v_stored member_locations%rowtype;
+begin
+  if p_row is null or p_col is null or p_row not between 0 and backend.grid_rows() - 1
+     or p_col not between 0 and backend.cells_in_row(p_row) - 1 then
+    raise exception 'That place is not on the map' using errcode = 'P0001';
+  end if;
+  if char_length(v_city) > 100 or v_city ~ '[[:cntrl:]]' then
+    raise exception 'A city name has at most 100 characters' using errcode = 'P0001';
+  end if;
+  select * into v_stored from member_locations where member_id = v_me for update;
+  if not found or v_stored.cell_row <> p_row or v_stored.cell_col <> p_col then
+    if not backend.take_allowance('location:' || v_me, v_moves, interval '1 hour') then
+      raise exception 'You can change your location % times an hour. Try again later.', v_moves
+        using errcode = 'P0429';
+    end if;
+  end if;
+  insert into member_locations as l (member_id, cell_row, cell_col, city, shown)
+    values (v_me, p_row, p_col, v_city,
+            coalesce((select show_distance from member_settings where member_id = v_me), true))
+    on conflict (member_id) do update
+      set cell_row = excluded.cell_row, cell_col = excluded.cell_col, city = excluded.city
+    returning * into v_stored;
+  return v_stored;
+end $function$;
+grant execute on function public.set_my_location(p_row integer, p_col integer, p_city text) to member;
 
 CREATE OR REPLACE FUNCTION public.start_room_game(p_room uuid, p_mode text)
  RETURNS uuid
