@@ -198,6 +198,12 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
     transaction: async (fn) => {
       const client = await orUnavailable(pool.connect());
       let broken: Error | undefined;
+      // The pool listens for errors only on idle connections: one lost while checked out (between two
+      // statements, say) would otherwise be an unhandled 'error' event and end the process.
+      const lost = (error: Error) => {
+        broken ??= error;
+      };
+      client.on("error", lost);
       try {
         await on(client).query("begin");
         const result = await fn(on(client));
@@ -209,6 +215,8 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
         else await client.query("rollback").catch((rollbackError: Error) => (broken = rollbackError));
         throw error;
       } finally {
+        // A broken connection keeps the listener: it is being ended and may still report errors.
+        if (!broken) client.off("error", lost);
         client.release(broken);
       }
     },
