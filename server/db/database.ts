@@ -230,7 +230,12 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
       pipeline: (statements) => orUnavailable(pipelineOnPool(changePool, statements)),
       concurrency: CHANGE_READERS,
     },
-    listen: (channel, onPayload, onGap) => listener.listen(channel, { onPayload, onGap }),
+    listen: (channel, onPayload, onGap) => {
+      // A node that listens publishes what is pending from its start on, and sweeps from then on, even
+      // if it never writes: notices left by a node that died between its commit and its publish.
+      publisher.poke();
+      return listener.listen(channel, { onPayload, onGap });
+    },
     close: async () => {
       await publisher.close();
       await listener.close();

@@ -104,6 +104,42 @@ describe("notices after commit", () => {
     },
   );
 
+  it.skipIf(!database.url)(
+    "left pending by a dead node, go out from a node that only listens: at its start and on its sweep",
+    async () => {
+      // A database of its own, so that no writing handle of this file sweeps for the node.
+      const fresh = await createTestDatabaseUrl();
+      const setUp = await openDatabase({ dataDir, databaseUrl: fresh.url });
+      await migrate(setUp);
+      await setUp.exec(`create table notice_probe (id int primary key);
+        create trigger notice_probe_publish after insert on notice_probe
+          for each row execute function publish_row_change('id');`);
+      await setUp.close();
+      const strand = async (id: number) => {
+        const dead = new pg.Client({ connectionString: fresh.url });
+        await dead.connect();
+        await dead.query("begin");
+        await dead.query("set local noctara.notices_after_commit = 'on'");
+        await dead.query("insert into notice_probe values ($1)", [id]);
+        await dead.query("commit");
+        await dead.end();
+      };
+      const node = await openDatabase({ dataDir, databaseUrl: fresh.url });
+      try {
+        await strand(1);
+        const ids: number[] = [];
+        const stop = await node.listen("row_changes", (payload) => ids.push(JSON.parse(payload).row.id));
+        await expect.poll(() => ids, { timeout: PUBLISH_SWEEP_MS * 3 }).toEqual([1]);
+        await strand(2);
+        await expect.poll(() => ids, { timeout: PUBLISH_SWEEP_MS * 3 }).toEqual([1, 2]);
+        await stop();
+      } finally {
+        await node.close();
+        await fresh.drop();
+      }
+    },
+  );
+
   it.each([
     ["read the pending notices", "select count(*) from backend.pending_notices"],
     [

@@ -13,8 +13,8 @@ export const NOTICES_AFTER_COMMIT: PipelinedStatement = {
 export const PUBLISH_PENDING_NOTICES = "select backend.publish_pending_notices()";
 
 /**
- * Once a process has left notices pending, it also publishes this often: for a node that stopped
- * between a commit and its publish, and after a publish that failed.
+ * Once a process listens or has left notices pending, it also publishes this often: for a node that
+ * stopped between a commit and its publish, and after a publish that failed.
  */
 export const PUBLISH_SWEEP_MS = 1_000;
 
