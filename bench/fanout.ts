@@ -36,7 +36,12 @@ const ownServer = embedded || process.env.DATABASE_URL ? undefined : await start
 if (ownServer) process.env.DATABASE_URL = ownServer.url;
 const database = embedded ? { url: undefined, drop: async () => undefined } : await createTestDatabaseUrl();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-fanout-"));
-const limits = { CHAT_MESSAGES_PER_MINUTE: "1000000", AUTH_CONFIRM_EMAIL: "false" };
+// Every member here connects from loopback: the bound on one client address's connections is lifted.
+const limits = {
+  CHAT_MESSAGES_PER_MINUTE: "1000000",
+  AUTH_CONFIRM_EMAIL: "false",
+  CONNECTIONS_PER_CLIENT: "1000000",
+};
 
 // Members and their tokens are made first, straight in the database; then the server starts on it.
 const setup = await startTestStack({ backend: false, dataDir, databaseUrl: database.url, env: limits });

@@ -83,7 +83,7 @@ async function apiScale(): Promise<{ one: number; two: number; kind: string }> {
   try {
     // A member reads another member's profile, as in the api benchmark.
     const [member, profile] = [await createMember(stack), await createMember(stack)];
-    const env = { DATABASE_URL: stack.config.databaseUrl as string };
+    const env = { DATABASE_URL: stack.config.databaseUrl as string, CONNECTIONS_PER_CLIENT: "1000000" };
     nodes.push(await startNode("backend", env), await startNode("backend", env));
     const read = (node: RunningProcess) => `${node.url}/rest/v1/user_profiles?id=eq.${profile.id}`;
     // Alternated, so that a change in the machine's other load touches both figures alike.
@@ -150,6 +150,7 @@ async function duelsOverTwoNodes(): Promise<string> {
       DUEL_RESULT_PAUSE_MS: String(RESULT_PAUSE_MS),
       // Every connection here comes from loopback: the bounds per client address are lifted.
       DUEL_CONNECTIONS_PER_CLIENT: "1000000",
+      CONNECTIONS_PER_CLIENT: "1000000",
       DUEL_ROOMS_PER_CLIENT_PER_HOUR: "1000000",
       DUEL_WAITING_ROOMS_PER_CLIENT: "1000000",
     };

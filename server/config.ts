@@ -216,6 +216,8 @@ export interface ServerConfig {
     /** A request whose headers and body have not all arrived within this is closed. */
     httpBodyMs: number;
   };
+  /** Open connections (HTTP and WebSocket) one client address may hold on each server at once. */
+  connectionsPerClient: number;
   /** Bytes a change-channel connection may have waiting to be sent before it is dropped as too slow. */
   realtimeSendBufferBytes: number;
   /** What one client address may hold of the duel (a visitor's numbers; members hold more). */
@@ -304,6 +306,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       httpIdleMs: count(env, "HTTP_IDLE_TIMEOUT_MS", 60_000),
       httpBodyMs: count(env, "HTTP_BODY_TIMEOUT_MS", 60_000),
     },
+    connectionsPerClient: count(env, "CONNECTIONS_PER_CLIENT", 256),
     realtimeSendBufferBytes: count(env, "REALTIME_SEND_BUFFER_BYTES", 1024 * 1024),
     duelClientLimits: {
       connections: count(env, "DUEL_CONNECTIONS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.connections),

@@ -7,7 +7,9 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import { trustedProxies } from "./client-address";
 import type { ServerConfig } from "./config";
+import { boundConnections } from "./connection-bounds";
 import { connectionLimits, limitRequests } from "./http-limits";
 import { type Logger, type ServiceName, serviceLogger } from "./log";
 
@@ -62,7 +64,8 @@ class RequestLog extends LogController {
 
 /**
  * An HTTP server of one service: its lines name the service, each request gets an id of its own and
- * one request line (unless REQUEST_LOG is off), and connections and requests are bounded in time.
+ * one request line (unless REQUEST_LOG is off), connections and requests are bounded in time, and
+ * connections in number (per client address, and near the process's file limit).
  */
 export function createHttpServer(
   service: ServiceName,
@@ -77,5 +80,10 @@ export function createHttpServer(
     genReqId: () => crypto.randomUUID(),
   });
   limitRequests(app, config);
+  const isProxy = trustedProxies(config.trustProxy);
+  boundConnections(app.server, {
+    perClient: config.connectionsPerClient,
+    isProxy: (address) => isProxy(address, 0),
+  });
   return app;
 }

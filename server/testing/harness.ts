@@ -112,6 +112,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
         LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
         // Every test calls from one client address; the bound's own test sets it low.
         INVITE_TRIES_PER_CLIENT_PER_HOUR: "1000",
+        CONNECTIONS_PER_CLIENT: "100000",
         // Fixtures date presence and deadlines by hand; the sweep's own tests run it when they choose.
         PRIVACY_SWEEP_INTERVAL_MS: "3600000",
         ...s3?.env,
