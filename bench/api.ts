@@ -1,13 +1,20 @@
 import http from "node:http";
-import Fastify from "fastify";
-import { startTestStack } from "../server/testing/harness";
-import { createMember } from "../server/testing/members";
+
+// The server modules read LOG_LEVEL when loaded. Both sides below log alike: at "warn" (the default
+// here) neither writes request lines; LOG_LEVEL=info times both with theirs.
+process.env.LOG_LEVEL ??= "warn";
+const { createHttpServer } = await import("../server/http-server");
+const { startTestStack } = await import("../server/testing/harness");
+const { createMember } = await import("../server/testing/members");
+const { logWritten } = await import("../server/log");
 
 // One profile read by id through the data API (HTTP keep-alive) against the same query on the driver,
 // and, as the floor of any HTTP route, a hand-written Fastify route that runs that query on the same
 // database handle with no access rules. The reader reads another member's profile, as Discover and the
 // profile screen do, so the read passes every rule a member's read of someone else meets. The three
-// take turns, so a busy machine slows all of them.
+// take turns, so a busy machine slows all of them. The figure judged is the data API over the route:
+// both are servers of ours, with the same request log, timeouts and bounds; what the data API adds is
+// its access rules, token check and query building.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const TURN = 100;
 // The HTTP side runs far more JavaScript than the driver and needs a few thousand requests before it is
@@ -19,7 +26,7 @@ try {
   const reader = await createMember(stack);
   const profile = await createMember(stack);
   const READ = "select * from user_profiles where id = $1";
-  const route = Fastify({ logger: false });
+  const route = createHttpServer("backend", stack.config);
   route.get<{ Params: { id: string } }>("/profiles/:id", async (request) => {
     return (await stack.db.query(READ, [request.params.id])).rows;
   });
@@ -70,12 +77,14 @@ try {
   const routeMs = routeTotal / ROUNDS;
   agent.destroy();
   await route.close();
+  // Request lines still on their way come before the figures.
+  await logWritten();
   const micros = (ms: number) => `${(ms * 1000).toFixed(0)} µs/read`;
-  console.log(`database: ${stack.db.kind}, rounds: ${ROUNDS}`);
+  console.log(`database: ${stack.db.kind}, rounds: ${ROUNDS}, log level: ${process.env.LOG_LEVEL}`);
   console.log(`driver ${micros(driverMs)}, hand-written route ${micros(routeMs)}, data API ${micros(apiMs)}`);
   console.log(`hand-written route ratio=${(routeMs / driverMs).toFixed(2)}`);
-  console.log(`data API over hand-written route=${(apiMs / routeMs).toFixed(2)}`);
   console.log(`api ratio=${(apiMs / driverMs).toFixed(2)}`);
+  console.log(`data API over hand-written route=${(apiMs / routeMs).toFixed(2)}`);
 } finally {
   await stack.close();
 }

@@ -22,9 +22,37 @@ const options: pino.LoggerOptions = {
   },
 };
 
-// Each line is written before the call returns, as Node writes to a pipe or a file on Linux anyway: in
-// the background, a line still being written when the process exits lands after the last one or is lost.
-const root = pino(options, pino.destination({ dest: 1, sync: true }));
+// While a process starts, each line is written before the call returns, so that a start that fails
+// leaves every line in order. Once it serves, lines are written in the background, so that no request
+// waits for its line; whatever still waits is written out when the process exits.
+const whileStarting = pino.destination({ dest: 1, sync: true });
+let inBackground: ReturnType<typeof pino.destination> | undefined;
+let destination = whileStarting;
+const root = pino(options, { write: (line: string) => destination.write(line) });
+
+/** From now on lines are written in the background (the process is up and serving). */
+export function logInBackground(): void {
+  // Flushed by pino itself on exit.
+  inBackground ??= pino.destination({ dest: 1, sync: false });
+  destination = inBackground;
+}
+
+/** Resolves once every line logged so far has been written: for a process about to end. */
+export function logWritten(): Promise<void> {
+  const stream = inBackground;
+  if (!stream) return Promise.resolve();
+  // The stream says "drain" once it has written all it holds, even if that is only this empty line.
+  return new Promise((resolve) => {
+    stream.once("drain", () => resolve());
+    stream.write("");
+  });
+}
+
+/** Writes what waits and every line from now on before the call returns: for a process about to end. */
+export function logSynchronously(): void {
+  inBackground?.flushSync();
+  destination = whileStarting;
+}
 
 export type Logger = typeof root;
 

@@ -7,7 +7,7 @@ import { type Database, DatabaseUnavailableError, openDatabase } from "./db/data
 import { migrate } from "./db/migrate";
 import { checkRequestRolesCanBeMade, checkRequestRolesUsable } from "./db/request-roles";
 import { createGameServer, type GameServer } from "./game/server";
-import { log } from "./log";
+import { log, logInBackground, logSynchronously, logWritten } from "./log";
 import { adoptSharedSecrets } from "./scale/shared-secrets";
 import { describeServerUrl, listenOn, reasonOf, StartError } from "./start-failure";
 
@@ -58,6 +58,7 @@ export async function startBackend(config: ServerConfig, db: Database): Promise<
     () => app.close(),
   );
   app.log.info({ port: boundPort(app.server) }, "backend listening");
+  logInBackground();
   return app;
 }
 
@@ -71,6 +72,7 @@ export async function startGame(config: ServerConfig, db: Database): Promise<Gam
     },
   );
   game.http.log.info({ port: boundPort(game.http.server) }, "game server listening");
+  logInBackground();
   return game;
 }
 
@@ -93,6 +95,8 @@ function boundPort(server: Server): number | undefined {
 
 /** Ends a start that cannot go on with one readable log line and a non-zero exit, not a stack trace. */
 export function exitOnStartFailure(error: unknown): never {
+  // A part that started already may have lines waiting: they come first.
+  logSynchronously();
   log.fatal({ err: reasonOf(error) }, "start failed");
   process.exit(1);
 }
@@ -105,6 +109,7 @@ export function stopOnSignal(close: () => Promise<void>): void {
     stopping = true;
     close()
       .catch((error) => log.error({ err: error }, "shutdown failed"))
+      .then(logWritten)
       .finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);
