@@ -39,6 +39,8 @@ describe("bounds on what a member sends", () => {
       await createMember(stack),
       await createMember(stack),
     ];
+    // The allowance refills one message a second meanwhile.
+    const started = Date.now();
     const burst = await Promise.all(
       Array.from({ length: 40 }, (_, i) => send(sender, receiver, `burst ${i}`)),
     );
@@ -47,7 +49,10 @@ describe("bounds on what a member sends", () => {
     const flood = await Promise.all(
       Array.from({ length: 160 }, (_, i) => send(sender, receiver, `flood ${i}`)),
     );
-    expect(statuses(flood).filter((status) => status === 200)).toHaveLength(20);
+    const refilled = Math.floor((Date.now() - started) / 1000);
+    const through = statuses(flood).filter((status) => status === 200).length;
+    expect(through).toBeGreaterThanOrEqual(20);
+    expect(through).toBeLessThanOrEqual(20 + refilled);
     const refused = flood.find((answer) => answer.status !== 200) as ApiAnswer;
     expect(refused).toMatchObject({
       status: 429,
@@ -60,12 +65,12 @@ describe("bounds on what a member sends", () => {
       "select count(*)::int as n from chat_messages where sender_id = $1",
       [sender.id],
     );
-    expect(rows[0].n).toBe(60);
+    expect(rows[0].n).toBe(40 + through);
     expect((await send(other, receiver, "not me")).status).toBe(200);
 
     // A minute on, the sender may go on.
     await stack.db.query(
-      "update auth_rate_events set created_at = created_at - interval '61 seconds' where bucket = $1",
+      "update backend.allowances set full_at = full_at - interval '61 seconds' where bucket = $1",
       [`chat:${sender.id}`],
     );
     expect((await send(sender, receiver, "later")).status).toBe(200);

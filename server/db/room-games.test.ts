@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 beforeEach(async () => {
-  await stack.db.query("delete from auth_rate_events where bucket like 'room-invitation:%'");
+  await stack.db.query("delete from backend.allowances where bucket like 'room-invitation:%'");
   await stack.db.query("delete from friends");
   const created = await callApi(
     stack,

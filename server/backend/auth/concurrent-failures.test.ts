@@ -45,20 +45,26 @@ describe("failure limits under concurrency", () => {
   });
 
   it("never refuses correct sign-ins sent twenty at a time, and leaves only the failures counted", async () => {
-    const failuresBefore = await clientEvents();
+    const before = await clientBucket();
     for (let round = 0; round < 10; round++) {
       // More at once than the address's failure limit: the later ones wait for the earlier checks.
       const email = round % 2 === 0 ? "right@example.test" : "other@example.test";
       expect(await statusesOf(20, () => auth.signIn(email, "secret1"))).toEqual(Array(20).fill(200));
     }
-    expect(await clientEvents()).toEqual(failuresBefore);
+    // Every place taken was given back: the bucket is where it was, or full by now.
+    const { rows } = await stack.db.query<{ held: number; unchanged: boolean }>(
+      `select held, full_at <= greatest($1::timestamptz, now()) as unchanged
+         from backend.allowances where bucket like 'failure:client:%'`,
+      [before],
+    );
+    expect(rows).toEqual([{ held: 0, unchanged: true }]);
   }, 120_000);
 });
 
-async function clientEvents(): Promise<{ settled: boolean; n: number }[]> {
-  const { rows } = await stack.db.query<{ settled: boolean; n: number }>(
-    `select settled, count(*)::int as n from auth_rate_events where bucket like 'failure:client:%'
-      group by settled order by settled`,
+/** When the client's failure bucket is full again, if it has one yet (as text: to the microsecond). */
+async function clientBucket(): Promise<string | null> {
+  const { rows } = await stack.db.query<{ full_at: string }>(
+    "select full_at::text from backend.allowances where bucket like 'failure:client:%'",
   );
-  return rows;
+  return rows[0]?.full_at ?? null;
 }

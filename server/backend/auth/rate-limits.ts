@@ -3,7 +3,10 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Database, Queryable } from "../../db/database";
 import { ApiError } from "../errors";
 
-/** A counter over a sliding window, kept in the database so that every node shares it. */
+/**
+ * At most `max` events in `windowSeconds`, with bursts, kept in the database so that every node shares
+ * it (one row per bucket: see backend.take_allowances).
+ */
 export interface Limit {
   bucket: string;
   max: number;
@@ -13,8 +16,6 @@ export interface Limit {
 export const HOUR = 3600;
 export const FAILURE_WINDOW_SECONDS = 15 * 60;
 
-// A pending attempt older than this was left by a node that stopped mid-check: it counts as a failure.
-const STALE_ATTEMPT_SECONDS = 30;
 // How long an attempt waits for the checks ahead of it before it is refused.
 const ATTEMPT_WAIT_MS = 10_000;
 const ATTEMPT_POLL_MS = 50;
@@ -28,43 +29,24 @@ export function tooManyRequests(): ApiError {
   return new ApiError(429, "too_many_requests", "Too many requests. Please wait a while and try again.");
 }
 
-/** Events of the window: those settled, and those still being checked. */
-async function countEvents(tx: Queryable, limit: Limit): Promise<{ settled: number; all: number }> {
-  const { rows } = await tx.query<{ settled: number; all: number }>(
-    `select count(*) filter (where settled or created_at < now() - make_interval(secs => $3))::int as settled,
-            count(*)::int as all
-       from auth_rate_events
-      where bucket = $1 and created_at > now() - make_interval(secs => $2)`,
-    [limit.bucket, limit.windowSeconds, STALE_ATTEMPT_SECONDS],
-  );
-  return rows[0];
+/** The limits as the procedures take them. */
+function asArrays(limits: Limit[]): [string[], number[], number[]] {
+  return [limits.map((l) => l.bucket), limits.map((l) => l.max), limits.map((l) => l.windowSeconds)];
 }
 
-/** Takes the advisory locks of the buckets in one order, so that two nodes cannot both take the last place. */
-async function lockBuckets(tx: Queryable, limits: Limit[]): Promise<void> {
-  for (const bucket of limits.map((l) => l.bucket).sort())
-    await tx.query("select pg_advisory_xact_lock(hashtext($1))", [bucket]);
-}
+type Taken = "taken" | "wait" | "refused";
 
-async function insertEvents(tx: Queryable, limits: Limit[], settled: boolean): Promise<string[]> {
-  const { rows } = await tx.query<{ id: string }>(
-    "insert into auth_rate_events (bucket, settled) select unnest($1::text[]), $2 returning id::text",
-    [limits.map((l) => l.bucket), settled],
+async function take(db: Queryable, limits: Limit[], hold: boolean): Promise<Taken> {
+  const { rows } = await db.query<{ taken: Taken }>(
+    "select backend.take_allowances($1::text[], $2::int[], $3::int[], $4) as taken",
+    [...asArrays(limits), hold],
   );
-  // Nothing counts for longer than an hour; older events only take space.
-  await tx.query("delete from auth_rate_events where created_at < now() - interval '2 hours'");
-  return rows.map((row) => row.id);
+  return rows[0].taken;
 }
 
 /** Counts one event against every limit, or none when any is used up (then answers 429). */
 export async function takeAllowance(db: Database, limits: Limit[]): Promise<void> {
-  const allowed = await db.transaction(async (tx) => {
-    await lockBuckets(tx, limits);
-    for (const limit of limits) if ((await countEvents(tx, limit)).all >= limit.max) return false;
-    await insertEvents(tx, limits, true);
-    return true;
-  });
-  if (!allowed) throw tooManyRequests();
+  if ((await take(db, limits, false)) !== "taken") throw tooManyRequests();
 }
 
 /**
@@ -72,47 +54,53 @@ export async function takeAllowance(db: Database, limits: Limit[]): Promise<void
  * result; `undefined` is a failure. The attempt holds a place in every limit while it is checked, so
  * that guesses sent all at once cannot pass a limit together; an attempt that would pass a limit only
  * because of others still being checked waits for them, so that only failures ever refuse one (429).
- * A passed check, or one that could not be made (an error), is given back by the ids it took.
+ * A passed check, or one that could not be made (an error), gives its place back.
  */
 export async function checkAttempt<T>(
   db: Database,
   limits: Limit[],
   check: () => Promise<T | undefined>,
 ): Promise<T | undefined> {
-  const ids = await holdPlace(db, limits);
+  await holdPlace(db, limits);
   let result: T | undefined;
   try {
     result = await check();
   } catch (error) {
-    await db.query("delete from auth_rate_events where id = any($1::bigint[])", [ids]).catch(() => undefined);
+    await settle(db, limits, false).catch(() => undefined);
     throw error;
   }
-  if (result === undefined)
-    await db.query("update auth_rate_events set settled = true where id = any($1::bigint[])", [ids]);
-  else await db.query("delete from auth_rate_events where id = any($1::bigint[])", [ids]);
+  await settle(db, limits, result === undefined);
   return result;
 }
 
-async function holdPlace(db: Database, limits: Limit[]): Promise<string[]> {
+async function holdPlace(db: Database, limits: Limit[]): Promise<void> {
   const deadline = Date.now() + ATTEMPT_WAIT_MS;
   for (;;) {
-    const outcome = await db.transaction(async (tx) => {
-      await lockBuckets(tx, limits);
-      let full = false;
-      for (const limit of limits) {
-        const counted = await countEvents(tx, limit);
-        if (counted.settled >= limit.max) return "refused" as const;
-        if (counted.all >= limit.max) full = true;
-      }
-      return full ? ("wait" as const) : insertEvents(tx, limits, false);
-    });
-    if (outcome === "refused" || (outcome === "wait" && Date.now() > deadline)) throw tooManyRequests();
-    if (outcome !== "wait") return outcome;
+    const outcome = await take(db, limits, true);
+    if (outcome === "taken") return;
+    if (outcome === "refused" || Date.now() > deadline) throw tooManyRequests();
     await sleep(ATTEMPT_POLL_MS);
   }
 }
 
-/** Forgets the settled events of a bucket (an address's failures, after it signed in). */
-export async function clearEvents(db: Queryable, bucket: string): Promise<void> {
-  await db.query("delete from auth_rate_events where bucket = $1 and settled", [bucket]);
+async function settle(db: Queryable, limits: Limit[], failed: boolean): Promise<void> {
+  await db.query("select backend.settle_allowances($1::text[], $2::int[], $3::int[], $4)", [
+    ...asArrays(limits),
+    failed,
+  ]);
+}
+
+/** Forgets the settled events of a limit (an address's failures, after it signed in). */
+export async function clearEvents(db: Queryable, limit: Limit): Promise<void> {
+  await db.query("select backend.refill_allowance($1, $2, $3)", [
+    limit.bucket,
+    limit.max,
+    limit.windowSeconds,
+  ]);
+}
+
+/** Deletes the buckets that are full again (they hold nothing); answers how many. */
+export async function sweepAllowances(db: Queryable): Promise<number> {
+  const { rows } = await db.query<{ swept: number }>("select backend.sweep_allowances() as swept");
+  return rows[0].swept;
 }

@@ -230,7 +230,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     });
     if (!account) throw invalidCredentials();
     if (!account.confirmed) throw new ApiError(400, "email_not_confirmed", "Email not confirmed");
-    await clearEvents(db, failures[0].bucket);
+    await clearEvents(db, failures[0]);
     return db.transaction((tx) => startSession(tx, tokens, account));
   });
 
@@ -269,7 +269,7 @@ export async function authRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       checkAttempt(db, failures, () => verifyCode(email, token, newPassword)),
     );
     if (!session) throw invalidCode();
-    await clearEvents(db, failures[0].bucket);
+    await clearEvents(db, failures[0]);
     return session;
   });
 

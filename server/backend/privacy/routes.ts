@@ -5,7 +5,14 @@ import { checkApiKey } from "../access/caller";
 import type { Account } from "../auth/accounts";
 import { issueCode, redeemCode } from "../auth/one-time-codes";
 import { verifyPassword } from "../auth/passwords";
-import { addressKey, FAILURE_WINDOW_SECONDS, HOUR, type Limit, takeAllowance } from "../auth/rate-limits";
+import {
+  addressKey,
+  FAILURE_WINDOW_SECONDS,
+  HOUR,
+  type Limit,
+  sweepAllowances,
+  takeAllowance,
+} from "../auth/rate-limits";
 import { accountOfAccessToken } from "../auth/sessions";
 import { parseInput } from "../auth/validation";
 import type { BackendContext } from "../context";
@@ -33,7 +40,7 @@ const deleteBody = z.union(
 
 /**
  * What the privacy promises need from the service itself: the sweep of what is due (with presence
- * that lapsed), and deleting an account once its owner has proved it is theirs again (password or
+ * that lapsed, and rate buckets that name members and addresses but count nothing any more), and deleting an account once its owner has proved it is theirs again (password or
  * mailed code).
  */
 export async function privacyRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
@@ -52,6 +59,7 @@ export async function privacyRoutes(app: FastifyInstance, ctx: BackendContext): 
         const media = await sweepMedia(db);
         if (media > 0) log.info({ objects: media }, "expired photos and voice notes deleted");
         await removeQueuedFiles(db, store);
+        await sweepAllowances(db);
       } catch (error) {
         log.warn({ err: (error as Error).message }, "privacy sweep failed; tried again next time");
       }

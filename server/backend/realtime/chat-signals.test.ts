@@ -25,7 +25,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  await stack.db.query("delete from auth_rate_events where bucket like 'chat-signal:%'");
+  await stack.db.query("delete from backend.allowances where bucket like 'chat-signal:%'");
   await stack.db.query("delete from member_settings");
 });
 
@@ -73,7 +73,7 @@ describe("typing signals", () => {
       message: "Too many signals; slow down",
     });
 
-    await stack.db.query("delete from auth_rate_events where bucket like 'chat-signal:%'");
+    await stack.db.query("delete from backend.allowances where bucket like 'chat-signal:%'");
     await stack.db.query("insert into member_settings (member_id, incognito) values ($1, true)", [alice.id]);
     const before = bobHears.received.length;
     first.send({ type: "signal", thread_id: threadId, kind: "typing" });
