@@ -209,6 +209,11 @@ export interface ServerConfig {
     databaseConnectMs: number;
     /** One statement on the PostgreSQL server. */
     databaseStatementMs: number;
+    /**
+     * The embedded database past this much queued work (its oldest statement waiting or running this
+     * long) refuses new data API requests with 429 and Retry-After instead of queueing them.
+     */
+    embeddedDatabaseWaitMs: number;
     /** A request not answered this long after it arrived whole answers 503. */
     requestMs: number;
     /** A connection with no traffic for this long is closed. */
@@ -302,6 +307,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     timeouts: {
       databaseConnectMs: count(env, "DATABASE_CONNECT_TIMEOUT_MS", 5_000),
       databaseStatementMs: count(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000),
+      embeddedDatabaseWaitMs: milliseconds(env, "EMBEDDED_DATABASE_WAIT_MS", 500),
       requestMs: count(env, "REQUEST_TIMEOUT_MS", 15_000),
       httpIdleMs: count(env, "HTTP_IDLE_TIMEOUT_MS", 60_000),
       httpBodyMs: count(env, "HTTP_BODY_TIMEOUT_MS", 60_000),

@@ -9,6 +9,8 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly details: Record<string, string> = {},
+    /** Sent as Retry-After: when the same request may work again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -21,6 +23,7 @@ export function errorHandler(
   reply: FastifyReply,
 ) {
   if (error instanceof ApiError) {
+    if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
     return reply.status(error.status).send({ ...error.details, message: error.message, code: error.code });
   }
   if (error instanceof DatabaseUnavailableError) {

@@ -49,6 +49,12 @@ export interface Database extends Queryable {
     onGap?: () => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * How long the oldest statement not yet answered has been waiting or running: the embedded database
+   * runs one at a time, so this is how long new work would queue. 0 on a PostgreSQL server, whose pool
+   * bounds its own wait (DATABASE_CONNECT_TIMEOUT_MS).
+   */
+  waitingMs(): number;
 }
 
 export interface PipelineOptions {
@@ -157,6 +163,7 @@ async function openPglite(dataDir: string, fromTemplate: boolean): Promise<Datab
         release();
       }
     },
+    waitingMs: () => db.waitingMs(),
   };
 }
 
@@ -242,6 +249,7 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
       await changePool.end();
       await pool.end();
     },
+    waitingMs: () => 0,
   };
 }
 

@@ -21,6 +21,8 @@ export interface ThreadedPglite {
   end(tx: number, commit: boolean): Promise<void>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** How long the oldest call on the database thread (any of its databases') has been waiting or running. */
+  waitingMs(): number;
 }
 
 // A compiled server runs the bundle beside its own; from source, the thread registers tsx itself
@@ -32,7 +34,11 @@ const fromSource = `import("tsx/esm/api").then(({ register }) => { register(); r
 /** The process's one database thread, started with the first embedded database and kept while it runs. */
 class DatabaseThread {
   private readonly worker = compiled ? new Worker(workerFile) : new Worker(fromSource, { eval: true });
-  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** Calls not yet answered, oldest first: the database runs them in turn. */
+  private readonly waiting = new Map<
+    number,
+    { since: number; resolve(value: unknown): void; reject(error: Error): void }
+  >();
   private readonly listeners = new Map<number, (payload: string) => void>();
   private next = 1;
   stopped?: Error;
@@ -61,9 +67,18 @@ class DatabaseThread {
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.set(id, {
+        since: performance.now(),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       this.worker.postMessage({ ...request, id });
     });
+  }
+
+  waitingMs(): number {
+    const oldest = this.waiting.values().next().value;
+    return oldest ? performance.now() - oldest.since : 0;
   }
 
   hear(listener: number, onPayload: ((payload: string) => void) | undefined): void {
@@ -120,5 +135,6 @@ export async function openThreadedPglite(dir: string): Promise<ThreadedPglite> {
       closing ??= on.call<void>({ op: "close", db });
       return closing;
     },
+    waitingMs: () => on.waitingMs(),
   };
 }
