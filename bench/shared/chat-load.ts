@@ -1,12 +1,13 @@
 import http from "node:http";
-import type WebSocket from "ws";
+import WebSocket from "ws";
 import { openInboxSocket } from "../../server/testing/inbox-socket";
 
 // One load process of the fanout benchmark (forked by bench/fanout.ts, so that the load's own event
 // loop does not share the server's or the other load processes'): its members each hold an inbox
-// channel and send one message a second to the next member, over one kept-alive connection each, as
-// a member's phone would. A message's text carries its send time, so that whichever process receives
-// it measures its delivery.
+// channel, on ours and on the hand-written peer, and send one message a second to their partner, over
+// one kept-alive connection each, as a member's phone would. Partners send at the same moment, so that
+// their thread gets two messages at once. A message's text carries its send time, so that whichever
+// process receives it measures its delivery.
 
 export interface LoadMember {
   /** Position among all the benchmark's members: sends are spread over the second by it. */
@@ -14,12 +15,17 @@ export interface LoadMember {
   id: string;
   accessToken: string;
   headers: Record<string, string>;
-  receiverId: string;
+  /** Members 2k and 2k + 1 are partners. */
+  partnerId: string;
 }
 
+export type Target = "ours" | "peer";
+
 export type ToLoad =
-  | { type: "open"; backendUrl: string; publicKey: string; members: LoadMember[]; memberCount: number }
-  | { type: "go"; startAt: number; seconds: number }
+  | { type: "open"; backendUrl: string; peerUrl?: string; publicKey: string; members: LoadMember[] }
+  /** The members below `memberCount` send, each phase's texts marked with its number. */
+  | { type: "go"; target: Target; phase: number; startAt: number; seconds: number; memberCount: number }
+  /** Answers what was delivered since the last report. */
   | { type: "report" };
 
 export type FromLoad =
@@ -36,19 +42,29 @@ export type FromLoad =
 
 const SEND_TIMEOUT_MS = 10_000;
 const now = () => performance.timeOrigin + performance.now();
-const tell = (message: FromLoad, then?: () => void) => process.send?.(message, undefined, {}, () => then?.());
+const tell = (message: FromLoad) => process.send?.(message);
 
 let backendUrl = "";
+let peerUrl: string | undefined;
 let members: LoadMember[] = [];
 let agents: http.Agent[] = [];
-let memberCount = 0;
-const sockets: WebSocket[] = [];
-const delivered: [string, number, number][] = [];
+let sockets: WebSocket[] = [];
+let delivered: [string, number, number][] = [];
 
-function post(member: LoadMember, agent: http.Agent, body: string): Promise<number> {
+function heard(text: string) {
+  const sentAt = Number(text.split("@")[1]);
+  const receivedAt = now();
+  if (Number.isFinite(sentAt)) delivered.push([text, receivedAt - sentAt, receivedAt]);
+}
+
+function post(target: Target, member: LoadMember, agent: http.Agent, text: string): Promise<number> {
+  const [url, body] =
+    target === "ours"
+      ? [`${backendUrl}/rest/v1/rpc/send_chat_message`, { p_receiver: member.partnerId, p_text: text }]
+      : [`${peerUrl}/send`, { receiver: member.partnerId, text }];
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${backendUrl}/rest/v1/rpc/send_chat_message`,
+      url,
       {
         method: "POST",
         agent,
@@ -62,45 +78,60 @@ function post(member: LoadMember, agent: http.Agent, body: string): Promise<numb
     );
     request.once("timeout", () => request.destroy(new Error("timed out")));
     request.once("error", reject);
-    request.end(body);
+    request.end(JSON.stringify(body));
+  });
+}
+
+function openPeerSocket(member: LoadMember): Promise<WebSocket> {
+  const socket = new WebSocket(`${peerUrl?.replace(/^http/, "ws")}/ws?token=${member.accessToken}`);
+  return new Promise((resolve, reject) => {
+    socket.once("error", reject);
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString());
+      if (message.type === "ready") resolve(socket);
+      // The peer sends each message to both members of its thread; the receiver's copy is timed.
+      else if (message.receiver_id === member.id) heard(String(message.text));
+    });
   });
 }
 
 async function open(message: Extract<ToLoad, { type: "open" }>) {
+  // Opened again for another server: what was open goes.
+  for (const socket of sockets) socket.terminate();
+  for (const agent of agents) agent.destroy();
+  sockets = [];
   backendUrl = message.backendUrl;
+  peerUrl = message.peerUrl;
   members = message.members;
-  memberCount = message.memberCount;
   for (let start = 0; start < members.length; start += 200)
     sockets.push(
       ...(await Promise.all(
-        members.slice(start, start + 200).map((member) =>
+        members.slice(start, start + 200).flatMap((member) => [
           openInboxSocket(backendUrl, message.publicKey, member, (change) => {
-            if (change.type !== "change") return;
-            const text = String(change.new?.text);
-            const sentAt = Number(text.split("@")[1]);
-            const receivedAt = now();
-            if (Number.isFinite(sentAt)) delivered.push([text, receivedAt - sentAt, receivedAt]);
+            if (change.type === "change") heard(String(change.new?.text));
           }),
-        ),
+          ...(peerUrl ? [openPeerSocket(member)] : []),
+        ]),
       )),
     );
   // One connection per member, kept alive between its sends and open before they start, as the app's
   // own first reads leave it: otherwise the first second of load times thousands of new connections.
   agents = members.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-  for (let start = 0; start < agents.length; start += 200)
-    await Promise.all(agents.slice(start, start + 200).map(openConnection));
+  for (const url of [backendUrl, ...(peerUrl ? [peerUrl] : [])])
+    for (let start = 0; start < agents.length; start += 200)
+      await Promise.all(agents.slice(start, start + 200).map((agent) => openConnection(url, agent)));
   tell({ type: "ready" });
 }
 
-function openConnection(agent: http.Agent): Promise<void> {
+function openConnection(url: string, agent: http.Agent): Promise<void> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${backendUrl}/health`, { agent }, (response) => response.resume().once("end", resolve))
+      .get(`${url}/health`, { agent }, (response) => response.resume().once("end", resolve))
       .once("error", reject);
   });
 }
 
-async function go({ startAt, seconds }: { startAt: number; seconds: number }) {
+async function go({ target, phase, startAt, seconds, memberCount }: Extract<ToLoad, { type: "go" }>) {
   const ok: string[] = [];
   const answeredMs: number[] = [];
   const answeredAt: number[] = [];
@@ -110,13 +141,9 @@ async function go({ startAt, seconds }: { startAt: number; seconds: number }) {
   const send = async (i: number, second: number) => {
     const member = members[i];
     const sentAt = now();
-    const text = `m${member.index}-${second}@${sentAt}`;
+    const text = `p${phase}-m${member.index}-${second}@${sentAt}`;
     try {
-      const status = await post(
-        member,
-        agents[i],
-        JSON.stringify({ p_receiver: member.receiverId, p_text: text }),
-      );
+      const status = await post(target, member, agents[i], text);
       if (status !== 200) throw new Error(`status ${status}`);
       ok.push(text);
       const answered = now();
@@ -127,14 +154,17 @@ async function go({ startAt, seconds }: { startAt: number; seconds: number }) {
       firstError ??= (error as Error).message;
     }
   };
-  // Each member sends once a second, the members of all processes spread evenly over the second.
+  // Each member sends once a second, the pairs of all processes spread evenly over the second.
+  const pairs = memberCount / 2;
   const due = members
     .flatMap((member, i) =>
-      Array.from({ length: seconds }, (_, second) => ({
-        i,
-        second,
-        at: startAt + second * 1000 + (member.index * 1000) / memberCount,
-      })),
+      member.index >= memberCount
+        ? []
+        : Array.from({ length: seconds }, (_, second) => ({
+            i,
+            second,
+            at: startAt + second * 1000 + (Math.floor(member.index / 2) * 1000) / pairs,
+          })),
     )
     .sort((a, b) => a.at - b.at);
   for (const { i, second, at } of due) {
@@ -143,7 +173,6 @@ async function go({ startAt, seconds }: { startAt: number; seconds: number }) {
     sends.push(send(i, second));
   }
   await Promise.all(sends);
-  for (const agent of agents) agent.destroy();
   tell({ type: "sent", ok, answeredMs, answeredAt, failed, firstError });
 }
 
@@ -151,8 +180,7 @@ process.on("message", (message: ToLoad) => {
   if (message.type === "open") void open(message);
   else if (message.type === "go") void go(message);
   else if (message.type === "report") {
-    for (const socket of sockets) socket.terminate();
-    // The report is large: the channel closes only once it has gone.
-    tell({ type: "report", delivered }, () => process.disconnect());
+    tell({ type: "report", delivered });
+    delivered = [];
   }
 });

@@ -171,6 +171,27 @@ export interface ThrowAwayPostgres {
   halt(): void;
   start(): void;
   stop(): Promise<void>;
+  /** CPU seconds the server's processes have spent so far, those that ended included. */
+  cpuSeconds(): number;
+}
+
+// Fields 14 to 17 of /proc/PID/stat: user and system time, and those of its ended children, in ticks
+// of USER_HZ, which Linux keeps at 100 whatever its own tick.
+const TICKS_PER_SECOND = 100;
+function cpuTicks(pid: number, withEndedChildren: boolean): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .split(" ")
+      .map(Number);
+    // The fields after the command's name, which is field 2: utime is field 14, so index 11 here.
+    const [utime, stime, cutime, cstime] = fields.slice(11, 15);
+    return utime + stime + (withEndedChildren ? cutime + cstime : 0);
+  } catch {
+    // It ended meanwhile: its time is its parent's now.
+    return 0;
+  }
 }
 
 /**
@@ -230,6 +251,11 @@ export async function startPostgres({ durable = false } = {}): Promise<ThrowAway
     },
     halt: () => halt("immediate"),
     start,
+    cpuSeconds: () => {
+      const [postmaster, ...children] = processes();
+      const ticks = children.reduce((sum, pid) => sum + cpuTicks(pid, false), cpuTicks(postmaster, true));
+      return ticks / TICKS_PER_SECOND;
+    },
     stop: async () => {
       try {
         halt("fast");
