@@ -229,7 +229,13 @@ async function openPostgres(connectionString: string, options: DatabaseOptions):
     },
     pipeline: async (statements, pipelineOptions) => {
       if (!pipelineOptions?.noticesAfterCommit) return orUnavailable(pipelineOnPool(pool, statements));
-      const result = await orUnavailable(pipelineOnPool(pool, [NOTICES_AFTER_COMMIT, ...statements]));
+      publisher.started();
+      let result: PipelineResult;
+      try {
+        result = await orUnavailable(pipelineOnPool(pool, [NOTICES_AFTER_COMMIT, ...statements]));
+      } finally {
+        publisher.finished();
+      }
       publisher.poke();
       return { ...result, values: result.values.slice(1) };
     },

@@ -3,6 +3,8 @@ import type { PipelinedStatement } from "./pipeline";
 // Notifying commits on a PostgreSQL server run one at a time (see the migration that keeps notices
 // pending). A write that leaves its notices pending is followed by a publish, which takes every notice
 // pending by then: one publish runs at a time, and pokes during it are answered by one more after it.
+// A publish first waits a moment for the writes still under way, so that under load one carries many;
+// a write alone is published at once.
 
 /** Makes the rest of a pipeline's transaction leave its notices pending until it has committed. */
 export const NOTICES_AFTER_COMMIT: PipelinedStatement = {
@@ -18,17 +20,33 @@ export const PUBLISH_PENDING_NOTICES = "select backend.publish_pending_notices()
  */
 export const PUBLISH_SWEEP_MS = 1_000;
 
+/** How long a publish waits for the writes under way: a delivery's delay at most, against a round trip each. */
+const GATHER_MS = 2;
+
 export class NoticePublisher {
   private publishing?: Promise<void>;
   private again = false;
   private failing = false;
   private closed = false;
   private sweep?: NodeJS.Timeout;
+  /** Writes under way that will leave notices pending. */
+  private writes = 0;
+  private writesDone?: () => void;
 
   constructor(
     private readonly publish: () => Promise<unknown>,
     private readonly onFailure: (error: Error) => void,
   ) {}
+
+  /** A write that leaves its notices pending has started; `finished` follows it, whatever its outcome. */
+  started(): void {
+    this.writes++;
+  }
+
+  finished(): void {
+    this.writes--;
+    if (this.writes === 0) this.writesDone?.();
+  }
 
   /** Publishes what is pending now, soon. */
   poke(): void {
@@ -49,6 +67,7 @@ export class NoticePublisher {
 
   private async run(): Promise<void> {
     do {
+      await this.gather();
       this.again = false;
       try {
         await this.publish();
@@ -60,6 +79,18 @@ export class NoticePublisher {
         return;
       }
     } while (this.again);
+  }
+
+  private gather(): Promise<void> {
+    if (this.writes === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.writesDone?.(), GATHER_MS);
+      this.writesDone = () => {
+        clearTimeout(timer);
+        this.writesDone = undefined;
+        resolve();
+      };
+    });
   }
 
   /** Stops the sweep, once what was poked for has been published (or failed to be). */
