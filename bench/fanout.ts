@@ -45,7 +45,12 @@ const MEMBERS = Math.max(...MEMBER_COUNTS);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.min(10, Math.ceil(MEMBERS / 500)));
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const ownServer = embedded || process.env.DATABASE_URL ? undefined : await startPostgres({ durable: true });
+/** BENCH_STATEMENTS=N prints the N statements of ours that took the database longest (its own server). */
+const STATEMENTS = Number(process.env.BENCH_STATEMENTS ?? 0);
+const ownServer =
+  embedded || process.env.DATABASE_URL
+    ? undefined
+    : await startPostgres({ durable: true, statements: STATEMENTS > 0 });
 if (ownServer) process.env.DATABASE_URL = ownServer.url;
 const database = embedded ? { url: undefined, drop: async () => undefined } : await createTestDatabaseUrl();
 const peerDatabase = embedded ? undefined : await createTestDatabaseUrl();
@@ -176,6 +181,7 @@ try {
     const targets: Target[] = peer ? ["ours", "peer"] : ["ours"];
     for (const memberCount of MEMBER_COUNTS) {
       for (const target of targets) await phase(target, memberCount, WARM_UP_SECONDS);
+      if (STATEMENTS) await statementTimes("reset");
       const measured = new Map<Target, Phase[]>(targets.map((target) => [target, []]));
       for (let round = 0; round < ROUNDS; round++)
         for (const target of targets) measured.get(target)?.push(await phase(target, memberCount, SECONDS));
@@ -195,6 +201,15 @@ try {
         summary.push(`db_cpu_ratio@${key}=${cpu} p99_ratio@${key}=${p99}`);
         if (ours.cpuMsPerSend !== undefined) summary.push(`db_cpu_ms@${key}=${ours.cpuMsPerSend.toFixed(3)}`);
       } else summary.push(`p99@${key}=${ours.p99.toFixed(0)}ms errors@${key}=${ours.failed}`);
+      if (STATEMENTS) {
+        console.log(
+          `  ours, the statements that took longest, in ms a send (nested ones counted in theirs too):`,
+        );
+        for (const { ms, calls, query } of await statementTimes("read"))
+          console.log(
+            `    ${(ms / ours.sent).toFixed(4)}  ${(calls / ours.sent).toFixed(2)} calls  ${query}`,
+          );
+      }
     }
     probesRunning = false;
     await Promise.all(probing);
@@ -313,6 +328,29 @@ async function phase(target: Target, memberCount: number, seconds: number): Prom
     undelivered: ok.size - arrived.size,
     cpuSeconds: cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore,
   };
+}
+
+async function statementTimes(
+  what: "reset" | "read",
+): Promise<{ ms: number; calls: number; query: string }[]> {
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  try {
+    await client.query("create extension if not exists pg_stat_statements");
+    if (what === "reset") {
+      await client.query("select pg_stat_statements_reset()");
+      return [];
+    }
+    const { rows } = await client.query<{ ms: number; calls: number; query: string }>(
+      `select total_exec_time as ms, calls::int, left(regexp_replace(query, $2, ' ', 'g'), 110) as query
+         from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
+        order by total_exec_time desc limit $1`,
+      [STATEMENTS, "\\s+"],
+    );
+    return rows;
+  } finally {
+    await client.end();
+  }
 }
 
 function next(load: ReturnType<typeof fork>, type: FromLoad["type"]): Promise<FromLoad> {

@@ -196,9 +196,13 @@ function cpuTicks(pid: number, withEndedChildren: boolean): number {
 
 /**
  * A throw-away PostgreSQL server (initdb as user postgres on a temporary directory and port). It skips
- * flushing commits to disk unless `durable`, which only what times writes needs.
+ * flushing commits to disk unless `durable`, which only what times writes needs; with `statements` it
+ * counts every statement's time (pg_stat_statements, nested ones too).
  */
-export async function startPostgres({ durable = false } = {}): Promise<ThrowAwayPostgres> {
+export async function startPostgres({
+  durable = false,
+  statements = false,
+} = {}): Promise<ThrowAwayPostgres> {
   const initdb = fs
     .readdirSync("/usr/lib/postgresql")
     .map((version) => `/usr/lib/postgresql/${version}/bin`)
@@ -223,7 +227,9 @@ export async function startPostgres({ durable = false } = {}): Promise<ThrowAway
       `${dir}/log`,
       "-w",
       "-o",
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=${durable ? "on" : "off"}`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=${durable ? "on" : "off"}${
+        statements ? " -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all" : ""
+      }`,
       "start",
     ]);
   const halt = (mode: "fast" | "immediate") =>
