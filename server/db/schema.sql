@@ -21,6 +21,14 @@ grant usage on schema public to public;
 
 -- new functions in every schema: no privilege beyond their owner's
 
+create table backend.allowances (
+  bucket text not null,
+  full_at timestamp with time zone not null,
+  held integer default 0 not null,
+  held_at timestamp with time zone
+);
+alter table backend.allowances add constraint allowances_pkey PRIMARY KEY (bucket);
+
 create unlogged table backend.pending_notices (
   id bigint generated always as identity not null,
   tx xid8 default pg_current_xact_id() not null,
@@ -83,6 +91,7 @@ create table public.accounts (
 alter table public.accounts add constraint accounts_pkey PRIMARY KEY (id);
 CREATE UNIQUE INDEX accounts_email_key ON public.accounts USING btree (lower(email));
 alter table public.accounts enable row level security;
+CREATE TRIGGER forget_allowances AFTER DELETE ON accounts FOR EACH ROW EXECUTE FUNCTION backend.forget_allowances_of_account();
 
 create table public.app_visibility (
   member_id uuid not null,
@@ -845,6 +854,12 @@ begin
   perform set_config('timezone', 'UTC', true);
 end $function$;
 
+CREATE OR REPLACE FUNCTION backend.allowance_hold_lapse()
+ RETURNS interval
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select interval '30 seconds' $function$;
+
 CREATE OR REPLACE FUNCTION backend.cell_centre_lat(p_row integer)
  RETURNS double precision
  LANGUAGE sql
@@ -881,6 +896,15 @@ AS $function$
     sin((p_lat_b - p_lat_a) * (pi() / 180) / 2) ^ 2
     + cos(p_lat_a * (pi() / 180)) * cos(p_lat_b * (pi() / 180)) * sin((p_lon_b - p_lon_a) * (pi() / 180) / 2) ^ 2)))
 $function$;
+
+CREATE OR REPLACE FUNCTION backend.forget_allowances_of_account()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  delete from backend.allowances where strpos(bucket, old.id::text) > 0;
+  return old;
+end $function$;
 
 CREATE OR REPLACE FUNCTION backend.grid_rows()
  RETURNS integer
@@ -948,6 +972,16 @@ AS $function$
   ), false)
 $function$;
 
+CREATE OR REPLACE FUNCTION backend.refill_allowance(p_bucket text, p_max integer, p_window_seconds integer)
+ RETURNS void
+ LANGUAGE sql
+AS $function$
+  update backend.allowances
+     set full_at = now() + case when held_at > now() - backend.allowance_hold_lapse() then held else 0 end
+                           * (make_interval(secs => p_window_seconds) / greatest(p_max, 1))
+   where bucket = p_bucket
+$function$;
+
 CREATE OR REPLACE FUNCTION backend.send_chat_signal(p_uid uuid, p_thread uuid, p_kind text)
  RETURNS text
  LANGUAGE plpgsql
@@ -973,9 +1007,26 @@ end $function$;
 
 CREATE OR REPLACE FUNCTION backend.setting(p_name text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
-AS $function$ select value from backend.settings where name = p_name $function$;
+AS $function$
+begin
+  return (select value from backend.settings where name = p_name);
+end $function$;
+
+CREATE OR REPLACE FUNCTION backend.settle_allowances(p_buckets text[], p_max integer[], p_window_seconds integer[], p_failed boolean)
+ RETURNS void
+ LANGUAGE plpgsql
+AS $function$
+begin
+  perform 1 from backend.allowances where bucket = any (p_buckets) order by bucket collate "C" for update;
+  update backend.allowances a
+     set held = greatest(a.held - 1, 0),
+         full_at = case when p_failed then a.full_at
+                        else greatest(a.full_at - make_interval(secs => l.window_seconds) / l.max, now()) end
+    from unnest(p_buckets, p_max, p_window_seconds) as l (bucket, max, window_seconds)
+   where a.bucket = l.bucket;
+end $function$;
 
 CREATE OR REPLACE FUNCTION backend.shown_km(p_km double precision)
  RETURNS integer
@@ -983,18 +1034,83 @@ CREATE OR REPLACE FUNCTION backend.shown_km(p_km double precision)
  IMMUTABLE PARALLEL SAFE
 AS $function$ select greatest(2, ceil(round(p_km * 1000) / 1000))::int $function$;
 
+CREATE OR REPLACE FUNCTION backend.sweep_allowances()
+ RETURNS integer
+ LANGUAGE plpgsql
+AS $function$
+declare
+  v_swept int;
+begin
+  delete from backend.allowances
+   where full_at < now() and (held = 0 or held_at <= now() - backend.allowance_hold_lapse());
+  get diagnostics v_swept = row_count;
+  delete from public.auth_rate_events where created_at < now() - interval '2 hours';
+  return v_swept;
+end $function$;
+
 CREATE OR REPLACE FUNCTION backend.take_allowance(p_bucket text, p_max integer, p_window interval)
  RETURNS boolean
  LANGUAGE plpgsql
 AS $function$
+declare
+  v_step interval := p_window / greatest(p_max, 1);
 begin
-  perform pg_advisory_xact_lock(hashtext(p_bucket));
-  delete from public.auth_rate_events where bucket = p_bucket and created_at <= now() - p_window;
-  if (select count(*) from public.auth_rate_events where bucket = p_bucket) >= p_max then
+  if p_max < 1 then
     return false;
   end if;
-  insert into public.auth_rate_events (bucket) values (p_bucket);
-  return true;
+  insert into backend.allowances as a (bucket, full_at) values (p_bucket, now() + v_step)
+    on conflict (bucket) do update set full_at = greatest(a.full_at, now()) + v_step
+    where greatest(a.full_at, now()) + v_step <= now() + p_window;
+  return found;
+end $function$;
+
+CREATE OR REPLACE FUNCTION backend.take_allowances(p_buckets text[], p_max integer[], p_window_seconds integer[], p_hold boolean)
+ RETURNS text
+ LANGUAGE plpgsql
+AS $function$
+declare
+  v_wait boolean := false;
+  v_limit record;
+  v_window interval;
+  v_step interval;
+  v_held int;
+  v_row backend.allowances%rowtype;
+begin
+  for v_limit in
+    select * from unnest(p_buckets, p_max, p_window_seconds) as l (bucket, max, window_seconds)
+     order by l.bucket collate "C"
+  loop
+    if v_limit.max < 1 then
+      return 'refused';
+    end if;
+    v_window := make_interval(secs => v_limit.window_seconds);
+    v_step := v_window / v_limit.max;
+    -- Locked once found; the sweep may take a full bucket away between the insert and the look-up.
+    loop
+      select * into v_row from backend.allowances where bucket = v_limit.bucket for update;
+      exit when found;
+      insert into backend.allowances (bucket, full_at) values (v_limit.bucket, now()) on conflict do nothing;
+    end loop;
+    if greatest(v_row.full_at, now()) + v_step > now() + v_window then
+      v_held := case when v_row.held_at > now() - backend.allowance_hold_lapse() then v_row.held else 0 end;
+      if not p_hold or greatest(v_row.full_at - v_held * v_step, now()) + v_step > now() + v_window then
+        return 'refused';
+      end if;
+      v_wait := true;
+    end if;
+  end loop;
+  if v_wait then
+    return 'wait';
+  end if;
+  update backend.allowances a
+     set full_at = greatest(a.full_at, now()) + make_interval(secs => l.window_seconds) / l.max,
+         held = case when not p_hold then a.held
+                     when a.held_at > now() - backend.allowance_hold_lapse() then a.held + 1
+                     else 1 end,
+         held_at = case when p_hold then now() else a.held_at end
+    from unnest(p_buckets, p_max, p_window_seconds) as l (bucket, max, window_seconds)
+   where a.bucket = l.bucket;
+  return 'taken';
 end $function$;
 
 CREATE OR REPLACE FUNCTION backend.take_rate(p_bucket text, p_max integer, p_window interval)
@@ -1187,16 +1303,17 @@ end $function$;
 
 CREATE OR REPLACE FUNCTION public.chat_blocked(p_sender uuid, p_receiver uuid)
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-  select exists (
+begin
+  return exists (
     select 1 from friends
     where status = 'blocked'
       and ((user_id = p_sender and friend_id = p_receiver) or (user_id = p_receiver and friend_id = p_sender))
-  )
-$function$;
+  );
+end $function$;
 
 CREATE OR REPLACE FUNCTION public.chat_kept_after_read()
  RETURNS interval
@@ -1216,10 +1333,12 @@ CREATE OR REPLACE FUNCTION public.chat_messages_deadline()
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
+declare
+  v_disappearing boolean;
 begin
   if tg_op = 'INSERT' then
-    new.delete_after := message_deadline(
-      (select disappearing from chat_threads where id = new.thread_id), new.created_at, null);
+    select disappearing into v_disappearing from chat_threads where id = new.thread_id;
+    new.delete_after := message_deadline(v_disappearing, new.created_at, null);
   elsif old.read_at is null and new.read_at is not null and new.delete_after is not null then
     -- The first reading counts by the server's clock, whatever time the reader's device sent.
     new.delete_after := least(new.delete_after, now() + chat_kept_after_read());
@@ -1460,10 +1579,13 @@ grant execute on function public.dismiss_report(p_report uuid, p_reason text) to
 
 CREATE OR REPLACE FUNCTION public.display_name_of(p_member uuid)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
-AS $function$ select coalesce(nullif(btrim((select display_name from user_profiles where id = p_member)), ''), 'Someone') $function$;
+AS $function$
+begin
+  return coalesce(nullif(btrim((select display_name from user_profiles where id = p_member)), ''), 'Someone');
+end $function$;
 
 CREATE OR REPLACE FUNCTION public.end_match(p_member uuid, p_block boolean DEFAULT false)
  RETURNS void
@@ -1897,12 +2019,13 @@ end $function$;
 
 CREATE OR REPLACE FUNCTION public.message_deadline(p_disappearing boolean, p_created timestamp with time zone, p_read timestamp with time zone)
  RETURNS timestamp with time zone
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
 AS $function$
-  select case when p_disappearing
-    then least(p_created + chat_kept_at_most(), p_read + chat_kept_after_read()) end
-$function$;
+begin
+  return case when p_disappearing
+    then least(p_created + chat_kept_at_most(), p_read + chat_kept_after_read()) end;
+end $function$;
 
 CREATE OR REPLACE FUNCTION public.mint_invite(p_code text DEFAULT NULL::text, p_note text DEFAULT NULL::text, p_max_uses integer DEFAULT 1, p_expires_at timestamp with time zone DEFAULT NULL::timestamp with time zone)
  RETURNS invite_codes
