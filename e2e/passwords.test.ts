@@ -21,10 +21,22 @@ async function memberWithAnotherDevice(): Promise<{ member: Member; other: Page 
   return { member, other };
 }
 
-/** The other device's next backend call finds its session gone and it lands on the sign-in screen. */
-async function expectSignedOut(page: Page) {
+/**
+ * The other device's next backend call finds its session gone and it lands on the sign-in screen,
+ * which says why, also on the narrowest phone; once said, the reason is not said again.
+ */
+async function expectSignedOut(page: Page, reason: string) {
+  await page.setViewportSize({ width: 320, height: 640 });
   await page.goto("/settings");
   await page.waitForURL("**/auth");
+  const notice = page.getByText(reason, { exact: true });
+  await notice.waitFor();
+  const box = await notice.boundingBox();
+  expect(box && box.x >= 0 && box.x + box.width <= 320).toBe(true);
+  await expectAccessible(page);
+  await page.reload();
+  await page.getByRole("textbox", { name: "Email address" }).waitFor();
+  expect(await notice.count()).toBe(0);
 }
 
 async function expectPasswordWorks(member: Member, password: string, works: boolean) {
@@ -73,7 +85,7 @@ describe("Forgot password?", () => {
     await toast(page, "Password changed").waitFor();
     expect(await storedFlag(page, "nx_onboarded")).toBe("true");
 
-    await expectSignedOut(other);
+    await expectSignedOut(other, "You were signed out because your password was reset");
     await expectPasswordWorks(member, member.password, false);
     await expectPasswordWorks(member, "a brand new secret", true);
   });
@@ -124,7 +136,7 @@ describe("Settings", () => {
     expect([await current.inputValue(), await next.inputValue()]).toEqual(["", ""]);
     await expectAccessible(page, 'section[aria-labelledby="settings-account"]');
 
-    await expectSignedOut(other);
+    await expectSignedOut(other, "You were signed out because your password was changed");
     // This device keeps its session.
     await page.reload();
     await page.getByRole("heading", { name: "Settings" }).waitFor();
@@ -152,7 +164,11 @@ describe("Settings", () => {
     await page.waitForURL("**/auth");
     await toast(page, "Signed out everywhere").waitFor();
     expect(await storedFlag(page, "nx_onboarded")).toBeNull();
-    await expectSignedOut(page);
-    await expectSignedOut(other);
+    // The device that chose it needs no reason; the other is told.
+    expect(await page.getByText(/You were signed out because/).count()).toBe(0);
+    await expectSignedOut(
+      other,
+      "You were signed out because “Sign out of all devices” was chosen on another device",
+    );
   });
 });

@@ -136,6 +136,7 @@ describe("moderation", () => {
 
     // At once, not at the next refresh: the open app is signed out.
     await targetPage.waitForURL("**/auth", { timeout: 10_000 });
+    await targetPage.getByText("You were signed out because your account was suspended").waitFor();
     await targetPage.getByRole("textbox", { name: "Email address" }).fill(target.email);
     await targetPage.getByLabel("Password", { exact: true }).fill(target.password);
     await targetPage.getByRole("button", { name: "Sign In", exact: true }).click();

@@ -55,7 +55,11 @@ export default function AuthPage() {
 
   // Arriving from a confirmation link: the address is filled in and the link's extras leave the address bar.
   const [confirmed] = useState(() => confirmedAddress(location.search, location.hash));
-  const [reason] = useState(() => signInReason((location.state as { from?: unknown } | null)?.from));
+  // Why the backend signed this device out, said once; else why a guarded screen sent the visitor here.
+  const [reason] = useState(
+    () => backend.auth.signedOutReason() ?? signInReason((location.state as { from?: unknown } | null)?.from),
+  );
+  useEffect(() => backend.auth.forgetSignedOutReason(), [backend]);
   useEffect(() => {
     if (!confirmed) return;
     navigate("/auth", { replace: true });

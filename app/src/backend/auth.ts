@@ -31,6 +31,8 @@ export type CodeCheck =
   | { email: string; token: string; type: "recovery"; password: string };
 
 const SESSION_KEY = "noctara.auth.session";
+// Why the backend ended this device's session, in words, until the sign-in screen has said it.
+const SIGNED_OUT_REASON_KEY = "nx_signed_out_reason";
 // Refresh this long before the access token expires (less for tokens that live shorter).
 const REFRESH_MARGIN_MS = 60_000;
 const RETRY_AFTER_FAILED_REFRESH_MS = 10_000;
@@ -250,9 +252,22 @@ export class AuthClient {
     if (!session)
       throw new BackendError("The server sent an unexpected answer", "bad_response", answer.status);
     this.#generation++;
+    this.#store.remove(SIGNED_OUT_REASON_KEY);
     this.#save(session);
     this.#emit("SIGNED_IN", session);
     return session;
+  }
+
+  /**
+   * Why the session ended when the backend ended it (a password change, "Sign out of all devices" on
+   * another device, a suspension), as a sentence; null when it did not, or once forgotten.
+   */
+  signedOutReason(): string | null {
+    return this.#store.get(SIGNED_OUT_REASON_KEY);
+  }
+
+  forgetSignedOutReason(): void {
+    this.#store.remove(SIGNED_OUT_REASON_KEY);
   }
 
   #refresh(stale: Session, evenIfNotDue = false): Promise<Session | null> {
@@ -276,6 +291,8 @@ export class AuthClient {
         });
       } catch (error) {
         if (generation === this.#generation && isRefusal(error)) {
+          if (error instanceof BackendError && error.code === "session_ended")
+            this.#store.set(SIGNED_OUT_REASON_KEY, error.message);
           this.#clear();
           return null;
         }
