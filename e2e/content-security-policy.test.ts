@@ -54,6 +54,14 @@ async function memberWithAvatar(name: string): Promise<Member> {
   return member;
 }
 
+const directive = (policy: string | undefined, name: string) =>
+  (policy ?? "")
+    .split(";")
+    .map((entry) => entry.trim())
+    .find((entry) => entry.startsWith(`${name} `))
+    ?.split(" ")
+    .slice(1);
+
 describe("the app under its Content-Security-Policy", () => {
   it("runs sign-in, pictures, dialogs, chat, a party game, the duel and a purchase with no violation", async () => {
     const alex = await memberWithAvatar("Alexcsp");
@@ -103,15 +111,41 @@ describe("the app under its Content-Security-Policy", () => {
     await page.getByRole("button", { name: "Create Private Room" }).click();
     await page.getByRole("heading", { name: "Room Created!" }).waitFor();
 
-    // The sandbox checkout, a script of the game server.
+    // The sandbox checkout, in the game server's checkout frame: no script of another origin runs in
+    // the app's.
     await page.goto("/wallet");
     await page.getByText("No transactions yet.").waitFor();
     await page.getByRole("button", { name: /^50\b/ }).click();
-    await page.getByRole("dialog", { name: "Sandbox checkout" }).getByRole("button", { name: "Pay" }).click();
+    await page
+      .frameLocator('iframe[title="Checkout"]')
+      .getByRole("dialog", { name: "Sandbox checkout" })
+      .getByRole("button", { name: "Pay" })
+      .click();
     await page.getByText("Payment successful").waitFor();
+    const foreignScripts = await page.evaluate(() =>
+      [...document.scripts].filter((script) => script.src && new URL(script.src).origin !== location.origin),
+    );
+    expect(foreignScripts).toEqual([]);
+    // The app's own files and inline scripts by their hashes: no whole origin besides.
+    const scriptSources = directive(start?.headers()["content-security-policy"], "script-src") ?? [];
+    expect(scriptSources[0]).toBe("'self'");
+    expect(scriptSources.slice(1).filter((source) => !source.startsWith("'sha256-"))).toEqual([]);
 
     expect(await violations(page)).toEqual([]);
   }, 120_000);
+
+  it("shows the checkout frame only inside the app, and the game server's polling answer is not sniffed", async () => {
+    const page = await e2e.newPage();
+    await page.goto(`${e2e.backendUrl}/health`);
+    await page.setContent(`<iframe src="${e2e.gameUrl}/api/payments/checkout" title="framed"></iframe>`);
+    await page.waitForTimeout(1_000);
+    const framed = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(await framed?.evaluate(() => "Razorpay" in window).catch(() => false)).toBe(false);
+
+    const polling = await fetch(`${e2e.gameUrl}/socket.io/?EIO=4&transport=polling`);
+    expect(polling.status).toBe(200);
+    expect(polling.headers.get("x-content-type-options")).toBe("nosniff");
+  });
 
   it("refuses to be shown inside another site's frame", async () => {
     const page = await e2e.newPage();

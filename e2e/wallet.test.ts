@@ -31,7 +31,10 @@ async function storedWallet(memberId: string) {
 }
 
 const balance = (page: Page) => page.getByTestId("wallet-balance").textContent();
-const checkout = (page: Page) => page.getByRole("dialog", { name: "Sandbox checkout" });
+// The checkout runs in a frame of the payments server's origin, over the app.
+const checkoutFrame = (page: Page) => page.locator('iframe[title="Checkout"]');
+const checkout = (page: Page) =>
+  page.frameLocator('iframe[title="Checkout"]').getByRole("dialog", { name: "Sandbox checkout" });
 const pack = (page: Page, amount: number) =>
   page.getByRole("button", { name: new RegExp(`^(POPULAR )?${amount}\\b`) });
 
@@ -52,7 +55,9 @@ describe("wallet", () => {
     await dialog.waitFor();
     await dialog.getByText("150+20 bonus tokens").waitFor();
     await dialog.getByText("₹249.00").waitFor();
-    await expectAccessible(page, "dialog");
+    await expectAccessible(page);
+    // The gateway's checkout is the frame's: nothing of it runs in the app's origin.
+    expect(await page.evaluate(() => "Razorpay" in window)).toBe(false);
     await dialog.getByRole("button", { name: "Pay" }).click();
 
     await page.getByText("Payment successful").waitFor();
@@ -64,7 +69,7 @@ describe("wallet", () => {
     const entry = page.getByRole("listitem").filter({ hasText: "Purchased 170 tokens" });
     await entry.getByText("+170 🪙").waitFor();
     await entry.getByText("1m ago").waitFor();
-    expect(await dialog.count()).toBe(0);
+    expect(await checkoutFrame(page).count()).toBe(0);
     expect(await storedWallet(member.id)).toEqual({ tokens: 170, entries: 1, paid: 1 });
   });
 
@@ -76,12 +81,12 @@ describe("wallet", () => {
     await pack(page, 50).click();
     await checkout(page).getByText("50 tokens", { exact: true }).waitFor();
     await checkout(page).getByRole("button", { name: "Cancel" }).click();
-    await checkout(page).waitFor({ state: "detached" });
+    await checkoutFrame(page).waitFor({ state: "detached" });
 
     await pack(page, 1000).click();
     await checkout(page).getByText("1000+300 bonus tokens").waitFor();
     await page.keyboard.press("Escape");
-    await checkout(page).waitFor({ state: "detached" });
+    await checkoutFrame(page).waitFor({ state: "detached" });
 
     // Give a stray handler time to show itself.
     await page.waitForTimeout(500);
@@ -94,7 +99,7 @@ describe("wallet", () => {
   it.each([
     [
       "the checkout cannot be loaded",
-      "**/api/payments/config",
+      "**/api/payments/checkout",
       "Checkout unavailable",
       "Could not load Razorpay.",
     ],
@@ -110,17 +115,21 @@ describe("wallet", () => {
     await pack(page, 500).click();
     if (title === "Verification failed") await checkout(page).getByRole("button", { name: "Pay" }).click();
     const shown = page.locator("[data-sonner-toast]");
-    await expect.poll(() => shown.locator("[data-title]").allTextContents()).toEqual([title]);
+    await expect
+      .poll(() => shown.locator("[data-title]").allTextContents(), { timeout: 5_000 })
+      .toEqual([title]);
     expect(await shown.locator("[data-description]").allTextContents()).toEqual([description]);
     expect(await balance(page)).toBe("0 🪙");
     expect((await storedWallet(member.id)).tokens).toBe(0);
   });
 
   it("serves a checkout that calls only ondismiss when closed, and the handler with a proof when paid", async () => {
-    const { page, member } = await signedInPage();
-    await page.goto("/wallet");
-    await pack(page, 50).click();
-    await checkout(page).getByRole("button", { name: "Cancel" }).click();
+    const member = await e2e.createMember();
+    // The checkout page of the payments server, as its frame loads it, opened on its own.
+    const page = await e2e.newPage();
+    await page.goto(`${e2e.gameUrl}/api/payments/checkout`);
+    await page.waitForFunction(() => "Razorpay" in window);
+    const sandbox = page.getByRole("dialog", { name: "Sandbox checkout" });
 
     const order = await (
       await fetch(`${e2e.gameUrl}/api/payments/create-order`, {
@@ -149,14 +158,14 @@ describe("wallet", () => {
       new Checkout(options).open();
       (window as unknown as { again: () => void }).again = () => new Checkout(options).open();
     }, order);
-    await checkout(page).getByRole("button", { name: "Cancel" }).click();
+    await sandbox.getByRole("button", { name: "Cancel" }).click();
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
       "dismissed",
     ]);
 
     await page.evaluate(() => (window as unknown as { again: () => void }).again());
-    await checkout(page).getByRole("button", { name: "Pay" }).click();
-    await checkout(page).waitFor({ state: "detached" });
+    await sandbox.getByRole("button", { name: "Pay" }).click();
+    await sandbox.waitFor({ state: "detached" });
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
       "dismissed",
       "handler razorpay_order_id,razorpay_payment_id,razorpay_signature",

@@ -1,14 +1,7 @@
 import crypto from "node:crypto";
 import { picturesAddress } from "./backend/storage/picture-store";
 import type { ServerConfig } from "./config";
-import { paymentGatewayKind } from "./game/payments/gateway";
-
-// The live gateway's checkout: its script, its frames and the addresses the script talks to.
-const GATEWAY_CHECKOUT = {
-  script: ["https://checkout.razorpay.com"],
-  frame: ["https://api.razorpay.com", "https://checkout.razorpay.com"],
-  connect: ["https://api.razorpay.com", "https://lumberjack.razorpay.com"],
-};
+import { CHECKOUT_FRAME_PAGE } from "./game/payments/gateway";
 
 const originOf = (url: string) => new URL(url).origin;
 
@@ -26,19 +19,19 @@ function inlineScriptHashes(startPage: string): string[] {
 }
 
 /**
- * The app's Content-Security-Policy: its own files, the backend and game server it was built for, the
- * picture storage, and the payment checkout the game server works with. Styles may be inline: the toast
- * surface, the dialogs' scroll lock and the sandbox checkout insert style elements as they run.
+ * The app's Content-Security-Policy. The app's origin holds the device's keys, so its scripts are its
+ * own files and the start page's inline scripts by their hashes, nothing of another origin; the
+ * payment checkout runs in a frame of the game server's (its checkout page, exactly). It talks to the
+ * backend and game server it was built for and shows the picture storage's pictures. Styles may be
+ * inline: the toast surface and the dialogs' scroll lock insert style elements as they run.
  */
 export function contentSecurityPolicy(config: ServerConfig, startPage: string): string {
   const backend = originOf(config.publicBackendUrl);
   const game = originOf(config.publicGameUrl);
   const pictures = originOf(picturesAddress(config));
-  const live = paymentGatewayKind(config) === "razorpay";
-  const checkout = live ? GATEWAY_CHECKOUT : { script: [game], frame: [], connect: [] };
   const directives: [string, ...string[]][] = [
     ["default-src", "'self'"],
-    ["script-src", "'self'", ...inlineScriptHashes(startPage), ...checkout.script],
+    ["script-src", "'self'", ...inlineScriptHashes(startPage)],
     ["style-src", "'self'", "'unsafe-inline'"],
     // The party game's players have pictures drawn in place (data: addresses).
     ["img-src", "'self'", "data:", pictures],
@@ -49,9 +42,8 @@ export function contentSecurityPolicy(config: ServerConfig, startPage: string): 
       socketOriginOf(config.publicBackendUrl),
       game,
       socketOriginOf(config.publicGameUrl),
-      ...checkout.connect,
     ],
-    ["frame-src", ...(checkout.frame.length > 0 ? checkout.frame : ["'none'"])],
+    ["frame-src", new URL(CHECKOUT_FRAME_PAGE, config.publicGameUrl).href],
     ["worker-src", "'self'"],
     ["manifest-src", "'self'"],
     ["object-src", "'none'"],

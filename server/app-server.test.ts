@@ -101,11 +101,10 @@ describe("the app server's security headers", () => {
       const response = await fetch(`${base}${url}`);
       const policy = response.headers.get("content-security-policy") ?? "";
       expect(directive(policy, "frame-ancestors")).toEqual(["'none'"]);
-      // The one inline script of the start page, by its hash, and nothing inline besides.
+      // The one inline script of the start page, by its hash, and nothing inline or elsewhere besides.
       expect(directive(policy, "script-src")).toEqual([
         "'self'",
         "'sha256-Y6ks+ziXz68Es9YXAxxkwDRBk0JY2cxIvZ+tSawA5c4='",
-        "http://localhost:8082",
       ]);
       expect(response.headers.get("x-frame-options")).toBe("DENY");
       expect(response.headers.get("strict-transport-security")).toBeNull();
@@ -123,8 +122,7 @@ describe("the app server's security headers", () => {
         "ws://localhost:8082",
       ],
       img: ["'self'", "data:", "http://localhost:8081"],
-      script: ["'self'", "http://localhost:8082"],
-      frame: ["'none'"],
+      frame: ["http://localhost:8082/api/payments/checkout"],
     },
     {
       settings: {
@@ -141,22 +139,23 @@ describe("the app server's security headers", () => {
         "wss://api.noctara.example",
         "https://game.noctara.example",
         "wss://game.noctara.example",
-        "https://api.razorpay.com",
-        "https://lumberjack.razorpay.com",
       ],
       img: ["'self'", "data:", "https://pictures.noctara.example"],
-      script: ["'self'", "https://checkout.razorpay.com"],
-      frame: ["https://api.razorpay.com", "https://checkout.razorpay.com"],
+      frame: ["https://game.noctara.example/api/payments/checkout"],
     },
-  ])("admits the addresses the app was built for: $settings", ({ settings, connect, img, script, frame }) => {
-    const policy = contentSecurityPolicy(loadConfig(settings), "<!doctype html>");
-    expect(directive(policy, "connect-src")).toEqual(connect);
-    expect(directive(policy, "img-src")).toEqual(img);
-    expect(directive(policy, "script-src")).toEqual(script);
-    expect(directive(policy, "frame-src")).toEqual(frame);
-    expect(directive(policy, "default-src")).toEqual(["'self'"]);
-    expect(directive(policy, "object-src")).toEqual(["'none'"]);
-  });
+  ])(
+    "admits the addresses the app was built for, the checkout only as a frame: $settings",
+    ({ settings, connect, img, frame }) => {
+      const policy = contentSecurityPolicy(loadConfig(settings), "<!doctype html>");
+      expect(directive(policy, "connect-src")).toEqual(connect);
+      expect(directive(policy, "img-src")).toEqual(img);
+      // The app's own scripts only, whatever gateway the game server works with.
+      expect(directive(policy, "script-src")).toEqual(["'self'"]);
+      expect(directive(policy, "frame-src")).toEqual(frame);
+      expect(directive(policy, "default-src")).toEqual(["'self'"]);
+      expect(directive(policy, "object-src")).toEqual(["'none'"]);
+    },
+  );
 
   it("asks browsers to keep to https when the app's public address is https", async () => {
     const port = await freePort();

@@ -21,6 +21,7 @@ const ENTRY_POINTS: Record<string, string> = {
 const RUNTIME_FILES: Record<string, string> = {
   migrations: "server/db/migrations",
   "sandbox-checkout.js": "server/game/payments/sandbox-checkout.js",
+  "checkout-frame-script.js": "server/game/payments/checkout-frame-script.js",
 };
 
 /**

@@ -35,6 +35,10 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
     transports: ["websocket", "polling"],
     maxHttpBufferSize: 16 * 1024,
   });
+  // A polling answer is script-free data: no browser may take it for anything else.
+  io.engine.on("headers", (headers: Record<string, string>) => {
+    headers["X-Content-Type-Options"] = "nosniff";
+  });
   // With Redis, rooms and events are shared by every game node; without it they stay in this process.
   const scaleOut = config.redisUrl
     ? await connectDuelScaleOut(io, { redisUrl: config.redisUrl, nodeTimeoutMs: config.duelNodeTimeoutMs })

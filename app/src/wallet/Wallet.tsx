@@ -8,7 +8,7 @@ import { TabBarLayout } from "../layouts";
 import { useAuthSession } from "../session";
 import { settings } from "../settings";
 import { Badge, Card, cx, ScreenHeader, Spinner, TokenText, toast } from "../ui";
-import { loadCheckout } from "./checkout";
+import { prepareCheckout } from "./checkout";
 import { createPaymentsClient } from "./payments-client";
 import { buyPack } from "./purchase";
 import { walletBalanceQuery, walletKeys, walletTransactionsQuery } from "./queries";
@@ -32,7 +32,7 @@ export default function Wallet() {
     void buyPack(pack, {
       user,
       payments,
-      loadCheckout: () => loadCheckout(settings.gameServerUrl),
+      prepareCheckout: () => prepareCheckout(settings.gameServerUrl),
       notify: toast,
       onCredited: (userId) => {
         void queryCache.invalidateQueries({ queryKey: walletKeys.balance(userId) });

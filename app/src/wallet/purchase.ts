@@ -1,6 +1,6 @@
 import { creditedTokens, describePack, type TokenPack } from "../../../common/payment-packs";
 import type { ToastOptions } from "../ui/toast";
-import type { Checkout, CheckoutOptions } from "./checkout";
+import type { CheckoutFrame, CheckoutPayment } from "./checkout";
 import type { PaymentsClient } from "./payments-client";
 
 const CHECKOUT_NAME = "Noctara";
@@ -9,7 +9,7 @@ const CHECKOUT_COLOR = "#E4367F";
 export interface PurchaseContext {
   user: { id: string; email?: string | null } | null;
   payments: PaymentsClient;
-  loadCheckout(): Promise<Checkout>;
+  prepareCheckout(): Promise<CheckoutFrame>;
   notify(toast: ToastOptions): void;
   /** Called once the server has credited the tokens, so that balance and entries are read again. */
   onCredited(userId: string): void;
@@ -19,9 +19,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Unknown";
 }
 
+const checkoutUnavailable: ToastOptions = {
+  title: "Checkout unavailable",
+  description: "Could not load Razorpay.",
+  variant: "destructive",
+};
+
 /**
- * One purchase of a pack: an order from the payments server, the gateway's checkout, and the proof
- * handed back for verification. Closing the checkout without paying ends it silently.
+ * One purchase of a pack: the checkout made ready, an order from the payments server, the gateway's
+ * checkout, and the proof handed back for verification. Closing the checkout without paying ends it
+ * silently.
  */
 export async function buyPack(pack: TokenPack, context: PurchaseContext): Promise<void> {
   const { user, payments, notify } = context;
@@ -29,15 +36,11 @@ export async function buyPack(pack: TokenPack, context: PurchaseContext): Promis
     notify({ title: "Sign in to buy tokens" });
     return;
   }
-  let Checkout: Checkout;
+  let checkout: CheckoutFrame;
   try {
-    Checkout = await context.loadCheckout();
+    checkout = await context.prepareCheckout();
   } catch {
-    notify({
-      title: "Checkout unavailable",
-      description: "Could not load Razorpay.",
-      variant: "destructive",
-    });
+    notify(checkoutUnavailable);
     return;
   }
   const credited = creditedTokens(pack);
@@ -45,40 +48,37 @@ export async function buyPack(pack: TokenPack, context: PurchaseContext): Promis
   try {
     order = await payments.createOrder(pack.price, credited);
   } catch (error) {
+    checkout.close();
     notify({ title: "Order failed", description: messageOf(error), variant: "destructive" });
     return;
   }
-  const options: CheckoutOptions = {
-    key: order.keyId,
-    order_id: order.orderId,
-    amount: order.amount,
-    currency: order.currency,
-    name: CHECKOUT_NAME,
-    description: describePack(pack),
-    prefill: { email: user.email ?? "" },
-    theme: { color: CHECKOUT_COLOR },
-    handler: async (payment) => {
-      try {
-        const { balance } = await payments.verifyPayment({
-          razorpayOrderId: payment.razorpay_order_id,
-          razorpayPaymentId: payment.razorpay_payment_id,
-          razorpaySignature: payment.razorpay_signature,
-          tokens: credited,
-        });
-        notify({ title: "Payment successful", description: `+${credited} tokens · Balance ${balance}` });
-        context.onCredited(user.id);
-      } catch (error) {
-        notify({ title: "Verification failed", description: messageOf(error), variant: "destructive" });
-      }
-    },
-  };
+  let payment: CheckoutPayment | null;
   try {
-    new Checkout(options).open();
-  } catch {
-    notify({
-      title: "Checkout unavailable",
-      description: "Could not load Razorpay.",
-      variant: "destructive",
+    payment = await checkout.pay({
+      key: order.keyId,
+      order_id: order.orderId,
+      amount: order.amount,
+      currency: order.currency,
+      name: CHECKOUT_NAME,
+      description: describePack(pack),
+      prefill: { email: user.email ?? "" },
+      theme: { color: CHECKOUT_COLOR },
     });
+  } catch {
+    notify(checkoutUnavailable);
+    return;
+  }
+  if (!payment) return;
+  try {
+    const { balance } = await payments.verifyPayment({
+      razorpayOrderId: payment.razorpay_order_id,
+      razorpayPaymentId: payment.razorpay_payment_id,
+      razorpaySignature: payment.razorpay_signature,
+      tokens: credited,
+    });
+    notify({ title: "Payment successful", description: `+${credited} tokens · Balance ${balance}` });
+    context.onCredited(user.id);
+  } catch (error) {
+    notify({ title: "Verification failed", description: messageOf(error), variant: "destructive" });
   }
 }

@@ -18,12 +18,15 @@ export interface PaymentGateway {
   readonly kind: "razorpay" | "sandbox";
   /** The public key identifier the checkout is opened with. */
   readonly keyId: string;
-  /** The checkout script the app loads: an absolute address, or a path on this server. */
+  /** The checkout script the checkout frame loads: an absolute address, or a path on this server. */
   readonly checkoutScript: string;
   createOrder(request: GatewayOrderRequest): Promise<GatewayOrder>;
   /** Whether `signature` is the gateway's proof that `paymentId` paid `orderId`. */
   isPaymentProof(orderId: string, paymentId: string, signature: string): boolean;
 }
+
+/** The payments server's page that the app frames to run the checkout in (see checkout-frame.ts). */
+export const CHECKOUT_FRAME_PAGE = "/api/payments/checkout";
 
 /** Raised when the gateway refuses or cannot be reached; the message is readable. */
 export class GatewayError extends Error {}

@@ -90,9 +90,14 @@ async function balanceOf(memberId: string) {
 }
 
 describe("the live gateway", () => {
-  it("sends the app to the gateway's own checkout script", async () => {
-    const answer = await (await fetch(`${stack.gameUrl}/api/payments/config`)).json();
-    expect(answer).toEqual({ gateway: "razorpay", checkoutScript: RAZORPAY_CHECKOUT_SCRIPT });
+  it("runs the gateway's own checkout script in its checkout frame, shown only inside the app", async () => {
+    const answer = await fetch(`${stack.gameUrl}/api/payments/checkout`);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain(`data-checkout-script="${RAZORPAY_CHECKOUT_SCRIPT}"`);
+    const policy = (answer.headers.get("content-security-policy") ?? "").split("; ");
+    expect(policy).toContain(`script-src 'self' ${RAZORPAY_CHECKOUT_SCRIPT}`);
+    expect(policy).toContain(`frame-ancestors ${stack.config.allowedOrigins.join(" ")}`);
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
     expect((await fetch(`${stack.gameUrl}/api/payments/sandbox/checkout.js`)).status).toBe(404);
   });
 

@@ -15,6 +15,7 @@ import type { ServerConfig } from "../../config";
 import { gameLog as log } from "../../log";
 import { isLoopbackClient } from "../../loopback-clients";
 import { loadOrCreateSecret } from "../../secrets";
+import { checkoutFrameRoutes } from "./checkout-frame";
 import { GatewayError, type PaymentGateway, paymentGatewayKind } from "./gateway";
 import { creditOrder, findMemberIdByEmail, findOrder, markCaptured, storeOrder } from "./orders";
 import { createRazorpayGateway } from "./razorpay-gateway";
@@ -91,10 +92,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: PaymentsContext):
   app.setErrorHandler(errorHandler);
   if (gateway.kind === "sandbox") log.warn("payments run on the sandbox gateway: purchases cost nothing");
 
-  app.get("/api/payments/config", async () => ({
-    gateway: gateway.kind,
-    checkoutScript: gateway.checkoutScript,
-  }));
+  checkoutFrameRoutes(app, config, gateway);
 
   app.post("/api/payments/create-order", async (request) => {
     // The order is the member's from the start, so that nobody else's proof of payment can take it.
@@ -218,7 +216,11 @@ async function webhookRoute(app: FastifyInstance, ctx: PaymentsContext, secret: 
 function sandboxRoutes(app: FastifyInstance, ctx: PaymentsContext, gateway: SandboxGateway): void {
   const script = fs.readFileSync(new URL("./sandbox-checkout.js", import.meta.url), "utf8");
   app.get(SANDBOX_CHECKOUT_SCRIPT, async (_request, reply) =>
-    reply.type("application/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
+    reply
+      .type("application/javascript; charset=utf-8")
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "no-cache")
+      .send(script),
   );
   // What the gateway's own servers do once the payer confirms: sign the payment of a known order.
   // Tokens for nothing: only for a browser on this machine, unless SANDBOX_PAY_OPEN says otherwise.

@@ -7,6 +7,7 @@
   let dialogs = 0;
 
   const css = `
+.nx-sandbox-checkout,.nx-sandbox-checkout *{box-sizing:border-box}
 .nx-sandbox-checkout{margin:auto;max-height:calc(100dvh - 2rem);overflow:auto;border:none;border-radius:16px;padding:24px;width:min(22rem,calc(100vw - 2rem));
   background:#18181b;color:#fafafa;font:15px/1.4 system-ui,sans-serif;box-shadow:0 20px 60px #0008}
 .nx-sandbox-checkout::backdrop{background:#000a}
