@@ -183,10 +183,25 @@ export interface ServerConfig {
     objectsPerMember: number;
     bytesPerMember: number;
   };
+  /** Bounds of the encrypted conversations' delivery service, shared by all nodes. */
+  e2eeLimits: {
+    devicesPerMember: number;
+    devicesPerDay: number;
+    identitiesPerDay: number;
+    keyPackagesPerDevice: number;
+    keyPackagesPerHour: number;
+    keyClaimsPerHour: number;
+    commitsPerHour: number;
+    messageBytes: number;
+    handshakeBytes: number;
+    logPage: number;
+  };
   /** Failure reports the app may send from one client address per hour. */
   clientErrorReportsPerClient: number;
   /** Overrides the access-token signing secret generated into DATA_DIR. */
   jwtSecret?: string;
+  /** Overrides the secret of the franking tags on messages, generated into DATA_DIR. */
+  frankingSecret?: string;
   /** The public client key the app sends as `apikey`; 46 letters, digits and underscores. */
   publicKey: string;
   razorpayKeyId?: string;
@@ -292,8 +307,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       objectsPerMember: count(env, "MEDIA_OBJECTS_PER_MEMBER", 1000),
       bytesPerMember: count(env, "MEDIA_BYTES_PER_MEMBER", 1024 * 1024 * 1024),
     },
+    e2eeLimits: {
+      devicesPerMember: count(env, "E2EE_DEVICES_PER_MEMBER", 5),
+      devicesPerDay: count(env, "E2EE_DEVICES_PER_DAY", 10),
+      identitiesPerDay: count(env, "E2EE_IDENTITIES_PER_DAY", 3),
+      keyPackagesPerDevice: count(env, "E2EE_KEY_PACKAGES_PER_DEVICE", 50),
+      keyPackagesPerHour: count(env, "E2EE_KEY_PACKAGES_PER_HOUR", 100),
+      keyClaimsPerHour: count(env, "E2EE_KEY_CLAIMS_PER_HOUR", 120),
+      commitsPerHour: count(env, "E2EE_COMMITS_PER_HOUR", 300),
+      messageBytes: count(env, "E2EE_MESSAGE_BYTES", 32 * 1024),
+      handshakeBytes: count(env, "E2EE_HANDSHAKE_BYTES", 64 * 1024),
+      logPage: count(env, "E2EE_LOG_PAGE", 200),
+    },
     clientErrorReportsPerClient: count(env, "CLIENT_ERROR_REPORTS_PER_CLIENT_PER_HOUR", 20),
     jwtSecret: optional(env, "JWT_SECRET"),
+    frankingSecret: optional(env, "FRANKING_SECRET"),
     publicKey: text(env, "BACKEND_PUBLIC_KEY", "noctara_public_client_key_embedded_00000000000"),
     razorpayKeyId: optional(env, "RAZORPAY_KEY_ID"),
     razorpayKeySecret: optional(env, "RAZORPAY_KEY_SECRET"),

@@ -19,6 +19,16 @@ export async function writeDatabaseSettings(db: Queryable, config: ServerConfig)
     media_objects_per_member: String(config.mediaLimits.objectsPerMember),
     media_bytes_per_member: String(config.mediaLimits.bytesPerMember),
     push_endpoint_hosts: config.push.endpointHosts.join(","),
+    e2ee_devices_per_member: String(config.e2eeLimits.devicesPerMember),
+    e2ee_devices_per_day: String(config.e2eeLimits.devicesPerDay),
+    e2ee_identities_per_day: String(config.e2eeLimits.identitiesPerDay),
+    e2ee_key_packages_per_device: String(config.e2eeLimits.keyPackagesPerDevice),
+    e2ee_key_packages_per_hour: String(config.e2eeLimits.keyPackagesPerHour),
+    e2ee_key_claims_per_hour: String(config.e2eeLimits.keyClaimsPerHour),
+    e2ee_commits_per_hour: String(config.e2eeLimits.commitsPerHour),
+    e2ee_message_bytes: String(config.e2eeLimits.messageBytes),
+    e2ee_handshake_bytes: String(config.e2eeLimits.handshakeBytes),
+    e2ee_log_page: String(config.e2eeLimits.logPage),
   };
   await db.query(
     `insert into backend.settings (name, value) select * from unnest($1::text[], $2::text[])

@@ -13,6 +13,7 @@ import { authRoutes } from "./auth/routes";
 import type { BackendContext } from "./context";
 import { writeDatabaseSettings } from "./database-settings";
 import { diagnosticsRoutes } from "./diagnostics/routes";
+import { e2eeRoutes } from "./e2ee/routes";
 import { errorHandler, notFoundHandler } from "./errors";
 import { mailRoutes } from "./mail/routes";
 import { mediaRoutes } from "./media/routes";
@@ -60,5 +61,6 @@ export async function createBackendServer(config: ServerConfig, db: Database): P
   await app.register(async (scope) => pushRoutes(scope, ctx));
   await app.register(async (scope) => privacyRoutes(scope, ctx));
   await app.register(async (scope) => moderationRoutes(scope, ctx));
+  await app.register(async (scope) => e2eeRoutes(scope, ctx));
   return app;
 }

@@ -54,6 +54,9 @@ export function apiErrorFromDatabase(error: unknown): ApiError | null {
     // Raised by the bounds on members (messages, reports).
     case "P0429":
       return new ApiError(429, "too_many_requests", message);
+    // A commit or message made for an epoch the group has left: the sender catches up and retries.
+    case "P0409":
+      return new ApiError(409, "stale", message);
     case "42P10":
       return new ApiError(400, "bad_upsert", "on_conflict must name a unique key of the table");
     case "21000":

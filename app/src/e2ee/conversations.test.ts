@@ -1,0 +1,201 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BackendClient } from "../backend";
+import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
+import { markThreadRead, openThreadWith } from "../chat/chat-service";
+import { E2eeDevice, memoryE2eeStore, SecurityCodeChanged, type StoredMessage } from ".";
+
+let backend: ClientStack;
+
+beforeAll(async () => {
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
+});
+afterAll(() => backend?.close());
+
+const db = () => backend.stack.db;
+const bytes = (text: string) => new TextEncoder().encode(text);
+const texts = (messages: StoredMessage[]) => messages.map((m) => Buffer.from(m.content, "base64").toString());
+const unique = (word: string) => `${word}-${crypto.randomBytes(6).toString("hex")}`;
+
+/** Another sign-in of the same account: another device of the member. */
+async function sameAccount(member: { email: string }): Promise<BackendClient> {
+  const other = backend.newClient();
+  await other.auth.signInWithPassword({ email: member.email, password: PASSWORD });
+  return other;
+}
+
+async function device(client: BackendClient, memberId: string) {
+  return E2eeDevice.open(client, memoryE2eeStore(), memberId);
+}
+
+/** Two members, Ana on two devices (the second linked to the first), Ben on one, and their thread. */
+async function conversation() {
+  const ana = await backend.newMember("Ana");
+  const ben = await backend.newMember("Ben");
+  const ana1 = await device(ana.client, ana.id);
+  await ana1.setUp("Ana's phone");
+  const ana2 = await device(await sameAccount(ana), ana.id);
+  await ana2.setUp("Ana's laptop", ana1.identity);
+  const ben1 = await device(ben.client, ben.id);
+  await ben1.setUp("Ben's phone");
+  const thread = await openThreadWith(ana.client, ana.id, ben.id);
+  return { ana, ben, ana1, ana2, ben1, thread: thread.id };
+}
+
+/** Rows of every table whose text (bytea as hex) holds the word or its bytes. */
+async function tablesHolding(word: string): Promise<string[]> {
+  const { rows: tables } = await db().query<{ name: string }>(
+    `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
+      where table_type = 'BASE TABLE' and table_schema not in ('pg_catalog', 'information_schema')`,
+  );
+  const found: string[] = [];
+  const hex = Buffer.from(word).toString("hex");
+  for (const { name } of tables) {
+    const { rows } = await db().query<{ n: number }>(
+      `select count(*)::int as n from ${name} t where t::text like $1 or t::text like $2`,
+      [`%${word}%`, `%${hex}%`],
+    );
+    if (rows[0].n > 0) found.push(name);
+  }
+  return found;
+}
+
+function filesHolding(dir: string, word: string): string[] {
+  const needle = Buffer.from(word);
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (fs.readFileSync(file).includes(needle)) found.push(file);
+  }
+  return found;
+}
+
+describe("encrypted conversations", () => {
+  it("carries messages both ways to every device, and the backend holds none of their text", async () => {
+    const { ana1, ana2, ben1, thread } = await conversation();
+    const toBen = unique("hello-ben");
+    const toAna = unique("hi-ana");
+
+    await ana1.send(thread, bytes(toBen));
+    expect(texts(await ben1.sync(thread))).toEqual([toBen]);
+    expect(texts(await ana2.sync(thread))).toEqual([toBen]);
+
+    await ben1.send(thread, bytes(toAna));
+    expect(texts(await ana1.sync(thread))).toEqual([toAna]);
+    expect(texts(await ana2.sync(thread))).toEqual([toAna]);
+    // Each device holds the whole conversation, its own messages included.
+    for (const d of [ana1, ana2, ben1]) expect(texts(await d.messages(thread))).toEqual([toBen, toAna]);
+
+    for (const word of [toBen, toAna]) {
+      expect(await tablesHolding(word)).toEqual([]);
+      if (!process.env.DATABASE_URL) expect(filesHolding(backend.stack.config.dataDir, word)).toEqual([]);
+    }
+  });
+
+  it("keeps a removed device out of what is sent after, and lets a linked one read what follows", async () => {
+    const { ana, ana1, ana2, ben1, thread } = await conversation();
+    await ana1.send(thread, bytes("before"));
+    await Promise.all([ana2.sync(thread), ben1.sync(thread)]);
+
+    await ana1.removeDevice(ana2.deviceId as string);
+    await ben1.send(thread, bytes("after the removal"));
+    expect(texts(await ana1.sync(thread))).toEqual(["after the removal"]);
+    await expect(ana2.sync(thread)).rejects.toThrow("removed");
+    expect(texts(await ana2.messages(thread))).toEqual(["before"]);
+
+    const ana3 = await device(await sameAccount(ana), ana.id);
+    await ana3.setUp("Ana's tablet", ana1.identity);
+    expect(await ana3.sync(thread)).toEqual([]);
+    await ben1.send(thread, bytes("after the link"));
+    expect(texts(await ana3.sync(thread))).toEqual(["after the link"]);
+    // History from before the link stays on the older devices.
+    expect(texts(await ana3.messages(thread))).toEqual(["after the link"]);
+  });
+
+  it("holds sending after the other member's security code changed, until it is acknowledged", async () => {
+    const { ben, ana1, ben1, thread } = await conversation();
+    await ana1.send(thread, bytes("first"));
+    await ben1.sync(thread);
+    expect((await ana1.contact(ben.id))?.changed).toBe(false);
+
+    // Ben sets up a phone without linking it: a new identity, which retires his old device.
+    const benNew = await device(await sameAccount(ben), ben.id);
+    await benNew.setUp("Ben's new phone");
+    await ana1.sync(thread);
+    expect((await ana1.contact(ben.id))?.changed).toBe(true);
+    await expect(ana1.send(thread, bytes("held"))).rejects.toBeInstanceOf(SecurityCodeChanged);
+
+    await benNew.sync(thread);
+    await ana1.acknowledgeSecurityCode(ben.id);
+    await ana1.send(thread, bytes("after acknowledging"));
+    expect(texts(await benNew.sync(thread))).toEqual(["after acknowledging"]);
+    await expect(ben1.sync(thread)).rejects.toThrow("removed");
+  });
+
+  it("lets one of two commits in the same epoch win, and the other device catch up with nothing lost", async () => {
+    const { ana, ana1, ben1, thread } = await conversation();
+    await ana1.send(thread, bytes("opening"));
+    await ben1.sync(thread);
+    // A device that comes and goes leaves both sides a roster to settle, each by a commit.
+    const passing = await device(await sameAccount(ana), ana.id);
+    await passing.setUp("Borrowed phone", ana1.identity);
+    await passing.sync(thread);
+    await db().query("update member_devices set removed_at = now() where id = $1", [passing.deviceId]);
+    await db().query("update chat_threads set roster_stale = true where id = $1", [thread]);
+
+    const before = await db().query<{ epoch: string }>(
+      "select mls_epoch::text as epoch from chat_threads where id = $1",
+      [thread],
+    );
+    await Promise.all([ana1.sync(thread), ben1.sync(thread), ben1.send(thread, bytes("while committing"))]);
+    await Promise.all([ana1.sync(thread), ben1.sync(thread)]);
+    const after = await db().query<{ epoch: string; commits: number }>(
+      `select t.mls_epoch::text as epoch, (select count(*)::int from chat_commits c where c.thread_id = t.id
+          and c.epoch >= $2) as commits from chat_threads t where t.id = $1`,
+      [thread, before.rows[0].epoch],
+    );
+    expect(after.rows[0].commits).toBe(Number(after.rows[0].epoch) - Number(before.rows[0].epoch));
+
+    await ana1.send(thread, bytes("from ana"));
+    await ben1.send(thread, bytes("from ben"));
+    await Promise.all([ana1.sync(thread), ben1.sync(thread)]);
+    expect(texts(await ana1.messages(thread))).toEqual([
+      "opening",
+      "while committing",
+      "from ana",
+      "from ben",
+    ]);
+    expect(texts(await ben1.messages(thread))).toEqual([
+      "opening",
+      "while committing",
+      "from ana",
+      "from ben",
+    ]);
+  });
+
+  it("deletes the ciphertext and every device's copy at a disappearing message's deadline", async () => {
+    const { ben, ana1, ben1, thread } = await conversation();
+    const sent = await ana1.send(thread, bytes("gone within the hour"));
+    await ben1.sync(thread);
+    await markThreadRead(ben.client, thread, ben.id);
+    await Promise.all([ana1.sync(thread), ben1.sync(thread)]);
+    const { rows } = await db().query<{ deadline: string }>(
+      "select delete_after::text as deadline from chat_messages where id = $1",
+      [sent.id],
+    );
+    const deadline = Date.parse(rows[0].deadline);
+    expect(deadline - Date.now()).toBeLessThanOrEqual(3600_000);
+    for (const d of [ana1, ben1]) {
+      expect(Date.parse((await d.messages(thread))[0].deleteAfter as string)).toBe(deadline);
+      expect(await d.sweep(deadline - 1)).toBe(0);
+      expect(await d.sweep(deadline)).toBe(1);
+      expect(await d.messages(thread)).toEqual([]);
+    }
+    await db().query("select * from sweep_expired($1::timestamptz, 1000)", [rows[0].deadline]);
+    const { rows: left } = await db().query("select 1 from chat_messages where thread_id = $1", [thread]);
+    expect(left).toEqual([]);
+  });
+});

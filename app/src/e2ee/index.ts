@@ -1,0 +1,26 @@
+/**
+ * End-to-end encryption of conversations, below the chat feature. The chat feature calls:
+ *
+ * - `E2eeDevice.open(client, store, memberId)`: this device of the signed-in member; `ready` once set
+ *   up. `setUp(name)` starts a new identity (or `setUp(name, identity)` after a link).
+ * - `sync(threadId)` brings a thread up to date and answers what arrived; `follow()` does so live;
+ *   `send(threadId, bytes)` encrypts and sends; `messages(threadId)` is what the device holds.
+ *   Content is bytes: what they mean (text, photos, replies...) is the chat feature's.
+ * - `contact(memberId)`, `acknowledgeSecurityCode(memberId)`, `markVerified(memberId, yes)`: the other
+ *   member's identity as this device knows it; `send` refuses with `SecurityCodeChanged` until a
+ *   changed code is acknowledged. `safetyNumber(...)` gives the 60 digits to compare.
+ * - `removeDevice(deviceId)`, `sweep()` (disappearing messages), and the franking copies of stored
+ *   messages for reports (`StoredMessage.franking`).
+ *
+ * Stores: `memoryE2eeStore()` for tests, `sealedBrowserStore()` in the browser.
+ */
+export {
+  type ContactIdentity,
+  DeviceRemoved,
+  E2eeDevice,
+  SecurityCodeChanged,
+  type StoredMessage,
+} from "./device";
+export type { IdentityKeys } from "./identity";
+export { safetyNumber } from "./safety-number";
+export { type E2eeStore, memoryE2eeStore } from "./store";
