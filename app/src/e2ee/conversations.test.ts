@@ -198,4 +198,49 @@ describe("encrypted conversations", () => {
     const { rows: left } = await db().query("select 1 from chat_messages where thread_id = $1", [thread]);
     expect(left).toEqual([]);
   });
+
+  it("files a report whose copies verify, shows an edited or invented one as not verified, and keeps it from the reporter", async () => {
+    const { ben, ana1, ben1, thread } = await conversation();
+    await ana1.send(thread, bytes("something hurtful"));
+    await ben1.send(thread, bytes("stop it"));
+    await ana1.send(thread, bytes("something worse"));
+    await ben1.sync(thread);
+    const [first, reply, worse] = await ben1.messages(thread);
+    const edited = { ...worse, content: Buffer.from("something the reporter wrote").toString("base64") };
+    // Ben's own reply passed off as Ana's: the tag names its real sender.
+    const misattributed = { ...reply, senderId: worse.senderId };
+    const invented = { ...worse, seq: worse.seq + 1, content: Buffer.from("never sent").toString("base64") };
+    invented.franking = { ...worse.franking, tag: Buffer.alloc(32, 7).toString("base64") };
+    const { id } = await ben1.report(thread, "Harassment", null, [
+      first,
+      reply,
+      edited,
+      misattributed,
+      invented,
+    ]);
+
+    const { rows } = await db().query<{ from_reported: boolean; verified: boolean; content: string }>(
+      `select from_reported, verified, convert_from(content, 'UTF8') as content from report_messages
+        where report_id = $1 order by position`,
+      [id],
+    );
+    expect(rows.map((r) => [r.from_reported, r.verified, r.content])).toEqual([
+      [true, true, "something hurtful"],
+      [false, true, "stop it"],
+      [true, false, "something the reporter wrote"],
+      [true, false, "stop it"],
+      [true, false, "never sent"],
+    ]);
+    await expect(ben.client.from("report_messages").select("*")).rejects.toThrow();
+    await expect(ben.client.rpc("list_reports")).rejects.toThrow("Only administrators");
+    // Only through the route that checks the proofs.
+    await expect(
+      ben.client.rpc("file_chat_report", {
+        p_target: first.senderId,
+        p_reason: "x",
+        p_details: null,
+        p_thread: thread,
+      }),
+    ).rejects.toThrow("encryption service");
+  });
 });

@@ -133,6 +133,21 @@ export function delivery(client: BackendClient) {
       return rows.length === 0 || rows[0].removed_at !== null;
     },
 
+    report: (body: {
+      target_id: string;
+      thread_id: string;
+      reason: string;
+      details: string | null;
+      messages: {
+        sender_id: string;
+        sent_at: string;
+        content: string;
+        franking_key: string;
+        commitment: string;
+        franking_tag: string;
+      }[];
+    }) => client.request<{ id: string }>("POST", "/e2ee/v1/reports", body),
+
     removeDevice: (deviceId: string) => client.rpc("remove_device", { p_device: deviceId }),
 
     deviceSeen: (deviceId: string) => client.rpc("device_seen", { p_device: deviceId }),

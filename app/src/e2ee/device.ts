@@ -260,6 +260,33 @@ export class E2eeDevice {
     await this.#setContact(memberId, (c) => ({ ...c, verified }));
   }
 
+  /**
+   * Reports the other member of a thread to the moderators, with this device's copies of the
+   * thread's last 20 messages and their franking proofs (the moderators see which verify).
+   */
+  async report(threadId: string, reason: string, details: string | null, copies?: StoredMessage[]) {
+    const saved = await this.#store.get<GroupRecord>(keys.group(threadId));
+    const thread = saved ? null : await this.#ds.thread(threadId);
+    const members = saved?.members ?? [thread?.user_a, thread?.user_b];
+    const target = members[0] === this.#memberId ? members[1] : members[0];
+    if (!target) throw new Error("That conversation does not exist");
+    const messages = (copies ?? (await this.messages(threadId))).slice(-20);
+    return this.#ds.report({
+      target_id: target,
+      thread_id: threadId,
+      reason,
+      details,
+      messages: messages.map((m) => ({
+        sender_id: m.senderId,
+        sent_at: m.sentAt,
+        content: m.content,
+        franking_key: m.franking.key,
+        commitment: m.franking.commitment,
+        franking_tag: m.franking.tag,
+      })),
+    });
+  }
+
   /** Removes one of the member's devices and settles the roster of this device's threads. */
   async removeDevice(deviceId: string): Promise<void> {
     await this.#ds.removeDevice(deviceId);

@@ -32,8 +32,27 @@ const messageBody = z.object({
   commitment: base64("The commitment"),
 });
 
+const reportBody = z.object({
+  target_id: z.uuid({ error: "target_id must be a member's id" }),
+  thread_id: z.uuid({ error: "thread_id must be a conversation's id" }),
+  reason: z.string({ error: "Give a reason" }).max(200, "The reason is too long"),
+  details: z.string().max(2000, "The details are too long").nullish(),
+  messages: z
+    .array(
+      z.object({
+        sender_id: z.uuid({ error: "sender_id must be a member's id" }),
+        sent_at: z.iso.datetime({ offset: true, error: "sent_at must be a time" }),
+        content: base64("The content").max(44_000, "A message is too large"),
+        franking_key: base64("The franking key"),
+        commitment: base64("The commitment"),
+        franking_tag: base64("The franking tag"),
+      }),
+    )
+    .max(20, "A report carries at most 20 messages"),
+});
+
 /**
- * The two writes of the encrypted conversations that the backend vouches for before the database
+ * The three writes of the encrypted conversations that the backend vouches for before the database
  * takes them: a device's registration (the identity key's signature over the device's key, checked
  * here) and an application message (stamped with the franking tag that makes it provable in a
  * report). Everything else of the delivery service is the data API's, under the database's rules.
@@ -125,6 +144,62 @@ export async function e2eeRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     );
     return reply.status(201).type("application/json; charset=utf-8").send(answer);
   });
+
+  app.post("/e2ee/v1/reports", async (request, reply) => {
+    const caller = await memberOf(request);
+    const body = parseInput(reportBody, request.body);
+    const excerpt = await Promise.all(
+      body.messages.map(async (message) => ({
+        sender_id: message.sender_id,
+        sent_at: message.sent_at,
+        content: message.content,
+        verified: await franked(frankingKey, body.thread_id, message),
+      })),
+    );
+    const report = await vouched(
+      caller,
+      "request.e2ee_excerpt",
+      JSON.stringify(excerpt),
+      "select to_jsonb(file_chat_report(($1->>0)::uuid, $1->>1, $1->>2, ($1->>3)::uuid))::text",
+      [body.target_id, body.reason, body.details ?? null, body.thread_id],
+    );
+    return reply
+      .status(201)
+      .type("application/json; charset=utf-8")
+      .send({ id: JSON.parse(report as string) });
+  });
+}
+
+/** Whether a reported copy is what its sender committed to, and the backend accepted from them. */
+async function franked(
+  frankingKey: crypto.webcrypto.CryptoKey,
+  threadId: string,
+  message: z.output<typeof reportBody>["messages"][number],
+): Promise<boolean> {
+  try {
+    const key = await crypto.subtle.importKey(
+      "raw",
+      fromBase64(message.franking_key),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["verify"],
+    );
+    const commitment = fromBase64(message.commitment);
+    if (!(await crypto.subtle.verify("HMAC", key, commitment, fromBase64(message.content)))) return false;
+    return await crypto.subtle.verify(
+      "HMAC",
+      frankingKey,
+      fromBase64(message.franking_tag),
+      frankingTagBytes({
+        commitment,
+        senderId: message.sender_id,
+        threadId,
+        sentAtMs: Date.parse(message.sent_at),
+      }),
+    );
+  } catch {
+    return false;
+  }
 }
 
 async function verifyEd25519(

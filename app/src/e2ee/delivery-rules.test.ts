@@ -1,0 +1,225 @@
+// The delivery service's access rules and bounds, called as a client would call them directly. The
+// backend does not read MLS, so opaque bytes stand in for commits and messages here.
+import crypto from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { toBase64 } from "../../../common/e2ee-proofs";
+import type { BackendClient } from "../backend";
+import { type ClientStack, startClientStack } from "../backend/test-stack";
+import { openThreadWith } from "../chat/chat-service";
+import { delivery } from "./delivery";
+import { type IdentityKeys, newIdentityKeys, signDevice } from "./identity";
+
+let backend: ClientStack;
+
+beforeAll(async () => {
+  backend = await startClientStack({
+    AUTH_CONFIRM_EMAIL: "false",
+    E2EE_DEVICES_PER_MEMBER: "2",
+    E2EE_DEVICES_PER_DAY: "4",
+    E2EE_KEY_PACKAGES_PER_DEVICE: "5",
+    E2EE_KEY_PACKAGES_PER_HOUR: "7",
+    E2EE_KEY_CLAIMS_PER_HOUR: "3",
+    E2EE_MESSAGE_BYTES: "2048",
+    E2EE_HANDSHAKE_BYTES: "4096",
+    E2EE_LOG_PAGE: "5",
+  });
+});
+afterAll(() => backend?.close());
+
+const opaque = (size: number) => toBase64(crypto.randomBytes(size));
+type Member = Awaited<ReturnType<ClientStack["newMember"]>>;
+
+/** Registers a device of the member; a new identity unless one is given. */
+async function register(member: Member, identity?: IdentityKeys, client: BackendClient = member.client) {
+  const own = identity ?? (await newIdentityKeys());
+  const signatureKey = crypto.randomBytes(32);
+  const device = await delivery(client).registerDevice({
+    name: "Test device",
+    signature_key: toBase64(signatureKey),
+    identity_signature: await signDevice(own, member.id, signatureKey),
+    ...(identity ? {} : { identity_key: own.publicKey }),
+  });
+  return { id: device.id, identity: own };
+}
+
+async function pair() {
+  const ana = await backend.newMember("Ana");
+  const ben = await backend.newMember("Ben");
+  const anaDevice = await register(ana);
+  const benDevice = await register(ben);
+  const thread = (await openThreadWith(ana.client, ana.id, ben.id)).id;
+  return { ana, ben, anaDevice, benDevice, thread };
+}
+
+const commit = (client: BackendClient, threadId: string, deviceId: string, epoch: number, size = 100) =>
+  delivery(client).postCommit({
+    threadId,
+    deviceId,
+    epoch,
+    commit: opaque(size),
+    groupInfo: opaque(100),
+    welcomes: [],
+    settlesRoster: true,
+  });
+
+const message = (client: BackendClient, threadId: string, deviceId: string, epoch: number, size = 100) =>
+  delivery(client).postMessage({
+    thread_id: threadId,
+    device_id: deviceId,
+    epoch,
+    body: opaque(size),
+    commitment: opaque(32),
+  });
+
+describe("who may use a thread's group", () => {
+  it("keeps a third member out of the thread's log, group and keys", async () => {
+    const { ana, anaDevice, thread } = await pair();
+    await commit(ana.client, thread, anaDevice.id, 0);
+    await message(ana.client, thread, anaDevice.id, 1);
+    const carl = await backend.newMember("Carl");
+    const carlDevice = await register(carl);
+    const ds = delivery(carl.client);
+    expect(await ds.log(thread, 0)).toEqual([]);
+    expect(await ds.groupInfo(thread)).toBeNull();
+    expect(await carl.client.from("chat_commits").select("seq").eq("thread_id", thread)).toEqual([]);
+    for (const call of [
+      () => commit(carl.client, thread, carlDevice.id, 1),
+      () => message(carl.client, thread, carlDevice.id, 1),
+      () => ds.claimKeyPackages(thread, carlDevice.id),
+      () => ds.threadDevices(thread),
+    ]) {
+      await expect(call()).rejects.toThrow("That conversation does not exist");
+    }
+  });
+
+  it("lets a member act only as one of their own current devices", async () => {
+    const { ana, ben, benDevice, anaDevice, thread } = await pair();
+    await commit(ana.client, thread, anaDevice.id, 0);
+    await expect(message(ana.client, thread, benDevice.id, 1)).rejects.toThrow(
+      "not registered or was removed",
+    );
+    await expect(commit(ana.client, thread, benDevice.id, 1)).rejects.toThrow(
+      "not registered or was removed",
+    );
+    await delivery(ben.client).removeDevice(benDevice.id);
+    await expect(message(ben.client, thread, benDevice.id, 1)).rejects.toThrow(
+      "not registered or was removed",
+    );
+    // The writes the backend vouches for go only through its routes.
+    await expect(
+      ana.client.rpc("post_chat_message", {
+        p_thread: thread,
+        p_device: anaDevice.id,
+        p_epoch: 1,
+        p_body: opaque(10),
+        p_commitment: opaque(32),
+      }),
+    ).rejects.toThrow("encryption service");
+    await expect(
+      ana.client.rpc("register_device", {
+        p_name: "x",
+        p_signature_key: opaque(32),
+        p_identity_signature: opaque(64),
+      }),
+    ).rejects.toThrow("encryption service");
+  });
+
+  it("refuses a device its identity key did not sign", async () => {
+    const ana = await backend.newMember("Ana");
+    const { identity } = await register(ana);
+    const stranger = await newIdentityKeys();
+    const signatureKey = crypto.randomBytes(32);
+    await expect(
+      delivery(ana.client).registerDevice({
+        name: "Forged",
+        signature_key: toBase64(signatureKey),
+        identity_signature: await signDevice(stranger, ana.id, signatureKey),
+      }),
+    ).rejects.toThrow("not signed by this identity key");
+    // Signed for another member, the same key does not pass either.
+    await expect(
+      delivery(ana.client).registerDevice({
+        name: "Borrowed",
+        signature_key: toBase64(signatureKey),
+        identity_signature: await signDevice(identity, crypto.randomUUID(), signatureKey),
+      }),
+    ).rejects.toThrow("not signed by this identity key");
+  });
+
+  it("takes one commit per epoch and refuses the stale one and messages of a left epoch", async () => {
+    const { ana, ben, anaDevice, benDevice, thread } = await pair();
+    await expect(commit(ana.client, thread, anaDevice.id, 3)).rejects.toMatchObject({ code: "stale" });
+    expect(await commit(ana.client, thread, anaDevice.id, 0)).toBe(1);
+    await expect(commit(ben.client, thread, benDevice.id, 0)).rejects.toMatchObject({ code: "stale" });
+    await expect(message(ben.client, thread, benDevice.id, 0)).rejects.toMatchObject({ code: "stale" });
+    const posted = await message(ben.client, thread, benDevice.id, 1);
+    expect(posted.seq).toBe(2);
+    expect(Buffer.from(posted.franking_tag, "base64")).toHaveLength(32);
+  });
+});
+
+describe("bounds of the delivery service", () => {
+  it("holds devices per member and new devices per day", async () => {
+    const ana = await backend.newMember("Ana");
+    const first = await register(ana);
+    const second = await register(ana, first.identity);
+    await expect(register(ana, first.identity)).rejects.toThrow("most devices");
+    await delivery(ana.client).removeDevice(second.id);
+    const third = await register(ana, first.identity);
+    await delivery(ana.client).removeDevice(third.id);
+    const fourth = await register(ana, first.identity);
+    await delivery(ana.client).removeDevice(fourth.id);
+    // Four registrations a day: the next is refused, however many were removed.
+    await expect(register(ana, first.identity)).rejects.toMatchObject({ code: "too_many_requests" });
+  });
+
+  it("holds key packages per device and per hour, and claims per hour", async () => {
+    const { ana, ben, anaDevice, benDevice, thread } = await pair();
+    const ds = delivery(ana.client);
+    expect(await ds.uploadKeyPackages(anaDevice.id, [opaque(50), opaque(50), opaque(50), opaque(50)])).toBe(
+      4,
+    );
+    await expect(ds.uploadKeyPackages(anaDevice.id, [opaque(50), opaque(50)])).rejects.toThrow(
+      "most key packages",
+    );
+    expect(await ds.uploadKeyPackages(anaDevice.id, [opaque(50)])).toBe(5);
+    await expect(ds.uploadKeyPackages(benDevice.id, [opaque(50)])).rejects.toThrow("not registered");
+
+    const claims = delivery(ben.client);
+    for (let i = 0; i < 2; i++) {
+      const claimed = await claims.claimKeyPackages(thread, benDevice.id);
+      expect(claimed.map((k) => k.device_id)).toEqual([anaDevice.id]);
+    }
+    expect(await ds.uploadKeyPackages(anaDevice.id, [opaque(50), opaque(50)])).toBe(5);
+    await expect(ds.uploadKeyPackages(anaDevice.id, [])).resolves.toBe(5);
+    await claims.claimKeyPackages(thread, benDevice.id);
+    await expect(ds.uploadKeyPackages(anaDevice.id, [opaque(50)])).rejects.toMatchObject({
+      code: "too_many_requests",
+    });
+    await expect(claims.claimKeyPackages(thread, benDevice.id)).rejects.toMatchObject({
+      code: "too_many_requests",
+    });
+  });
+
+  it("bounds the sizes of messages, commits and welcomes, and the log's pages", async () => {
+    const { ana, anaDevice, benDevice, thread } = await pair();
+    await expect(commit(ana.client, thread, anaDevice.id, 0, 5000)).rejects.toThrow("too large");
+    await expect(
+      delivery(ana.client).postCommit({
+        threadId: thread,
+        deviceId: anaDevice.id,
+        epoch: 0,
+        commit: opaque(10),
+        groupInfo: opaque(10),
+        welcomes: Array.from({ length: 5 }, () => ({ device: benDevice.id, welcome: opaque(10) })),
+        settlesRoster: true,
+      }),
+    ).rejects.toThrow("Too many welcomes");
+    await commit(ana.client, thread, anaDevice.id, 0);
+    await expect(message(ana.client, thread, anaDevice.id, 1, 3000)).rejects.toThrow("too large");
+    for (let i = 0; i < 7; i++) await message(ana.client, thread, anaDevice.id, 1);
+    const page = await delivery(ana.client).log(thread, 0, 1000);
+    expect(page.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(page.map((e) => e.kind)).toEqual(["commit", "message", "message", "message", "message"]);
+  });
+});
