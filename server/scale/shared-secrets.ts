@@ -9,7 +9,11 @@ import type { Database } from "../db/database";
  * the owner-only `backend` schema, so that nodes with separate data directories sign and check alike;
  * on the embedded database (one process) they stay in DATA_DIR. A setting always wins.
  */
-export const SHARED_SECRET_NAMES = { jwt: "jwt-secret", sandboxPayments: "sandbox-payments-secret" } as const;
+export const SHARED_SECRET_NAMES = {
+  jwt: "jwt-secret",
+  sandboxPayments: "sandbox-payments-secret",
+  franking: "franking-secret",
+} as const;
 
 // The secret this data directory already had (same place as loadOrCreateSecret keeps it), so that the
 // first node moved onto a database server keeps its sessions valid.
@@ -47,6 +51,7 @@ export async function adoptSharedSecrets(config: ServerConfig, db: Database): Pr
   for (const [setting, name] of [
     ["jwtSecret", SHARED_SECRET_NAMES.jwt],
     ["sandboxPaymentsSecret", SHARED_SECRET_NAMES.sandboxPayments],
+    ["frankingSecret", SHARED_SECRET_NAMES.franking],
   ] as const)
     config[setting] ??= await sharedSecret(db, name, existingLocalSecret(config.dataDir, name));
 }

@@ -23,4 +23,5 @@ export {
 } from "./device";
 export type { IdentityKeys } from "./identity";
 export { safetyNumber } from "./safety-number";
+export { sealedBrowserStore } from "./sealed-store";
 export { type E2eeStore, memoryE2eeStore } from "./store";

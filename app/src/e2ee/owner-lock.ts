@@ -11,6 +11,10 @@ interface LockManagerLike {
 export function ownerLock(name: string): OwnerLock {
   const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
   if (locks) return (work) => locks.request(name, work);
+  // A page without Web Locks (served without https) could not keep two tabs from one state.
+  if (typeof window !== "undefined") {
+    throw new Error("Encrypted chats need the app to be opened over https");
+  }
   let tail: Promise<unknown> = Promise.resolve();
   return <T>(work: () => Promise<T>) => {
     const run = tail.then(work, work);

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { deviceSignedBytes, frankingTagBytes, fromBase64, toBase64 } from "../../../common/e2ee-proofs";
+import { SHARED_SECRET_NAMES } from "../../scale/shared-secrets";
 import { loadOrCreateSecret } from "../../secrets";
 import { callerFromBearer, checkApiKey } from "../access/caller";
 import { requestRoleOf } from "../access/request-role";
@@ -60,7 +61,9 @@ const reportBody = z.object({
 export async function e2eeRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
   const frankingKey = await crypto.subtle.importKey(
     "raw",
-    Buffer.from(ctx.config.frankingSecret ?? loadOrCreateSecret(ctx.config.dataDir, "franking-secret")),
+    Buffer.from(
+      ctx.config.frankingSecret ?? loadOrCreateSecret(ctx.config.dataDir, SHARED_SECRET_NAMES.franking),
+    ),
     { name: "HMAC", hash: "SHA-256" },
     false,
     ["sign", "verify"],
