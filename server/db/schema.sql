@@ -127,23 +127,68 @@ alter table public.auth_sessions enable row level security;
 CREATE TRIGGER auth_sessions_announce_end AFTER DELETE OR UPDATE OF revoked_at ON auth_sessions FOR EACH ROW EXECUTE FUNCTION announce_session_end();
 CREATE TRIGGER auth_sessions_forget_push_devices AFTER UPDATE OF revoked_at ON auth_sessions FOR EACH ROW WHEN (old.revoked_at IS NULL AND new.revoked_at IS NOT NULL) EXECUTE FUNCTION forget_push_devices_of_session();
 
+create table public.chat_commits (
+  thread_id uuid not null,
+  epoch bigint not null,
+  seq bigint not null,
+  sender_id uuid not null,
+  sender_device uuid,
+  body bytea not null,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.chat_commits add constraint chat_commits_pkey PRIMARY KEY (thread_id, epoch);
+alter table public.chat_commits add constraint chat_commits_sender_device_fkey FOREIGN KEY (sender_device) REFERENCES member_devices(id) ON DELETE SET NULL;
+alter table public.chat_commits add constraint chat_commits_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.chat_commits add constraint chat_commits_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES chat_threads(id) ON DELETE CASCADE;
+CREATE UNIQUE INDEX chat_commits_seq_idx ON public.chat_commits USING btree (thread_id, seq);
+alter table public.chat_commits enable row level security;
+create policy chat_commits_members_read on public.chat_commits for select to member
+  using ((EXISTS ( SELECT 1
+   FROM chat_threads t
+  WHERE ((t.id = chat_commits.thread_id) AND ((( SELECT current_member() AS current_member) = t.user_a) OR (( SELECT current_member() AS current_member) = t.user_b))))));
+grant select on table public.chat_commits to member;
+
+create table public.chat_group_infos (
+  thread_id uuid not null,
+  epoch bigint not null,
+  group_info bytea not null,
+  updated_at timestamp with time zone default now() not null
+);
+alter table public.chat_group_infos add constraint chat_group_infos_pkey PRIMARY KEY (thread_id);
+alter table public.chat_group_infos add constraint chat_group_infos_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES chat_threads(id) ON DELETE CASCADE;
+alter table public.chat_group_infos enable row level security;
+create policy chat_group_infos_members_read on public.chat_group_infos for select to member
+  using ((EXISTS ( SELECT 1
+   FROM chat_threads t
+  WHERE ((t.id = chat_group_infos.thread_id) AND ((( SELECT current_member() AS current_member) = t.user_a) OR (( SELECT current_member() AS current_member) = t.user_b))))));
+grant select on table public.chat_group_infos to member;
+
 create table public.chat_messages (
   id uuid default gen_random_uuid() not null,
   thread_id uuid not null,
   sender_id uuid not null,
   receiver_id uuid,
-  text text not null,
+  text text,
   created_at timestamp with time zone default now() not null,
   read_at timestamp with time zone,
-  delete_after timestamp with time zone
+  delete_after timestamp with time zone,
+  seq bigint,
+  epoch bigint,
+  sender_device uuid,
+  body bytea,
+  commitment bytea,
+  franking_tag bytea
 );
 alter table public.chat_messages add constraint chat_messages_pkey PRIMARY KEY (id);
 alter table public.chat_messages add constraint chat_messages_receiver_id_fkey FOREIGN KEY (receiver_id) REFERENCES accounts(id) ON DELETE SET NULL;
+alter table public.chat_messages add constraint chat_messages_sender_device_fkey FOREIGN KEY (sender_device) REFERENCES member_devices(id) ON DELETE SET NULL;
 alter table public.chat_messages add constraint chat_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.chat_messages add constraint chat_messages_text_check CHECK (char_length(text) >= 1 AND char_length(text) <= 4000);
+alter table public.chat_messages add constraint chat_messages_text_or_body CHECK ((text IS NULL) <> (body IS NULL));
 alter table public.chat_messages add constraint chat_messages_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES chat_threads(id) ON DELETE CASCADE;
 CREATE INDEX chat_messages_delete_after_idx ON public.chat_messages USING btree (delete_after) WHERE (delete_after IS NOT NULL);
 CREATE INDEX chat_messages_sender_idx ON public.chat_messages USING btree (sender_id);
+CREATE UNIQUE INDEX chat_messages_seq_idx ON public.chat_messages USING btree (thread_id, seq) WHERE (seq IS NOT NULL);
 CREATE INDEX chat_messages_thread_idx ON public.chat_messages USING btree (thread_id, created_at);
 CREATE INDEX chat_messages_unread_idx ON public.chat_messages USING btree (receiver_id, thread_id) WHERE (read_at IS NULL);
 alter table public.chat_messages enable row level security;
@@ -169,7 +214,10 @@ create table public.chat_threads (
   created_at timestamp with time zone default now() not null,
   disappearing boolean default false not null,
   user_a_wrote boolean default false not null,
-  user_b_wrote boolean default false not null
+  user_b_wrote boolean default false not null,
+  mls_epoch bigint,
+  last_seq bigint default 0 not null,
+  roster_stale boolean default false not null
 );
 alter table public.chat_threads add constraint chat_threads_ordered CHECK (user_a < user_b);
 alter table public.chat_threads add constraint chat_threads_pair_key UNIQUE (user_a, user_b);
@@ -189,6 +237,28 @@ CREATE TRIGGER chat_threads_unblocked BEFORE INSERT ON chat_threads FOR EACH ROW
 CREATE TRIGGER chat_threads_with_active_members BEFORE INSERT ON chat_threads FOR EACH ROW EXECUTE FUNCTION chat_threads_with_active_members();
 grant select on table public.chat_threads to member;
 grant insert (user_a, user_b) on table public.chat_threads to member;
+
+create table public.chat_welcomes (
+  id bigint generated always as identity not null,
+  thread_id uuid not null,
+  device_id uuid not null,
+  member_id uuid not null,
+  epoch bigint not null,
+  body bytea not null,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.chat_welcomes add constraint chat_welcomes_device_id_fkey FOREIGN KEY (device_id) REFERENCES member_devices(id) ON DELETE CASCADE;
+alter table public.chat_welcomes add constraint chat_welcomes_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.chat_welcomes add constraint chat_welcomes_pkey PRIMARY KEY (id);
+alter table public.chat_welcomes add constraint chat_welcomes_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES chat_threads(id) ON DELETE CASCADE;
+CREATE INDEX chat_welcomes_device_idx ON public.chat_welcomes USING btree (device_id, id);
+alter table public.chat_welcomes enable row level security;
+create policy chat_welcomes_owner_delete on public.chat_welcomes for delete to member
+  using ((member_id = ( SELECT current_member() AS current_member)));
+create policy chat_welcomes_owner_read on public.chat_welcomes for select to member
+  using ((member_id = ( SELECT current_member() AS current_member)));
+CREATE TRIGGER chat_welcomes_publish AFTER INSERT ON chat_welcomes FOR EACH ROW EXECUTE FUNCTION publish_row_change('id', 'member_id');
+grant delete, select on table public.chat_welcomes to member;
 
 create table public.confirmation_tokens (
   token_hash text not null,
@@ -212,6 +282,17 @@ create table public.dev_outbox (
 );
 alter table public.dev_outbox add constraint dev_outbox_pkey PRIMARY KEY (id);
 CREATE INDEX dev_outbox_recipient_idx ON public.dev_outbox USING btree (lower(recipient), id DESC);
+
+create table public.device_key_packages (
+  id bigint generated always as identity not null,
+  device_id uuid not null,
+  key_package bytea not null,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.device_key_packages add constraint device_key_packages_device_id_fkey FOREIGN KEY (device_id) REFERENCES member_devices(id) ON DELETE CASCADE;
+alter table public.device_key_packages add constraint device_key_packages_pkey PRIMARY KEY (id);
+CREATE INDEX device_key_packages_device_idx ON public.device_key_packages USING btree (device_id, id);
+alter table public.device_key_packages enable row level security;
 
 create table public.friends (
   user_id uuid not null,
@@ -407,6 +488,42 @@ CREATE INDEX media_objects_unattached_idx ON public.media_objects USING btree (c
 alter table public.media_objects enable row level security;
 CREATE TRIGGER media_objects_queue_removal AFTER DELETE ON media_objects FOR EACH ROW EXECUTE FUNCTION media_objects_queue_removal();
 
+create table public.member_devices (
+  id uuid default gen_random_uuid() not null,
+  member_id uuid not null,
+  identity_version integer not null,
+  name text not null,
+  signature_key bytea not null,
+  identity_signature bytea not null,
+  created_at timestamp with time zone default now() not null,
+  last_seen_at timestamp with time zone default now() not null,
+  removed_at timestamp with time zone
+);
+alter table public.member_devices add constraint member_devices_identity_signature_check CHECK (octet_length(identity_signature) = 64);
+alter table public.member_devices add constraint member_devices_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.member_devices add constraint member_devices_name_check CHECK (char_length(name) >= 1 AND char_length(name) <= 60);
+alter table public.member_devices add constraint member_devices_pkey PRIMARY KEY (id);
+alter table public.member_devices add constraint member_devices_signature_key_check CHECK (octet_length(signature_key) = 32);
+CREATE INDEX member_devices_member_idx ON public.member_devices USING btree (member_id) WHERE (removed_at IS NULL);
+alter table public.member_devices enable row level security;
+create policy member_devices_owner_read on public.member_devices for select to member
+  using ((member_id = ( SELECT current_member() AS current_member)));
+grant select (id, member_id, identity_version, name, created_at, last_seen_at, removed_at) on table public.member_devices to member;
+
+create table public.member_identities (
+  member_id uuid not null,
+  public_key bytea not null,
+  version integer default 1 not null,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.member_identities add constraint member_identities_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.member_identities add constraint member_identities_pkey PRIMARY KEY (member_id);
+alter table public.member_identities add constraint member_identities_public_key_check CHECK (octet_length(public_key) = 32);
+alter table public.member_identities enable row level security;
+create policy member_identities_members_read on public.member_identities for select to member
+  using (true);
+grant select on table public.member_identities to member;
+
 create table public.member_locations (
   member_id uuid not null,
   cell_row integer not null,
@@ -601,6 +718,18 @@ alter table public.refresh_tokens add constraint refresh_tokens_pkey PRIMARY KEY
 alter table public.refresh_tokens add constraint refresh_tokens_session_id_fkey FOREIGN KEY (session_id) REFERENCES auth_sessions(id) ON DELETE CASCADE;
 CREATE INDEX refresh_tokens_session_idx ON public.refresh_tokens USING btree (session_id);
 alter table public.refresh_tokens enable row level security;
+
+create table public.report_messages (
+  report_id uuid not null,
+  "position" integer not null,
+  from_reported boolean not null,
+  sent_at timestamp with time zone not null,
+  content bytea not null,
+  verified boolean not null
+);
+alter table public.report_messages add constraint report_messages_pkey PRIMARY KEY (report_id, "position");
+alter table public.report_messages add constraint report_messages_report_id_fkey FOREIGN KEY (report_id) REFERENCES reports(id) ON DELETE CASCADE;
+alter table public.report_messages enable row level security;
 
 create table public.reports (
   id uuid default gen_random_uuid() not null,
@@ -1315,6 +1444,29 @@ begin
   );
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.chat_deadlines(p_thread uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select coalesce(jsonb_agg(jsonb_build_object('seq', m.seq, 'delete_after', m.delete_after) order by m.seq), '[]')
+    from chat_messages m
+   where m.thread_id = p_thread and m.seq is not null and m.delete_after is not null
+$function$;
+grant execute on function public.chat_deadlines(p_thread uuid) to member;
+
+CREATE OR REPLACE FUNCTION public.chat_group_info(p_thread uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select jsonb_build_object('epoch', epoch, 'group_info', e2ee_base64(group_info))
+    from chat_group_infos where thread_id = p_thread
+$function$;
+grant execute on function public.chat_group_info(p_thread uuid) to member;
+
 CREATE OR REPLACE FUNCTION public.chat_kept_after_read()
  RETURNS interval
  LANGUAGE sql
@@ -1326,6 +1478,49 @@ CREATE OR REPLACE FUNCTION public.chat_kept_at_most()
  LANGUAGE sql
  IMMUTABLE
 AS $function$ select interval '7 days' $function$;
+
+CREATE OR REPLACE FUNCTION public.chat_log(p_thread uuid, p_after bigint DEFAULT 0, p_limit integer DEFAULT 100)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_limit int := least(greatest(coalesce(p_limit, 100), 1), chat_log_page_size());
+begin
+  return coalesce((
+    select jsonb_agg(entry order by seq) from (
+      select entry, seq from (
+        select jsonb_build_object('seq', c.seq, 'kind', 'commit', 'epoch', c.epoch, 'sender_id', c.sender_id,
+                                  'sender_device', c.sender_device, 'body', e2ee_base64(c.body),
+                                  'created_at', c.created_at) as entry, c.seq
+          from chat_commits c
+         where c.thread_id = p_thread and c.seq > coalesce(p_after, 0)
+         order by c.seq limit v_limit
+      ) commits
+      union all
+      select entry, seq from (
+        select jsonb_build_object('seq', m.seq, 'kind', 'message', 'epoch', m.epoch, 'sender_id', m.sender_id,
+                                  'sender_device', m.sender_device, 'body', e2ee_base64(m.body), 'id', m.id,
+                                  'created_at', m.created_at, 'delete_after', m.delete_after,
+                                  'commitment', e2ee_base64(m.commitment),
+                                  'franking_tag', e2ee_base64(m.franking_tag)) as entry, m.seq
+          from chat_messages m
+         where m.thread_id = p_thread and m.seq > coalesce(p_after, 0)
+         order by m.seq limit v_limit
+      ) messages
+      order by seq limit v_limit
+    ) page), '[]');
+end $function$;
+grant execute on function public.chat_log(p_thread uuid, p_after bigint, p_limit integer) to member;
+
+CREATE OR REPLACE FUNCTION public.chat_log_page_size()
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$ select backend.setting('e2ee_log_page')::int $function$;
+grant execute on function public.chat_log_page_size() to member;
 
 CREATE OR REPLACE FUNCTION public.chat_messages_deadline()
  RETURNS trigger
@@ -1371,6 +1566,26 @@ AS $function$
    limit 1
 $function$;
 grant execute on function public.chat_seen(p_thread uuid) to member;
+
+CREATE OR REPLACE FUNCTION public.chat_thread_devices(p_thread uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_other uuid := e2ee_thread_other(v_me, p_thread);
+begin
+  return coalesce((
+    select jsonb_agg(jsonb_build_object('device_id', d.id, 'member_id', d.member_id,
+                                        'identity_version', d.identity_version,
+                                        'signature_key', e2ee_base64(d.signature_key))
+                     order by d.created_at, d.id)
+      from member_devices d
+     where d.member_id in (v_me, v_other) and d.removed_at is null), '[]');
+end $function$;
+grant execute on function public.chat_thread_devices(p_thread uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.chat_threads_disappearing()
  RETURNS trigger
@@ -1423,6 +1638,42 @@ begin
   perform refuse_suspended_target(new.user_b, 'message');
   return new;
 end $function$;
+
+CREATE OR REPLACE FUNCTION public.claim_key_packages(p_thread uuid, p_device uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_other uuid;
+  v_claimed jsonb;
+begin
+  perform e2ee_own_device(v_me, p_device);
+  v_other := e2ee_thread_other(v_me, p_thread);
+  if not backend.take_allowance('e2ee-claims:' || v_me, backend.setting('e2ee_key_claims_per_hour')::int,
+      interval '1 hour') then
+    raise exception 'Too many key requests this hour' using errcode = 'P0429';
+  end if;
+  -- The oldest package of each device; one another claim holds right now is skipped, not waited for.
+  with picked as (
+    select k.id from device_key_packages k
+     where k.id in (select min(k2.id) from device_key_packages k2 join member_devices d on d.id = k2.device_id
+                     where d.member_id in (v_me, v_other) and d.removed_at is null and d.id <> p_device
+                     group by k2.device_id)
+       for update skip locked
+  ), claimed as (
+    delete from device_key_packages k using picked where k.id = picked.id
+    returning k.device_id, k.key_package
+  )
+  select coalesce(jsonb_agg(jsonb_build_object('device_id', c.device_id, 'member_id', d.member_id,
+                                               'key_package', e2ee_base64(c.key_package))), '[]')
+    into v_claimed
+    from claimed c join member_devices d on d.id = c.device_id;
+  return v_claimed;
+end $function$;
+grant execute on function public.claim_key_packages(p_thread uuid, p_device uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.create_invite(p_code text, p_note text, p_max_uses integer, p_expires_at timestamp with time zone, p_created_by uuid)
  RETURNS invite_codes
@@ -1521,6 +1772,18 @@ begin
   return v_deleted;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.device_seen(p_device uuid)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  update member_devices set last_seen_at = now()
+   where id = p_device and member_id = require_member() and removed_at is null
+     and last_seen_at < now() - interval '1 minute'
+$function$;
+grant execute on function public.device_seen(p_device uuid) to member;
+
 CREATE OR REPLACE FUNCTION public.discover_profiles(p_within_km integer DEFAULT NULL::integer, p_min_age integer DEFAULT NULL::integer, p_max_age integer DEFAULT NULL::integer, p_search text DEFAULT NULL::text, p_page integer DEFAULT 0)
  RETURNS SETOF discover_profile
  LANGUAGE plpgsql
@@ -1585,6 +1848,76 @@ CREATE OR REPLACE FUNCTION public.display_name_of(p_member uuid)
 AS $function$
 begin
   return coalesce(nullif(btrim((select display_name from user_profiles where id = p_member)), ''), 'Someone');
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.e2ee_base64(p_bytes bytea)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$ select translate(encode(p_bytes, 'base64'), E'\n', '') $function$;
+grant execute on function public.e2ee_base64(p_bytes bytea) to member;
+
+CREATE OR REPLACE FUNCTION public.e2ee_bytes(p_base64 text, p_limit_setting text, p_what text)
+ RETURNS bytea
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_bytes bytea;
+begin
+  if p_base64 is null or p_base64 = '' then
+    raise exception '% is missing', p_what using errcode = 'P0001';
+  end if;
+  begin
+    v_bytes := decode(p_base64, 'base64');
+  exception when others then
+    raise exception '% is not base64', p_what using errcode = 'P0001';
+  end;
+  if octet_length(v_bytes) > backend.setting(p_limit_setting)::int then
+    raise exception '% is too large (at most % bytes)', p_what, backend.setting(p_limit_setting)
+      using errcode = 'P0001';
+  end if;
+  return v_bytes;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.e2ee_own_device(p_me uuid, p_device uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if not exists (select 1 from member_devices where id = p_device and member_id = p_me and removed_at is null) then
+    raise exception 'This device is not registered or was removed' using errcode = '42501';
+  end if;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.e2ee_roster_changed(p_member uuid)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  update chat_threads set roster_stale = true
+   where (user_a = p_member or user_b = p_member) and mls_epoch is not null and not roster_stale
+$function$;
+
+CREATE OR REPLACE FUNCTION public.e2ee_thread_other(p_me uuid, p_thread uuid)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_other uuid;
+begin
+  select case when user_a = p_me then user_b else user_a end into v_other
+    from chat_threads where id = p_thread and p_me in (user_a, user_b);
+  if not found then
+    raise exception 'That conversation does not exist' using errcode = 'P0002';
+  end if;
+  return v_other;
 end $function$;
 
 CREATE OR REPLACE FUNCTION public.end_match(p_member uuid, p_block boolean DEFAULT false)
@@ -1679,6 +2012,43 @@ begin
         from stored_pictures p where p.owner_id = v_me), '[]'));
 end $function$;
 grant execute on function public.export_my_data() to member;
+
+CREATE OR REPLACE FUNCTION public.file_chat_report(p_target uuid, p_reason text, p_details text, p_thread uuid)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_excerpt jsonb := nullif(current_setting('request.e2ee_excerpt', true), '')::jsonb;
+  v_report uuid;
+begin
+  if v_excerpt is null then
+    raise exception 'Report conversations through the encryption service' using errcode = '42501';
+  end if;
+  if jsonb_array_length(v_excerpt) > 20 then
+    raise exception 'A report carries at most 20 messages' using errcode = 'P0001';
+  end if;
+  if not exists (select 1 from chat_threads where id = p_thread
+                  and user_a = least(v_me, p_target) and user_b = greatest(v_me, p_target)) then
+    raise exception 'That conversation does not exist' using errcode = 'P0002';
+  end if;
+  if exists (select 1 from jsonb_array_elements(v_excerpt) e
+              where (e ->> 'sender_id')::uuid not in (v_me, p_target)) then
+    raise exception 'Every message must be from one of the two members' using errcode = 'P0001';
+  end if;
+  insert into reports (reporter_id, target_id, reason, details)
+    values (v_me, p_target, p_reason, p_details)
+    returning id into v_report;
+  insert into report_messages (report_id, position, from_reported, sent_at, content, verified)
+  select v_report, e.position::int, (e.message ->> 'sender_id')::uuid = p_target,
+         (e.message ->> 'sent_at')::timestamptz, decode(e.message ->> 'content', 'base64'),
+         (e.message ->> 'verified')::boolean
+    from jsonb_array_elements(v_excerpt) with ordinality e(message, position);
+  return v_report;
+end $function$;
+grant execute on function public.file_chat_report(p_target uuid, p_reason text, p_details text, p_thread uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.forget_member(p_member uuid)
  RETURNS void
@@ -1885,6 +2255,11 @@ begin
     select jsonb_agg(jsonb_build_object(
              'id', r.id, 'created_at', r.created_at, 'reason', r.reason, 'details', r.details,
              'status', r.status, 'handled_at', r.handled_at, 'chat_excerpt', r.chat_excerpt,
+             'messages', (select coalesce(jsonb_agg(jsonb_build_object(
+                                  'from', case when m.from_reported then 'reported' else 'reporter' end,
+                                  'sent_at', m.sent_at, 'content', e2ee_base64(m.content),
+                                  'verified', m.verified) order by m.position), '[]')
+                            from report_messages m where m.report_id = r.id),
              'reported', moderation_member(r.target_id), 'reporter', moderation_member(r.reporter_id))
            order by r.created_at desc, r.id desc)
       from (select * from reports where p_status is null or status = p_status
@@ -1937,6 +2312,17 @@ CREATE OR REPLACE FUNCTION public.media_storage_key(p_id text)
  LANGUAGE sql
  IMMUTABLE
 AS $function$ select 'media/' || p_id $function$;
+
+CREATE OR REPLACE FUNCTION public.member_identity(p_member uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select jsonb_build_object('public_key', e2ee_base64(public_key), 'version', version)
+    from member_identities where member_id = p_member
+$function$;
+grant execute on function public.member_identity(p_member uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.member_settings_admit()
  RETURNS trigger
@@ -2081,6 +2467,18 @@ begin
   return v_reason;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.my_chat_welcomes(p_thread uuid, p_device uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select coalesce(jsonb_agg(jsonb_build_object('id', w.id, 'epoch', w.epoch, 'body', e2ee_base64(w.body))
+                            order by w.id), '[]')
+    from chat_welcomes w where w.thread_id = p_thread and w.device_id = p_device
+$function$;
+grant execute on function public.my_chat_welcomes(p_thread uuid, p_device uuid) to member;
+
 CREATE OR REPLACE FUNCTION public.new_invite_code()
  RETURNS text
  LANGUAGE plpgsql
@@ -2114,6 +2512,103 @@ AS $function$
     on conflict (member_id) do update set visible_until = excluded.visible_until
 $function$;
 grant execute on function public.note_app_visible(p_visible boolean) to member;
+
+CREATE OR REPLACE FUNCTION public.post_chat_commit(p_thread uuid, p_device uuid, p_epoch bigint, p_commit text, p_group_info text, p_welcomes jsonb DEFAULT '[]'::jsonb, p_settles_roster boolean DEFAULT true)
+ RETURNS bigint
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_other uuid;
+  v_commit bytea := e2ee_bytes(p_commit, 'e2ee_handshake_bytes', 'The commit');
+  v_group_info bytea := e2ee_bytes(p_group_info, 'e2ee_handshake_bytes', 'The group info');
+  v_seq bigint;
+  v_welcome jsonb;
+begin
+  perform e2ee_own_device(v_me, p_device);
+  v_other := e2ee_thread_other(v_me, p_thread);
+  if jsonb_typeof(coalesce(p_welcomes, '[]')) <> 'array'
+     or jsonb_array_length(coalesce(p_welcomes, '[]')) > 2 * backend.setting('e2ee_devices_per_member')::int then
+    raise exception 'Too many welcomes' using errcode = 'P0001';
+  end if;
+  if not backend.take_allowance('e2ee-commits:' || v_me, backend.setting('e2ee_commits_per_hour')::int,
+      interval '1 hour') then
+    raise exception 'Too many changes to conversations this hour' using errcode = 'P0429';
+  end if;
+  update chat_threads
+     set last_seq = last_seq + 1, mls_epoch = p_epoch + 1, roster_stale = roster_stale and not p_settles_roster
+   where id = p_thread and (mls_epoch = p_epoch or (mls_epoch is null and p_epoch = 0))
+   returning last_seq into v_seq;
+  if v_seq is null then
+    raise exception 'The conversation has moved on: catch up and try again' using errcode = 'P0409';
+  end if;
+  insert into chat_commits (thread_id, epoch, seq, sender_id, sender_device, body)
+    values (p_thread, p_epoch, v_seq, v_me, p_device, v_commit);
+  insert into chat_group_infos (thread_id, epoch, group_info) values (p_thread, p_epoch + 1, v_group_info)
+    on conflict (thread_id) do update
+      set epoch = excluded.epoch, group_info = excluded.group_info, updated_at = now();
+  for v_welcome in select * from jsonb_array_elements(coalesce(p_welcomes, '[]')) loop
+    insert into chat_welcomes (thread_id, device_id, member_id, epoch, body)
+    select p_thread, d.id, d.member_id, p_epoch + 1,
+           e2ee_bytes(v_welcome ->> 'welcome', 'e2ee_handshake_bytes', 'A welcome')
+      from member_devices d
+     where d.id = (v_welcome ->> 'device')::uuid and d.member_id in (v_me, v_other) and d.removed_at is null;
+  end loop;
+  return v_seq;
+end $function$;
+grant execute on function public.post_chat_commit(p_thread uuid, p_device uuid, p_epoch bigint, p_commit text, p_group_info text, p_welcomes jsonb, p_settles_roster boolean) to member;
+
+CREATE OR REPLACE FUNCTION public.post_chat_message(p_thread uuid, p_device uuid, p_epoch bigint, p_body text, p_commitment text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_franking jsonb := nullif(current_setting('request.e2ee_franking', true), '')::jsonb;
+  v_body bytea := e2ee_bytes(p_body, 'e2ee_message_bytes', 'The message');
+  v_commitment bytea := e2ee_bytes(p_commitment, 'e2ee_handshake_bytes', 'The commitment');
+  v_at timestamptz;
+  v_thread chat_threads%rowtype;
+  v_message chat_messages%rowtype;
+begin
+  if v_franking is null then
+    raise exception 'Send messages through the encryption service' using errcode = '42501';
+  end if;
+  v_at := timestamptz 'epoch' + (v_franking ->> 'at')::bigint * interval '1 millisecond';
+  perform e2ee_own_device(v_me, p_device);
+  if octet_length(v_commitment) <> 32 then
+    raise exception 'The commitment must be 32 bytes' using errcode = 'P0001';
+  end if;
+  if not backend.take_allowance('chat:' || v_me, backend.setting('chat_messages_per_minute')::int,
+      interval '1 minute') then
+    raise exception 'You are sending messages too quickly. Wait a moment and try again.'
+      using errcode = 'P0429';
+  end if;
+  update chat_threads set last_seq = last_seq + 1, last_at = v_at
+   where id = p_thread and v_me in (user_a, user_b) and mls_epoch = p_epoch and not roster_stale
+   returning * into v_thread;
+  if v_thread.id is null then
+    perform e2ee_thread_other(v_me, p_thread);
+    raise exception 'The conversation has moved on: catch up and try again' using errcode = 'P0409';
+  end if;
+  if chat_blocked(v_thread.user_a, v_thread.user_b) then
+    raise exception 'You cannot message this member' using errcode = '42501';
+  end if;
+  insert into chat_messages (thread_id, sender_id, receiver_id, seq, epoch, sender_device, body,
+                             commitment, franking_tag, created_at)
+    values (p_thread, v_me, case when v_thread.user_a = v_me then v_thread.user_b else v_thread.user_a end,
+            v_thread.last_seq, p_epoch, p_device, v_body, v_commitment,
+            decode(v_franking ->> 'tag', 'base64'), v_at)
+    returning * into v_message;
+  return jsonb_build_object('id', v_message.id, 'seq', v_message.seq, 'created_at', v_message.created_at,
+                            'delete_after', v_message.delete_after,
+                            'franking_tag', e2ee_base64(v_message.franking_tag));
+end $function$;
+grant execute on function public.post_chat_message(p_thread uuid, p_device uuid, p_epoch bigint, p_body text, p_commitment text) to member;
 
 CREATE OR REPLACE FUNCTION public.presence_lapses_after()
  RETURNS interval
@@ -2372,6 +2867,91 @@ begin
     raise exception 'You cannot % this member: their account is suspended', p_what using errcode = '42501';
   end if;
 end $function$;
+
+CREATE OR REPLACE FUNCTION public.register_device(p_name text, p_signature_key text, p_identity_signature text, p_identity_key text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_name text := btrim(coalesce(p_name, ''));
+  v_key bytea := e2ee_bytes(p_signature_key, 'e2ee_handshake_bytes', 'The signature key');
+  v_signature bytea := e2ee_bytes(p_identity_signature, 'e2ee_handshake_bytes', 'The identity signature');
+  v_identity member_identities%rowtype;
+  v_device member_devices%rowtype;
+  v_vouched text := nullif(current_setting('request.e2ee_vouched', true), '');
+begin
+  if v_vouched is null then
+    raise exception 'Register devices through the encryption service' using errcode = '42501';
+  end if;
+  if v_vouched is distinct from coalesce(p_identity_key,
+       (select e2ee_base64(public_key) from member_identities where member_id = v_me)) then
+    raise exception 'The device is not signed by this identity key' using errcode = 'P0001';
+  end if;
+  if v_name = '' then
+    v_name := 'Device';
+  end if;
+  v_name := left(v_name, 60);
+  perform pg_advisory_xact_lock(hashtext('e2ee-devices:' || v_me));
+  if not backend.take_allowance('e2ee-device:' || v_me, backend.setting('e2ee_devices_per_day')::int,
+      interval '1 day') then
+    raise exception 'Too many new devices today. Try again tomorrow.' using errcode = 'P0429';
+  end if;
+  if p_identity_key is not null then
+    if not backend.take_allowance('e2ee-identity:' || v_me,
+        backend.setting('e2ee_identities_per_day')::int, interval '1 day') then
+      raise exception 'Too many new security codes today. Try again tomorrow.' using errcode = 'P0429';
+    end if;
+    insert into member_identities (member_id, public_key)
+      values (v_me, e2ee_bytes(p_identity_key, 'e2ee_handshake_bytes', 'The identity key'))
+      on conflict (member_id) do update
+        set public_key = excluded.public_key, version = member_identities.version + 1, created_at = now()
+      returning * into v_identity;
+    -- Devices of the old identity are retired with it.
+    if exists (select 1 from member_devices where member_id = v_me and removed_at is null) then
+      update member_devices set removed_at = now() where member_id = v_me and removed_at is null;
+      perform e2ee_roster_changed(v_me);
+    end if;
+  else
+    select * into v_identity from member_identities where member_id = v_me;
+    if not found then
+      raise exception 'Set up this device first' using errcode = 'P0001';
+    end if;
+  end if;
+  if (select count(*) from member_devices where member_id = v_me and removed_at is null)
+     >= backend.setting('e2ee_devices_per_member')::int then
+    raise exception 'You have the most devices there may be. Remove one in Settings first.'
+      using errcode = 'P0001';
+  end if;
+  insert into member_devices (member_id, identity_version, name, signature_key, identity_signature)
+    values (v_me, v_identity.version, v_name, v_key, v_signature)
+    returning * into v_device;
+  return jsonb_build_object('id', v_device.id, 'identity_version', v_identity.version,
+                            'created_at', v_device.created_at);
+end $function$;
+grant execute on function public.register_device(p_name text, p_signature_key text, p_identity_signature text, p_identity_key text) to member;
+
+CREATE OR REPLACE FUNCTION public.remove_device(p_device uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+begin
+  update member_devices set removed_at = now()
+   where id = p_device and member_id = v_me and removed_at is null;
+  if not found then
+    raise exception 'That device is not one of yours' using errcode = 'P0002';
+  end if;
+  delete from device_key_packages where device_id = p_device;
+  delete from chat_welcomes where device_id = p_device;
+  perform e2ee_roster_changed(v_me);
+end $function$;
+grant execute on function public.remove_device(p_device uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.remove_push_subscription(p_endpoint text)
  RETURNS void
@@ -2749,6 +3329,41 @@ begin
     values (v_me, 'unsuspend', p_member, v_reason);
 end $function$;
 grant execute on function public.unsuspend_member(p_member uuid, p_reason text) to member;
+
+CREATE OR REPLACE FUNCTION public.upload_key_packages(p_device uuid, p_key_packages text[])
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_count int := coalesce(array_length(p_key_packages, 1), 0);
+  v_package text;
+begin
+  perform e2ee_own_device(v_me, p_device);
+  if v_count = 0 then
+    return (select count(*) from device_key_packages where device_id = p_device);
+  end if;
+  perform pg_advisory_xact_lock(hashtext('e2ee-key-packages:' || p_device));
+  if (select count(*) from device_key_packages where device_id = p_device) + v_count
+     > backend.setting('e2ee_key_packages_per_device')::int then
+    raise exception 'This device holds the most key packages there may be (%)',
+      backend.setting('e2ee_key_packages_per_device') using errcode = 'P0001';
+  end if;
+  for i in 1 .. v_count loop
+    if not backend.take_allowance('e2ee-key-packages:' || p_device,
+        backend.setting('e2ee_key_packages_per_hour')::int, interval '1 hour') then
+      raise exception 'Too many key packages this hour' using errcode = 'P0429';
+    end if;
+  end loop;
+  foreach v_package in array p_key_packages loop
+    insert into device_key_packages (device_id, key_package)
+      values (p_device, e2ee_bytes(v_package, 'e2ee_handshake_bytes', 'A key package'));
+  end loop;
+  return (select count(*) from device_key_packages where device_id = p_device);
+end $function$;
+grant execute on function public.upload_key_packages(p_device uuid, p_key_packages text[]) to member;
 
 CREATE OR REPLACE FUNCTION public.user_profiles_pictures()
  RETURNS trigger

@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendClient } from "../backend";
 import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
-import { markThreadRead, openThreadWith } from "../chat/chat-service";
 import { E2eeDevice, memoryE2eeStore, SecurityCodeChanged, type StoredMessage } from ".";
 
 let backend: ClientStack;
@@ -40,8 +39,8 @@ async function conversation() {
   await ana2.setUp("Ana's laptop", ana1.identity);
   const ben1 = await device(ben.client, ben.id);
   await ben1.setUp("Ben's phone");
-  const thread = await openThreadWith(ana.client, ana.id, ben.id);
-  return { ana, ben, ana1, ana2, ben1, thread: thread.id };
+  const thread = await threadOf(ana.client, ana.id, ben.id);
+  return { ana, ben, ana1, ana2, ben1, thread };
 }
 
 /** Rows of every table whose text (bytea as hex) holds the word or its bytes. */
@@ -71,6 +70,17 @@ function filesHolding(dir: string, word: string): string[] {
     if (fs.readFileSync(file).includes(needle)) found.push(file);
   }
   return found;
+}
+
+/** The two members' thread, made as the chat feature makes it. */
+async function threadOf(client: BackendClient, a: string, b: string): Promise<string> {
+  const [user_a, user_b] = a < b ? [a, b] : [b, a];
+  const thread = await client
+    .from<{ id: string; user_a: string; user_b: string }>("chat_threads")
+    .insert({ user_a, user_b })
+    .select("id")
+    .single();
+  return thread.id;
 }
 
 describe("encrypted conversations", () => {
@@ -180,7 +190,12 @@ describe("encrypted conversations", () => {
     const { ben, ana1, ben1, thread } = await conversation();
     const sent = await ana1.send(thread, bytes("gone within the hour"));
     await ben1.sync(thread);
-    await markThreadRead(ben.client, thread, ben.id);
+    await ben.client
+      .from("chat_messages")
+      .update({ read_at: new Date().toISOString() })
+      .eq("thread_id", thread)
+      .eq("receiver_id", ben.id)
+      .select("id");
     await Promise.all([ana1.sync(thread), ben1.sync(thread)]);
     const { rows } = await db().query<{ deadline: string }>(
       "select delete_after::text as deadline from chat_messages where id = $1",

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toBase64 } from "../../../common/e2ee-proofs";
 import type { BackendClient } from "../backend";
 import { type ClientStack, startClientStack } from "../backend/test-stack";
-import { openThreadWith } from "../chat/chat-service";
 import { delivery } from "./delivery";
 import { type IdentityKeys, newIdentityKeys, signDevice } from "./identity";
 
@@ -47,7 +46,7 @@ async function pair() {
   const ben = await backend.newMember("Ben");
   const anaDevice = await register(ana);
   const benDevice = await register(ben);
-  const thread = (await openThreadWith(ana.client, ana.id, ben.id)).id;
+  const thread = await threadOf(ana.client, ana.id, ben.id);
   return { ana, ben, anaDevice, benDevice, thread };
 }
 
@@ -70,6 +69,17 @@ const message = (client: BackendClient, threadId: string, deviceId: string, epoc
     body: opaque(size),
     commitment: opaque(32),
   });
+
+/** The two members' thread, made as the chat feature makes it. */
+async function threadOf(client: BackendClient, a: string, b: string): Promise<string> {
+  const [user_a, user_b] = a < b ? [a, b] : [b, a];
+  const thread = await client
+    .from<{ id: string; user_a: string; user_b: string }>("chat_threads")
+    .insert({ user_a, user_b })
+    .select("id")
+    .single();
+  return thread.id;
+}
 
 describe("who may use a thread's group", () => {
   it("keeps a third member out of the thread's log, group and keys", async () => {
