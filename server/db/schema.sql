@@ -294,6 +294,32 @@ alter table public.device_key_packages add constraint device_key_packages_pkey P
 CREATE INDEX device_key_packages_device_idx ON public.device_key_packages USING btree (device_id, id);
 alter table public.device_key_packages enable row level security;
 
+create table public.device_links (
+  id uuid default gen_random_uuid() not null,
+  member_id uuid not null,
+  public_key bytea not null,
+  verifier bytea not null,
+  answer_key bytea,
+  sealed bytea,
+  created_at timestamp with time zone default now() not null,
+  expires_at timestamp with time zone default (now() + '00:10:00'::interval) not null
+);
+alter table public.device_links add constraint device_links_answer_key_check CHECK (octet_length(answer_key) = 32);
+alter table public.device_links add constraint device_links_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.device_links add constraint device_links_pkey PRIMARY KEY (id);
+alter table public.device_links add constraint device_links_public_key_check CHECK (octet_length(public_key) = 32);
+alter table public.device_links add constraint device_links_sealed_check CHECK (octet_length(sealed) <= 4096);
+alter table public.device_links add constraint device_links_verifier_check CHECK (octet_length(verifier) = 32);
+CREATE INDEX device_links_member_idx ON public.device_links USING btree (member_id);
+alter table public.device_links enable row level security;
+create policy device_links_owner_delete on public.device_links for delete to member
+  using ((member_id = ( SELECT current_member() AS current_member)));
+create policy device_links_owner_read on public.device_links for select to member
+  using ((member_id = ( SELECT current_member() AS current_member)));
+CREATE TRIGGER device_links_publish AFTER INSERT OR UPDATE ON device_links FOR EACH ROW EXECUTE FUNCTION publish_row_change('id', 'member_id');
+grant delete on table public.device_links to member;
+grant select (id, member_id, created_at, expires_at) on table public.device_links to member;
+
 create table public.friends (
   user_id uuid not null,
   friend_id uuid not null,
@@ -1417,6 +1443,26 @@ begin
   return null;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.answer_device_link(p_link uuid, p_device uuid, p_public_key text, p_sealed text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+begin
+  perform e2ee_own_device(v_me, p_device);
+  update device_links
+     set answer_key = e2ee_bytes(p_public_key, 'e2ee_handshake_bytes', 'The key'),
+         sealed = e2ee_bytes(p_sealed, 'e2ee_handshake_bytes', 'The sealed identity')
+   where id = p_link and member_id = v_me and sealed is null and expires_at > now();
+  if not found then
+    raise exception 'That link has ended. Start again on the new device.' using errcode = 'P0002';
+  end if;
+end $function$;
+grant execute on function public.answer_device_link(p_link uuid, p_device uuid, p_public_key text, p_sealed text) to member;
+
 CREATE OR REPLACE FUNCTION public.attach_media_objects(p_member uuid, p_thread uuid, p_ids text[], p_delete_after timestamp with time zone)
  RETURNS integer
  LANGUAGE plpgsql
@@ -1771,6 +1817,18 @@ begin
   select exists (select 1 from gone) into v_deleted;
   return v_deleted;
 end $function$;
+
+CREATE OR REPLACE FUNCTION public.device_link_answer(p_link uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select jsonb_build_object('public_key', e2ee_base64(answer_key), 'sealed', e2ee_base64(sealed))
+    from device_links
+   where id = p_link and member_id = require_member() and sealed is not null
+$function$;
+grant execute on function public.device_link_answer(p_link uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.device_seen(p_device uuid)
  RETURNS void
@@ -2513,6 +2571,19 @@ AS $function$
 $function$;
 grant execute on function public.note_app_visible(p_visible boolean) to member;
 
+CREATE OR REPLACE FUNCTION public.pending_device_links()
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select coalesce(jsonb_agg(jsonb_build_object('id', id, 'public_key', e2ee_base64(public_key),
+                                               'verifier', e2ee_base64(verifier)) order by created_at), '[]')
+    from device_links
+   where member_id = require_member() and sealed is null and expires_at > now()
+$function$;
+grant execute on function public.pending_device_links() to member;
+
 CREATE OR REPLACE FUNCTION public.post_chat_commit(p_thread uuid, p_device uuid, p_epoch bigint, p_commit text, p_group_info text, p_welcomes jsonb DEFAULT '[]'::jsonb, p_settles_roster boolean DEFAULT true)
  RETURNS bigint
  LANGUAGE plpgsql
@@ -3203,6 +3274,31 @@ begin
   return v_stored;
 end $function$;
 grant execute on function public.set_my_location(p_row integer, p_col integer, p_city text) to member;
+
+CREATE OR REPLACE FUNCTION public.start_device_link(p_public_key text, p_verifier text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_link uuid;
+begin
+  if not backend.take_allowance('e2ee-links:' || v_me, 10, interval '1 hour') then
+    raise exception 'Too many links this hour. Try again later.' using errcode = 'P0429';
+  end if;
+  delete from device_links where member_id = v_me and expires_at <= now();
+  if (select count(*) from device_links where member_id = v_me) >= 3 then
+    raise exception 'Finish or cancel the links under way first' using errcode = 'P0001';
+  end if;
+  insert into device_links (member_id, public_key, verifier)
+    values (v_me, e2ee_bytes(p_public_key, 'e2ee_handshake_bytes', 'The key'),
+            e2ee_bytes(p_verifier, 'e2ee_handshake_bytes', 'The verifier'))
+    returning id into v_link;
+  return v_link;
+end $function$;
+grant execute on function public.start_device_link(p_public_key text, p_verifier text) to member;
 
 CREATE OR REPLACE FUNCTION public.start_room_game(p_room uuid, p_mode text)
  RETURNS uuid

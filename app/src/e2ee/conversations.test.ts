@@ -4,7 +4,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendClient } from "../backend";
 import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
-import { E2eeDevice, memoryE2eeStore, SecurityCodeChanged, type StoredMessage } from ".";
+import {
+  approveLink,
+  E2eeDevice,
+  memoryE2eeStore,
+  SecurityCodeChanged,
+  type StoredMessage,
+  startLink,
+} from ".";
 
 let backend: ClientStack;
 
@@ -29,14 +36,27 @@ async function device(client: BackendClient, memberId: string) {
   return E2eeDevice.open(client, memoryE2eeStore(), memberId);
 }
 
+/** A new device of the member, linked from one of their devices through the link's code. */
+async function linked(
+  member: { id: string; email: string; client: BackendClient },
+  from: E2eeDevice,
+  name: string,
+) {
+  const client = await sameAccount(member);
+  const pending = await startLink(client);
+  await approveLink(from, member.client, pending.code);
+  const added = await device(client, member.id);
+  await added.setUp(name, await pending.identity());
+  return added;
+}
+
 /** Two members, Ana on two devices (the second linked to the first), Ben on one, and their thread. */
 async function conversation() {
   const ana = await backend.newMember("Ana");
   const ben = await backend.newMember("Ben");
   const ana1 = await device(ana.client, ana.id);
   await ana1.setUp("Ana's phone");
-  const ana2 = await device(await sameAccount(ana), ana.id);
-  await ana2.setUp("Ana's laptop", ana1.identity);
+  const ana2 = await linked(ana, ana1, "Ana's laptop");
   const ben1 = await device(ben.client, ben.id);
   await ben1.setUp("Ben's phone");
   const thread = await threadOf(ana.client, ana.id, ben.id);
@@ -110,14 +130,18 @@ describe("encrypted conversations", () => {
     await ana1.send(thread, bytes("before"));
     await Promise.all([ana2.sync(thread), ben1.sync(thread)]);
 
+    expect((await ana1.devices()).map((d) => [d.name, d.current])).toEqual([
+      ["Ana's phone", true],
+      ["Ana's laptop", false],
+    ]);
     await ana1.removeDevice(ana2.deviceId as string);
+    expect((await ana1.devices()).map((d) => d.name)).toEqual(["Ana's phone"]);
     await ben1.send(thread, bytes("after the removal"));
     expect(texts(await ana1.sync(thread))).toEqual(["after the removal"]);
     await expect(ana2.sync(thread)).rejects.toThrow("removed");
     expect(texts(await ana2.messages(thread))).toEqual(["before"]);
 
-    const ana3 = await device(await sameAccount(ana), ana.id);
-    await ana3.setUp("Ana's tablet", ana1.identity);
+    const ana3 = await linked(ana, ana1, "Ana's tablet");
     expect(await ana3.sync(thread)).toEqual([]);
     await ben1.send(thread, bytes("after the link"));
     expect(texts(await ana3.sync(thread))).toEqual(["after the link"]);
@@ -150,8 +174,7 @@ describe("encrypted conversations", () => {
     await ana1.send(thread, bytes("opening"));
     await ben1.sync(thread);
     // A device that comes and goes leaves both sides a roster to settle, each by a commit.
-    const passing = await device(await sameAccount(ana), ana.id);
-    await passing.setUp("Borrowed phone", ana1.identity);
+    const passing = await linked(ana, ana1, "Borrowed phone");
     await passing.sync(thread);
     await db().query("update member_devices set removed_at = now() where id = $1", [passing.deviceId]);
     await db().query("update chat_threads set roster_stale = true where id = $1", [thread]);
@@ -257,5 +280,27 @@ describe("encrypted conversations", () => {
         p_thread: thread,
       }),
     ).rejects.toThrow("encryption service");
+  });
+
+  it("delivers live to a device that follows its threads", async () => {
+    const { ana1, ben1, thread } = await conversation();
+    await ana1.send(thread, bytes("to open the group"));
+    await ben1.sync(thread);
+    const arrived = new Promise<string>((resolve) => ben1.onChange(resolve));
+    let subscribed!: () => void;
+    const ready = new Promise<void>((resolve) => {
+      subscribed = resolve;
+    });
+    const stop = ben1.follow({ onSubscribed: () => subscribed() });
+    try {
+      await ready;
+      await ana1.send(thread, bytes("live"));
+      expect(await arrived).toBe(thread);
+      await expect
+        .poll(async () => texts(await ben1.messages(thread)))
+        .toEqual(["to open the group", "live"]);
+    } finally {
+      stop();
+    }
   });
 });

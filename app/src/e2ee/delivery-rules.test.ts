@@ -2,11 +2,14 @@
 // backend does not read MLS, so opaque bytes stand in for commits and messages here.
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { toBase64 } from "../../../common/e2ee-proofs";
+import { fromBase64, toBase64 } from "../../../common/e2ee-proofs";
 import type { BackendClient } from "../backend";
-import { type ClientStack, startClientStack } from "../backend/test-stack";
+import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
 import { delivery } from "./delivery";
+import { E2eeDevice } from "./device";
 import { type IdentityKeys, newIdentityKeys, signDevice } from "./identity";
+import { approveLink, startLink } from "./link";
+import { memoryE2eeStore } from "./store";
 
 let backend: ClientStack;
 
@@ -165,6 +168,49 @@ describe("who may use a thread's group", () => {
     const posted = await message(ben.client, thread, benDevice.id, 1);
     expect(posted.seq).toBe(2);
     expect(Buffer.from(posted.franking_tag, "base64")).toHaveLength(32);
+  });
+});
+
+describe("linking a device", () => {
+  it("links a device only through its member's own current device and the code shown on it", async () => {
+    const ana = await backend.newMember("Ana");
+    const ben = await backend.newMember("Ben");
+    const anaDevice = await E2eeDevice.open(ana.client, memoryE2eeStore(), ana.id);
+    await anaDevice.setUp("Ana's phone");
+    const benDevice = await E2eeDevice.open(ben.client, memoryE2eeStore(), ben.id);
+    await benDevice.setUp("Ben's phone");
+    const newClient = backend.newClient();
+    await newClient.auth.signInWithPassword({ email: ana.email, password: PASSWORD });
+    const pending = await startLink(newClient);
+    expect(pending.code).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){3}$/);
+
+    // Another member sees no link of Ana's, and a wrong code finds none.
+    expect(await ben.client.rpc("pending_device_links")).toEqual([]);
+    await expect(approveLink(benDevice, ben.client, pending.code)).rejects.toThrow(
+      "No new device is waiting",
+    );
+    const wrong = pending.code.replace(/^./, (c) => (c === "A" ? "B" : "A"));
+    await expect(approveLink(anaDevice, ana.client, wrong)).rejects.toThrow("No new device is waiting");
+    await expect(approveLink(anaDevice, ana.client, "not a code")).rejects.toThrow("not a link code");
+    await expect(
+      ben.client.rpc("answer_device_link", {
+        p_link: crypto.randomUUID(),
+        p_device: crypto.randomUUID(),
+        p_public_key: toBase64(crypto.randomBytes(32)),
+        p_sealed: toBase64(crypto.randomBytes(60)),
+      }),
+    ).rejects.toThrow("not registered");
+
+    await approveLink(anaDevice, ana.client, pending.code.toLowerCase());
+    // What the backend holds of the answer gives away nothing of the identity key.
+    const { rows } = await backend.stack.db.query<{ row: string }>(
+      "select d::text as row from device_links d where member_id = $1",
+      [ana.id],
+    );
+    const secret = anaDevice.identity?.privateKey as string;
+    expect(rows.some((r) => r.row.includes(Buffer.from(fromBase64(secret)).toString("hex")))).toBe(false);
+    expect(await pending.identity()).toEqual(anaDevice.identity);
+    expect(await ana.client.rpc("pending_device_links")).toEqual([]);
   });
 });
 

@@ -125,6 +125,19 @@ export function delivery(client: BackendClient) {
     deadlines: (threadId: string) =>
       client.rpc<{ seq: number; delete_after: string }[]>("chat_deadlines", { p_thread: threadId }),
 
+    devices: () =>
+      client
+        .from<{
+          id: string;
+          name: string;
+          created_at: string;
+          last_seen_at: string;
+          removed_at: string | null;
+        }>("member_devices")
+        .select("id,name,created_at,last_seen_at")
+        .is("removed_at", null)
+        .order("created_at"),
+
     deviceRemoved: async (deviceId: string) => {
       const rows = await client
         .from<{ removed_at: string | null }>("member_devices")

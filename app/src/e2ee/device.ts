@@ -53,6 +53,15 @@ export interface ContactIdentity {
   changed: boolean;
 }
 
+export interface MemberDevice {
+  id: string;
+  name: string;
+  addedAt: string;
+  lastSeenAt: string;
+  /** This device. */
+  current: boolean;
+}
+
 export class SecurityCodeChanged extends Error {
   constructor(readonly memberId: string) {
     super("The security code of this conversation changed: acknowledge it to send again");
@@ -201,22 +210,29 @@ export class E2eeDevice {
       const record = this.#device();
       const held = await this.#acting(() => this.#ds.uploadKeyPackages(record.deviceId, []));
       if (held >= KEY_PACKAGES_KEPT) return;
-      const bundles = await Promise.all(
-        Array.from({ length: KEY_PACKAGES_BATCH - held }, () => this.#newBundle()),
-      );
-      const refs = await Promise.all(bundles.map((b) => keyPackageRef(b.keyPackage)));
-      await this.#store.write(
-        bundles.map((b, i) => [
-          keys.bundle(refs[i]),
-          { keyPackage: toBase64(b.keyPackage), privatePackage: toBase64(b.privatePackage) },
-        ]),
-      );
-      await this.#acting(() =>
-        this.#ds.uploadKeyPackages(
-          record.deviceId,
-          bundles.map((b) => toBase64(b.keyPackage)),
-        ),
-      );
+      // The backend's bound may be lower than this device's batch: half as many until they fit.
+      for (let count = KEY_PACKAGES_BATCH - held; count > 0; count = Math.floor(count / 2)) {
+        const bundles = await Promise.all(Array.from({ length: count }, () => this.#newBundle()));
+        const refs = await Promise.all(bundles.map((b) => keyPackageRef(b.keyPackage)));
+        await this.#store.write(
+          bundles.map((b, i) => [
+            keys.bundle(refs[i]),
+            { keyPackage: toBase64(b.keyPackage), privatePackage: toBase64(b.privatePackage) },
+          ]),
+        );
+        try {
+          await this.#acting(() =>
+            this.#ds.uploadKeyPackages(
+              record.deviceId,
+              bundles.map((b) => toBase64(b.keyPackage)),
+            ),
+          );
+          return;
+        } catch (error) {
+          await this.#store.write(refs.map((ref) => [keys.bundle(ref), undefined]));
+          if (!(error instanceof BackendError && error.code === "rejected")) throw error;
+        }
+      }
     });
   }
 
@@ -258,6 +274,23 @@ export class E2eeDevice {
 
   async markVerified(memberId: string, verified: boolean): Promise<void> {
     await this.#setContact(memberId, (c) => ({ ...c, verified }));
+  }
+
+  /** The member's current devices, for Settings → "Devices"; `current` marks this one. */
+  async devices(): Promise<MemberDevice[]> {
+    const rows = await this.#ds.devices();
+    return rows.map((d) => ({
+      id: d.id,
+      name: d.name,
+      addedAt: d.created_at,
+      lastSeenAt: d.last_seen_at,
+      current: d.id === this.#record?.deviceId,
+    }));
+  }
+
+  /** Tells the backend this device is in use (Settings shows when each was last seen). */
+  async seen(): Promise<void> {
+    if (this.ready) await this.#acting(() => this.#ds.deviceSeen(this.#device().deviceId));
   }
 
   /**
@@ -313,9 +346,10 @@ export class E2eeDevice {
 
   /**
    * Follows the member's threads live: a thread whose log grew, or a welcome for this device, is
-   * synced. Answers the operation that stops following.
+   * synced; so is every thread the device holds each time the subscription is (again) in place, for
+   * what came while it was not. Answers the operation that stops following.
    */
-  follow(onError?: (threadId: string, error: unknown) => void): () => void {
+  follow(options: { onError?: (threadId: string, error: unknown) => void; onSubscribed?: () => void } = {}) {
     const running = new Map<string, Promise<void>>();
     const again = new Set<string>();
     const schedule = (threadId: string) => {
@@ -325,7 +359,7 @@ export class E2eeDevice {
       }
       const run = this.sync(threadId)
         .then(() => undefined)
-        .catch((error) => onError?.(threadId, error))
+        .catch((error) => options.onError?.(threadId, error))
         .finally(() => {
           running.delete(threadId);
           if (again.delete(threadId)) schedule(threadId);
@@ -343,7 +377,13 @@ export class E2eeDevice {
       { event: "INSERT", schema: "public", table: "chat_welcomes", filter: `member_id=eq.${this.#memberId}` },
       (change) => change.new && schedule(change.new.thread_id),
     );
-    channel.subscribe();
+    channel.subscribe((status) => {
+      if (status !== "SUBSCRIBED") return;
+      void this.#store.list(keys.group("")).then((groups) => {
+        for (const { key } of groups) schedule(key.slice(keys.group("").length));
+      });
+      options.onSubscribed?.();
+    });
     return () => this.#client.removeChannel(channel);
   }
 

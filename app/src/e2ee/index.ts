@@ -9,8 +9,10 @@
  * - `contact(memberId)`, `acknowledgeSecurityCode(memberId)`, `markVerified(memberId, yes)`: the other
  *   member's identity as this device knows it; `send` refuses with `SecurityCodeChanged` until a
  *   changed code is acknowledged. `safetyNumber(...)` gives the 60 digits to compare.
- * - `removeDevice(deviceId)`, `sweep()` (disappearing messages), and the franking copies of stored
- *   messages for reports (`StoredMessage.franking`).
+ * - `devices()`, `removeDevice(deviceId)`, `seen()` (at start), `topUpKeyPackages()` (at start and
+ *   after joining), `sweep()` (disappearing messages), `report(threadId, reason, details)`.
+ * - Linking: `startLink(client)` on the new device shows a code and waits for the identity, which
+ *   `approveLink(device, client, code)` on an older device sends; then `setUp(name, identity)`.
  *
  * Stores: `memoryE2eeStore()` for tests, `sealedBrowserStore()` in the browser.
  */
@@ -18,10 +20,12 @@ export {
   type ContactIdentity,
   DeviceRemoved,
   E2eeDevice,
+  type MemberDevice,
   SecurityCodeChanged,
   type StoredMessage,
 } from "./device";
 export type { IdentityKeys } from "./identity";
+export { approveLink, type PendingLink, startLink } from "./link";
 export { safetyNumber } from "./safety-number";
 export { sealedBrowserStore } from "./sealed-store";
 export { type E2eeStore, memoryE2eeStore } from "./store";
