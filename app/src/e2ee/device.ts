@@ -675,17 +675,17 @@ export class E2eeDevice {
   }
 
   /**
-   * Removes from the group every leaf that is no longer a current device of the thread's members, and
-   * settles a roster change the backend holds messages for.
+   * After a device of either member was retired (the backend holds messages until then), removes
+   * from the group every leaf that is no longer a current device of the thread's members.
    */
   async #settleRoster(thread: ThreadGroupRow, group: MlsGroup, cursor: number, members: [string, string]) {
+    if (!thread.roster_stale) return;
     const record = this.#device();
     const current = new Set((await this.#ds.threadDevices(thread.id)).map((d) => d.signature_key));
     const retired = group
       .members()
       .filter((m) => !current.has(toBase64(m.signatureKey)) && m.leafIndex !== group.ownLeafIndex)
       .map((m) => m.leafIndex);
-    if (retired.length === 0 && !thread.roster_stale) return;
     const pending = await group.commit({ remove: retired });
     try {
       await this.#acting(() =>
