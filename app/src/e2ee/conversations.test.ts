@@ -154,12 +154,14 @@ describe("encrypted conversations", () => {
     await ana1.send(thread, bytes("first"));
     await ben1.sync(thread);
     expect((await ana1.contact(ben.id))?.changed).toBe(false);
+    await ana1.markVerified(ben.id, true);
 
     // Ben sets up a phone without linking it: a new identity, which retires his old device.
     const benNew = await device(await sameAccount(ben), ben.id);
     await benNew.setUp("Ben's new phone");
     await ana1.sync(thread);
-    expect((await ana1.contact(ben.id))?.changed).toBe(true);
+    // A new key clears the verified mark as well.
+    expect(await ana1.contact(ben.id)).toMatchObject({ changed: true, verified: false });
     await expect(ana1.send(thread, bytes("held"))).rejects.toBeInstanceOf(SecurityCodeChanged);
 
     await benNew.sync(thread);
