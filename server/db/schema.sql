@@ -579,7 +579,8 @@ create table public.member_settings (
   notify_matches boolean default true not null,
   notify_games boolean default true not null,
   updated_at timestamp with time zone default now() not null,
-  show_distance boolean default true not null
+  show_distance boolean default true not null,
+  notify_show_names boolean default false not null
 );
 alter table public.member_settings add constraint member_settings_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.member_settings add constraint member_settings_pkey PRIMARY KEY (member_id);
@@ -597,8 +598,8 @@ CREATE TRIGGER member_settings_presence AFTER INSERT OR UPDATE OF incognito ON m
 CREATE TRIGGER member_settings_show_distance AFTER INSERT OR UPDATE OF show_distance ON member_settings FOR EACH ROW EXECUTE FUNCTION member_settings_show_distance();
 CREATE TRIGGER member_settings_touch BEFORE UPDATE ON member_settings FOR EACH ROW EXECUTE FUNCTION member_settings_touch();
 grant select on table public.member_settings to member;
-grant insert (member_id, no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games, show_distance) on table public.member_settings to member;
-grant update (no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games, show_distance) on table public.member_settings to member;
+grant insert (member_id, no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games, show_distance, notify_show_names) on table public.member_settings to member;
+grant update (no_chat_storage, auto_delete, hidden_profile, incognito, notify_messages, notify_matches, notify_games, show_distance, notify_show_names) on table public.member_settings to member;
 
 create table public.member_suspensions (
   member_id uuid not null,
@@ -2756,8 +2757,13 @@ CREATE OR REPLACE FUNCTION public.push_new_message()
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 begin
-  perform push_enqueue(new.receiver_id, 'messages', 'thread-' || new.thread_id,
-    display_name_of(new.sender_id), 'sent you a message', '/chat/' || new.thread_id);
+  if coalesce((select notify_show_names from member_settings where member_id = new.receiver_id), false) then
+    perform push_enqueue(new.receiver_id, 'messages', 'thread-' || new.thread_id,
+      display_name_of(new.sender_id), 'sent you a message', '/chat/' || new.thread_id);
+  else
+    perform push_enqueue(new.receiver_id, 'messages', 'thread-' || new.thread_id,
+      'New message', '', '/chat/' || new.thread_id);
+  end if;
   return null;
 end $function$;
 

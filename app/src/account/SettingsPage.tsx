@@ -11,6 +11,7 @@ import {
   Plus,
   ShieldCheck,
   Timer,
+  UserRound,
   UserX,
 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -80,6 +81,12 @@ const NOTIFICATIONS: SwitchEntry[] = [
     label: "Game Invites",
     description: "Room and game invitations",
     icon: <Gamepad2 />,
+  },
+  {
+    id: "notify_show_names",
+    label: "Show names in notifications",
+    description: 'Who wrote, never what; otherwise just "New message"',
+    icon: <UserRound />,
   },
 ];
 

@@ -15,6 +15,7 @@ export const DEFAULT_SETTINGS: SettingSwitches = {
   notify_messages: true,
   notify_matches: true,
   notify_games: true,
+  notify_show_names: false,
 };
 
 const SWITCH_COLUMNS = Object.keys(DEFAULT_SETTINGS).join(",");

@@ -122,6 +122,8 @@ export interface MemberSettings {
   notify_messages: boolean;
   notify_matches: boolean;
   notify_games: boolean;
+  /** Whether a message's notification names who wrote (never what). */
+  notify_show_names: boolean;
   updated_at: string;
 }
 

@@ -49,9 +49,10 @@ describe("web push", () => {
     const threadId = (sent.body as { thread_id: string }).thread_id;
 
     const [push] = await service.pushesTo(device);
+    // Neither text nor, by default, name: a lock screen is seen by others.
     expect(push.payload).toEqual({
-      title: "Ada",
-      body: "sent you a message",
+      title: "New message",
+      body: "",
       url: `/chat/${threadId}`,
       tag: `thread-${threadId}`,
     });
@@ -63,6 +64,26 @@ describe("web push", () => {
     // Sent once: the outbox is empty again once the push service has answered.
     await expect.poll(async () => (await stack.db.query("select 1 from push_outbox")).rows.length).toBe(0);
     expect(await service.pushesTo(device)).toHaveLength(1);
+  });
+
+  it("names who wrote, never what, once the member turns on names in notifications", async () => {
+    const device = service.subscribe();
+    await subscribe(ben, device);
+    const setting = await callApi(
+      stack,
+      ben,
+      "POST",
+      "/rest/v1/member_settings",
+      { member_id: ben.id, notify_show_names: true },
+      { Prefer: "resolution=merge-duplicates" },
+    );
+    expect(setting.status).toBe(201);
+    const sent = await sendMessage(ada, ben, "Another secret");
+    const [push] = await service.pushesTo(device);
+    expect(push.payload).toMatchObject({ title: "Ada", body: "sent you a message" });
+    expect(JSON.stringify(push.payload)).not.toContain("secret");
+    expect(push.payload).toMatchObject({ url: `/chat/${(sent.body as { thread_id: string }).thread_id}` });
+    await stack.db.query("delete from member_settings where member_id = $1", [ben.id]);
   });
 
   it("sends nothing while the member has the app open and visible", async () => {

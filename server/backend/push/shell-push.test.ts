@@ -59,7 +59,7 @@ async function bensPhones() {
 }
 
 describe("push to the phone shell", () => {
-  it("delivers a new message through FCM and APNs with who and where, never its text", async () => {
+  it("delivers a new message through FCM and APNs with where, never who (by default) or what", async () => {
     const { android, iphone } = await bensPhones();
     const threadId = await sendMessage(ada, ben, "The secret plan for tonight");
     const tag = `thread-${threadId}`;
@@ -67,13 +67,13 @@ describe("push to the phone shell", () => {
     const [viaFcm] = await fcm.pushesTo(android);
     expect(viaFcm.body).toEqual({
       token: android,
-      notification: { title: "Ada", body: "sent you a message" },
+      notification: { title: "New message", body: "" },
       data: { url: `/chat/${threadId}`, tag },
       android: { ttl: "86400s", priority: "high", collapse_key: tag, notification: { tag } },
     });
     const [viaApns] = await apns.pushesTo(iphone);
     expect(viaApns.body).toEqual({
-      aps: { alert: { title: "Ada", body: "sent you a message" }, sound: "default", "thread-id": tag },
+      aps: { alert: { title: "New message", body: "" }, sound: "default", "thread-id": tag },
       url: `/chat/${threadId}`,
       tag,
     });
