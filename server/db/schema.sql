@@ -38,12 +38,6 @@ create unlogged table backend.pending_notices (
 );
 alter table backend.pending_notices add constraint pending_notices_pkey PRIMARY KEY (id);
 
-create table backend.rate_buckets (
-  bucket text not null,
-  empty_at timestamp with time zone not null
-);
-alter table backend.rate_buckets add constraint rate_buckets_pkey PRIMARY KEY (bucket);
-
 create table backend.settings (
   name text not null,
   value text not null
@@ -497,20 +491,20 @@ create table public.media_objects (
   byte_size integer not null,
   view_once boolean default false not null,
   created_at timestamp with time zone default now() not null,
-  attached_at timestamp with time zone,
-  delete_after timestamp with time zone
+  message_id uuid
 );
 alter table public.media_objects add constraint media_objects_byte_size_check CHECK (byte_size >= 1 AND byte_size <= 10485760);
 alter table public.media_objects add constraint media_objects_check CHECK (NOT view_once OR kind = 'photo'::text);
 alter table public.media_objects add constraint media_objects_id_check CHECK (id ~ '^[A-Za-z0-9_-]{43}$'::text);
 alter table public.media_objects add constraint media_objects_kind_check CHECK (kind = ANY (ARRAY['photo'::text, 'voice'::text]));
+alter table public.media_objects add constraint media_objects_message_id_fkey FOREIGN KEY (message_id) REFERENCES chat_messages(id) ON DELETE CASCADE;
 alter table public.media_objects add constraint media_objects_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.media_objects add constraint media_objects_pkey PRIMARY KEY (id);
 alter table public.media_objects add constraint media_objects_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES chat_threads(id) ON DELETE CASCADE;
-CREATE INDEX media_objects_delete_after_idx ON public.media_objects USING btree (delete_after) WHERE (delete_after IS NOT NULL);
+CREATE INDEX media_objects_message_idx ON public.media_objects USING btree (message_id) WHERE (message_id IS NOT NULL);
 CREATE INDEX media_objects_owner_idx ON public.media_objects USING btree (owner_id);
 CREATE INDEX media_objects_thread_idx ON public.media_objects USING btree (thread_id);
-CREATE INDEX media_objects_unattached_idx ON public.media_objects USING btree (created_at) WHERE (attached_at IS NULL);
+CREATE INDEX media_objects_unattached_idx ON public.media_objects USING btree (created_at) WHERE (message_id IS NULL);
 alter table public.media_objects enable row level security;
 CREATE TRIGGER media_objects_queue_removal AFTER DELETE ON media_objects FOR EACH ROW EXECUTE FUNCTION media_objects_queue_removal();
 
@@ -1269,22 +1263,6 @@ begin
   return 'taken';
 end $function$;
 
-CREATE OR REPLACE FUNCTION backend.take_rate(p_bucket text, p_max integer, p_window interval)
- RETURNS boolean
- LANGUAGE plpgsql
-AS $function$
-declare
-  v_step interval := p_window / greatest(p_max, 1);
-  v_taken timestamptz;
-begin
-  -- The conflicting row is locked, so two requests at once cannot both take the last place.
-  insert into backend.rate_buckets as b (bucket, empty_at) values (p_bucket, now() + v_step)
-    on conflict (bucket) do update set empty_at = greatest(b.empty_at, now()) + v_step
-      where greatest(b.empty_at, now()) + v_step <= now() + p_window
-    returning empty_at into v_taken;
-  return v_taken is not null;
-end $function$;
-
 CREATE OR REPLACE FUNCTION member_rules.distances_from_caller(p_within_km integer)
  RETURNS TABLE(member_id uuid, distance_km integer, far_city text)
  LANGUAGE plpgsql
@@ -1407,11 +1385,11 @@ begin
   if chat_blocked(p_member, v_other) then
     raise exception 'You cannot message this member' using errcode = '42501';
   end if;
-  if not backend.take_rate('media upload:' || p_member,
+  if not backend.take_allowance('media upload:' || p_member,
       backend.setting('media_uploads_per_minute')::int, interval '1 minute') then
     raise exception 'You are sending too quickly. Wait a moment and try again.' using errcode = 'P0429';
   end if;
-  if p_kind = 'photo' and not backend.take_rate('media photo:' || p_member,
+  if p_kind = 'photo' and not backend.take_allowance('media photo:' || p_member,
       backend.setting('media_photos_per_day')::int, interval '1 day') then
     raise exception 'You have sent as many photos as a day allows. Try again tomorrow.'
       using errcode = 'P0429';
@@ -1464,18 +1442,30 @@ begin
 end $function$;
 grant execute on function public.answer_device_link(p_link uuid, p_device uuid, p_public_key text, p_sealed text) to member;
 
-CREATE OR REPLACE FUNCTION public.attach_media_objects(p_member uuid, p_thread uuid, p_ids text[], p_delete_after timestamp with time zone)
+CREATE OR REPLACE FUNCTION public.attach_media(p_message uuid, p_ids text[])
  RETURNS integer
  LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
+  v_me uuid := require_member();
+  v_thread uuid;
   v_marked int;
 begin
-  update media_objects set attached_at = coalesce(attached_at, now()), delete_after = p_delete_after
-   where id = any(p_ids) and owner_id = p_member and thread_id = p_thread;
+  if coalesce(cardinality(p_ids), 0) > 10 then
+    raise exception 'A message carries at most 10 photos or voice notes' using errcode = 'P0001';
+  end if;
+  select thread_id into v_thread from chat_messages where id = p_message and sender_id = v_me;
+  if v_thread is null then
+    raise exception 'No such message' using errcode = 'P0002';
+  end if;
+  update media_objects set message_id = p_message
+   where id = any (p_ids) and owner_id = v_me and thread_id = v_thread and message_id is null;
   get diagnostics v_marked = row_count;
   return v_marked;
 end $function$;
+grant execute on function public.attach_media(p_message uuid, p_ids text[]) to member;
 
 CREATE OR REPLACE FUNCTION public.chat_blocked(p_sender uuid, p_receiver uuid)
  RETURNS boolean
@@ -1819,6 +1809,36 @@ begin
   return v_deleted;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.delete_message_for_everyone(p_message uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_message chat_messages%rowtype;
+begin
+  select * into v_message from chat_messages where id = p_message and sender_id = v_me for update;
+  if v_message.id is null then
+    raise exception 'No such message' using errcode = 'P0002';
+  end if;
+  if v_message.created_at <= now() - interval '24 hours' then
+    raise exception 'A message can be deleted for everyone only within 24 hours of sending it'
+      using errcode = 'P0001';
+  end if;
+  if not backend.take_allowance('unsend:' || v_me, 60, interval '1 hour') then
+    raise exception 'Too many changes. Please wait a while and try again.' using errcode = 'P0429';
+  end if;
+  perform 1 from chat_threads where id = v_message.thread_id for update;
+  delete from chat_messages where id = p_message;
+  update chat_threads t
+     set last_message = (select m.text from chat_messages m where m.thread_id = t.id
+                          order by m.created_at desc, m.id desc limit 1)
+   where t.id = v_message.thread_id;
+end $function$;
+grant execute on function public.delete_message_for_everyone(p_message uuid) to member;
+
 CREATE OR REPLACE FUNCTION public.device_link_answer(p_link uuid)
  RETURNS jsonb
  LANGUAGE sql
@@ -1995,7 +2015,7 @@ begin
     raise exception 'That member does not exist' using errcode = 'P0002';
   end if;
   -- Each call deletes a thread and tells two members: bounded like any other write that fans out.
-  if not backend.take_rate('end match:' || v_me, 60, interval '1 hour') then
+  if not backend.take_allowance('end match:' || v_me, 60, interval '1 hour') then
     raise exception 'Too many changes. Please wait a while and try again.' using errcode = 'P0429';
   end if;
   if coalesce(p_block, false) then
@@ -3381,14 +3401,11 @@ declare
 begin
   with due as (
     select id from media_objects
-     where (delete_after is not null and delete_after <= p_now)
-        or (attached_at is null and created_at <= p_now - interval '1 day')
+     where message_id is null and created_at <= p_now - interval '1 day'
      limit p_limit for update skip locked
   )
   delete from media_objects o using due where o.id = due.id;
   get diagnostics v_objects = row_count;
-  delete from backend.rate_buckets where bucket in (
-    select bucket from backend.rate_buckets where empty_at <= p_now limit p_limit for update skip locked);
   return v_objects;
 end $function$;
 
@@ -3397,7 +3414,7 @@ CREATE OR REPLACE FUNCTION public.take_media_request(p_member uuid)
  LANGUAGE plpgsql
 AS $function$
 begin
-  if not backend.take_rate('media request:' || p_member,
+  if not backend.take_allowance('media request:' || p_member,
       backend.setting('media_requests_per_minute')::int, interval '1 minute') then
     raise exception 'Too many requests. Please wait a while and try again.' using errcode = 'P0429';
   end if;

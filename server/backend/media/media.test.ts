@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../testing/harness";
-import { createMember, type TestMember } from "../../testing/members";
+import { callApi, createMember, type TestMember } from "../../testing/members";
+import { sweepExpired } from "../privacy/sweeper";
 import { createPictureStore } from "../storage/picture-store";
 import { removeQueuedFiles } from "../storage/removal-queue";
 import { sweepMedia } from "./sweep";
@@ -73,6 +74,18 @@ const remove = (stack: TestStack, who: TestMember, id: string) =>
 
 const messageOf = async (response: Response) => ((await response.json()) as { message: string }).message;
 
+async function sendIn(stack: TestStack, from: TestMember, to: TestMember, text: string): Promise<string> {
+  const answer = await callApi(stack, from, "POST", "/rest/v1/rpc/send_chat_message", {
+    p_receiver: to.id,
+    p_text: text,
+  });
+  expect(answer.status).toBe(200);
+  return (answer.body as { id: string }).id;
+}
+
+const attachIn = (stack: TestStack, who: TestMember, message: string, ids: string[]) =>
+  callApi(stack, who, "POST", "/rest/v1/rpc/attach_media", { p_message: message, p_ids: ids });
+
 describe("encrypted media on the local disk", () => {
   let stack: TestStack;
   const fileOf = (id: string) => path.join(stack.config.dataDir, "pictures", "media", id);
@@ -81,6 +94,8 @@ describe("encrypted media on the local disk", () => {
     stack = await startTestStack({ env: LIMITS });
   });
   afterAll(() => stack?.close());
+  const send = (from: TestMember, to: TestMember, text: string) => sendIn(stack, from, to, text);
+  const attach = (who: TestMember, message: string, ids: string[]) => attachIn(stack, who, message, ids);
 
   it("keeps the uploaded bytes as they came, at an unguessable address both members of the thread read", async () => {
     const { alice, bob, thread } = await pairIn(stack);
@@ -267,32 +282,105 @@ describe("encrypted media on the local disk", () => {
     expect(left.rows).toHaveLength(0);
   });
 
-  it("sweeps objects past their message's deadline and those no message carried within a day", async () => {
+  it("sweeps an object no message carried within a day, and keeps one a message carries", async () => {
     const store = createPictureStore(stack.config);
-    const { alice, thread } = await pairIn(stack);
-    const [expiring, kept, unattached] = [
-      await stored(stack, alice, thread, ciphertext()),
+    const { alice, bob, thread } = await pairIn(stack);
+    const [carried, unattached] = [
       await stored(stack, alice, thread, ciphertext()),
       await stored(stack, alice, thread, ciphertext()),
     ];
-    const now = Date.now();
-    const attach = (ids: string[], deadline: Date | null) =>
-      stack.db.query("select attach_media_objects($1, $2, $3, $4)", [alice.id, thread, ids, deadline]);
-    await attach([expiring], new Date(now + 60_000));
-    await attach([kept], null);
+    const message = await send(alice, bob, "look");
+    expect((await attach(alice, message, [carried])).body).toBe(1);
 
-    await sweepMedia(stack.db, new Date(now + 120_000));
+    const now = Date.now();
+    await sweepMedia(stack.db, new Date(now + 3600_000));
     await removeQueuedFiles(stack.db, store);
-    expect([expiring, kept, unattached].map((id) => fs.existsSync(fileOf(id)))).toEqual([false, true, true]);
+    expect([carried, unattached].map((id) => fs.existsSync(fileOf(id)))).toEqual([true, true]);
 
     await sweepMedia(stack.db, new Date(now + 25 * 3600_000));
     await removeQueuedFiles(stack.db, store);
-    expect([kept, unattached].map((id) => fs.existsSync(fileOf(id)))).toEqual([true, false]);
-    // The allowances of the day are empty again by then and take no room.
-    const buckets = await stack.db.query("select 1 from backend.rate_buckets where bucket like $1", [
-      `%${alice.id}`,
+    expect([carried, unattached].map((id) => fs.existsSync(fileOf(id)))).toEqual([true, false]);
+  });
+
+  it("lets only the sender attach their own objects of the thread to their message, ten at most", async () => {
+    const { alice, bob, thread } = await pairIn(stack);
+    const mine = await stored(stack, alice, thread, ciphertext());
+    const theirs = await stored(stack, bob, thread, ciphertext());
+    const message = await send(alice, bob, "two photos");
+
+    expect((await attach(bob, message, [theirs])).status).toBe(404);
+    expect((await attach(alice, message, [mine, theirs])).body).toBe(1);
+    // Once carried, it stays with that message.
+    const second = await send(alice, bob, "again");
+    expect((await attach(alice, second, [mine])).body).toBe(0);
+    const tooMany = await attach(
+      alice,
+      second,
+      Array.from({ length: 11 }, () => mine),
+    );
+    expect(tooMany.status).toBe(400);
+    expect((tooMany.body as { message: string }).message).toMatch(/at most 10/);
+  });
+
+  it("deletes what a message carries with the message, at its disappearing deadline", async () => {
+    const { alice, bob, thread } = await pairIn(stack);
+    await stack.db.query("update chat_threads set disappearing = true where id = $1", [thread]);
+    const photo = await stored(stack, alice, thread, ciphertext());
+    const message = await send(alice, bob, "gone soon");
+    await attach(alice, message, [photo]);
+    await sweepExpired(stack.db, new Date(Date.now() + 8 * 24 * 3600_000));
+    await removeQueuedFiles(stack.db, createPictureStore(stack.config));
+    expect(fs.existsSync(fileOf(photo))).toBe(false);
+    expect((await open(stack, bob, photo)).status).toBe(404);
+  });
+});
+
+describe("Delete for everyone", () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startTestStack({ env: { CHAT_MESSAGES_PER_MINUTE: "1000" } });
+  });
+  afterAll(() => stack?.close());
+  const unsend = (who: TestMember, message: string) =>
+    callApi(stack, who, "POST", "/rest/v1/rpc/delete_message_for_everyone", { p_message: message });
+
+  it("takes the sender's message and what it carries from the server, and the preview back to the one before", async () => {
+    const { alice, bob, thread } = await pairIn(stack);
+    await sendIn(stack, bob, alice, "first");
+    const photo = await stored(stack, alice, thread, ciphertext());
+    const message = await sendIn(stack, alice, bob, "regret");
+    await attachIn(stack, alice, message, [photo]);
+
+    expect((await unsend(bob, message)).status).toBe(404);
+    expect((await unsend(alice, message)).status).toBe(200);
+    const left = await stack.db.query("select 1 from chat_messages where id = $1", [message]);
+    expect(left.rows).toHaveLength(0);
+    await removeQueuedFiles(stack.db, createPictureStore(stack.config));
+    expect(fs.existsSync(path.join(stack.config.dataDir, "pictures", "media", photo))).toBe(false);
+    const preview = await stack.db.query<{ last_message: string }>(
+      "select last_message from chat_threads where id = $1",
+      [thread],
+    );
+    expect(preview.rows[0].last_message).toBe("first");
+  });
+
+  it("refuses after 24 hours, and past 60 an hour", async () => {
+    const { alice, bob } = await pairIn(stack);
+    const old = await sendIn(stack, alice, bob, "yesterday's");
+    await stack.db.query("update chat_messages set created_at = now() - interval '25 hours' where id = $1", [
+      old,
     ]);
-    expect(buckets.rows).toHaveLength(0);
+    const late = await unsend(alice, old);
+    expect(late.status).toBe(400);
+    expect((late.body as { message: string }).message).toBe(
+      "A message can be deleted for everyone only within 24 hours of sending it",
+    );
+
+    const answers = [];
+    for (let i = 0; i < 61; i++)
+      answers.push((await unsend(alice, await sendIn(stack, alice, bob, `m${i}`))).status);
+    expect(answers.slice(0, 60).every((status) => status === 200)).toBe(true);
+    expect(answers[60]).toBe(429);
   });
 });
 

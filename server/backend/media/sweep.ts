@@ -3,9 +3,8 @@ import type { Queryable } from "../../db/database";
 const SWEEP_BATCH = 500;
 
 /**
- * Deletes the photos and voice notes whose message's deadline passed or that no message carried
- * within a day, batch by batch (their files are queued for removal), and empty allowances. Answers
- * how many objects went.
+ * Deletes the photos and voice notes that no message carried within a day, batch by batch (their
+ * files are queued for removal); those a message carries go with it. Answers how many went.
  */
 export async function sweepMedia(db: Queryable, now: Date = new Date()): Promise<number> {
   let total = 0;
