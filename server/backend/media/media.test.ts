@@ -125,7 +125,9 @@ describe("encrypted media on the local disk", () => {
     expect((await open(stack, stranger, id)).status).toBe(404);
     expect((await open(stack, null, id)).status).toBe(401);
     expect((await open(stack, uninvited, id)).status).toBe(403);
-    expect((await open(stack, alice, `${id.slice(0, 42)}A`)).status).toBe(404);
+    // Another address of the same form: one character off.
+    const neighbour = `${id.slice(0, 42)}${id.endsWith("A") ? "B" : "A"}`;
+    expect((await open(stack, alice, neighbour)).status).toBe(404);
     expect((await open(stack, alice, "..%2F..%2Fetc%2Fpasswd")).status).toBe(404);
 
     const refused = await upload(stack, stranger, thread, ciphertext());

@@ -207,9 +207,10 @@ describe("photos on the device", () => {
     expect(sent.progress.at(-1)).toBe(1);
     const stored = fs.readFileSync(path.join(backend.stack.config.dataDir, "pictures", "media", sent.id));
     expect(stored.length).toBe(photo.length + 29);
-    // No JPEG inside: not its start marker, not a run of its bytes.
-    expect(stored.includes(photo.subarray(0, 3))).toBe(false);
-    expect(stored.includes(photo.subarray(1000, 1016))).toBe(false);
+    // No JPEG inside: not at the start, and no run of its bytes anywhere.
+    expect(stored.subarray(0, 16).equals(photo.subarray(0, 16))).toBe(false);
+    for (const at of [0, photo.length / 3, (2 * photo.length) / 3, photo.length - 16].map(Math.floor))
+      expect(stored.includes(photo.subarray(at, at + 16))).toBe(false);
 
     expect(
       Buffer.from(await call<string>(receiver.page, "receive", sent.id, sent.key), "base64").equals(photo),
