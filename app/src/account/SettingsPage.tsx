@@ -8,6 +8,7 @@ import {
   Gamepad2,
   Heart,
   MessageCircle,
+  MonitorSmartphone,
   Plus,
   ShieldCheck,
   Timer,
@@ -253,6 +254,13 @@ export default function SettingsPage() {
             <Spinner size="lg" label="Loading settings" />
           </div>
         )}
+
+        <Button asChild variant="outline" className="w-full">
+          <Link to="/settings/devices">
+            <MonitorSmartphone className="size-5" aria-hidden />
+            Devices
+          </Link>
+        </Button>
 
         <AccountSecurity />
 

@@ -29,5 +29,6 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: "/subscription", load: () => import("../wallet/Subscription"), guarded: true },
   { path: "/host", load: () => import("../rooms/HostDashboard"), guarded: true },
   { path: "/settings", load: () => import("../account/SettingsPage"), guarded: true },
+  { path: "/settings/devices", load: () => import("../chat/Devices"), guarded: true },
   { path: "/moderation", load: () => import("../moderation/Moderation"), guarded: true },
 ];

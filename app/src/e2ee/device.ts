@@ -150,6 +150,11 @@ export class E2eeDevice {
     return this.#record !== undefined && !this.#record.removed;
   }
 
+  /** This device was removed from the member's account (by them, or by a new identity). */
+  get removed(): boolean {
+    return this.#record?.removed === true;
+  }
+
   get deviceId(): string | undefined {
     return this.#record?.deviceId;
   }
