@@ -87,7 +87,7 @@ describe("Discover and a member's profile", () => {
     await page.getByRole("searchbox", { name: "Search profiles" }).fill(name.toUpperCase());
     const card = page.getByRole("link", { name: new RegExp(`^${name}, 33`) });
     await card.waitFor();
-    await page.getByText("1 profiles nearby").waitFor();
+    await page.getByText("1 profile", { exact: true }).waitFor();
     await expectAccessible(page);
 
     await page.getByRole("button", { name: "Filters" }).click();

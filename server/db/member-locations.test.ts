@@ -541,7 +541,7 @@ describe("what the member chooses, and the rules that keep applying", () => {
     expect((await discover(viewer, search)).map((row) => row.id)).toEqual([shown.id]);
   });
 
-  it("pages 60 at a time, counts them all, and keeps members without an age in any age range", async () => {
+  it("pages 60 at a time, counts them all, and applies the age limits given", async () => {
     const search = prefix();
     const viewer = await createMember(stack);
     const members = await named(search, 65);
@@ -563,12 +563,15 @@ describe("what the member chooses, and the rules that keep applying", () => {
       return answer.body as DiscoverRow[];
     };
     const [first, second, third] = [await page(0), await page(1), await page(2)];
-    expect([first.length, second.length, third.length]).toEqual([60, 4, 0]);
-    expect(first[0].total).toBe(64);
+    expect([first.length, second.length, third.length]).toEqual([60, 3, 0]);
+    expect(first[0].total).toBe(63);
     const ids = [...first, ...second].map((row) => row.id);
-    expect(new Set(ids).size).toBe(64);
-    expect(ids).toContain(members[0].id);
+    expect(new Set(ids).size).toBe(63);
+    expect(ids).not.toContain(members[0].id);
     expect(ids).not.toContain(members[1].id);
+    // Without limits, the member without an age is listed too.
+    const unlimited = await discover(viewer, search, { within: 25 });
+    expect(unlimited[0].total).toBe(65);
     const kms = ids.map((id) => [...first, ...second].find((row) => row.id === id)?.distance_km ?? 0);
     expect(kms).toEqual([...kms].sort((a, b) => a - b));
     for (const bad of [{ p_page: -1 }, { p_page: 1000 }, { p_search: "x".repeat(81) }]) {

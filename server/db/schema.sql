@@ -1887,8 +1887,8 @@ begin
       left join member_rules.distances_from_caller(p_within_km) d on d.member_id = p.id
      where p.id is distinct from (select current_member())
        and (p_within_km is null or d.member_id is not null)
-       and (p_min_age is null or p.age is null or p.age >= p_min_age)
-       and (p_max_age is null or p.age is null or p.age <= p_max_age)
+       and (p_min_age is null or p.age >= p_min_age)
+       and (p_max_age is null or p.age <= p_max_age)
        and (coalesce(p_search, '') = '' or strpos(lower(p.display_name), lower(p_search)) > 0)
      order by p.online desc,
               case when d.member_id is not null then coalesce(d.distance_km, 101) end nulls last,

@@ -7,6 +7,7 @@ import {
   Flag,
   Gamepad2,
   Heart,
+  MapPin,
   MessageCircle,
   MonitorSmartphone,
   Plus,
@@ -66,6 +67,12 @@ const PRIVACY: SwitchEntry[] = [
     label: "Incognito Mode",
     description: "Browse without showing online status",
     icon: <EyeOff />,
+  },
+  {
+    id: "show_distance",
+    label: "Show my distance",
+    description: "Others see how far away you are",
+    icon: <MapPin />,
   },
 ];
 

@@ -12,6 +12,7 @@ export const DEFAULT_SETTINGS: SettingSwitches = {
   auto_delete: true,
   hidden_profile: false,
   incognito: false,
+  show_distance: true,
   notify_messages: true,
   notify_matches: true,
   notify_games: true,

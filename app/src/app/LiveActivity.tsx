@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { useBackend } from "../backend/react";
 import { openThreadWith, unreadCountQuery, useLiveInbox } from "../chat";
 import { TabBadgesContext } from "../layouts";
+import { useDeviceLocationRefresh } from "../location";
 import { Notifications } from "../notifications";
 import { useLiveMatches } from "../profiles";
 import { useLiveInvitations } from "../rooms";
@@ -10,7 +11,8 @@ import { useAdmittedMemberId } from "../session";
 
 /**
  * What reaches a signed-in member on every screen, once the invite gate has let them in: the live
- * inbox with its unread badge, matches, room invitations, and notifications while the app is closed.
+ * inbox with its unread badge, matches, room invitations, notifications while the app is closed, and
+ * the member's area kept current when this device follows it.
  */
 export function LiveActivity({ children }: { children: ReactNode }) {
   const client = useBackend();
@@ -18,6 +20,7 @@ export function LiveActivity({ children }: { children: ReactNode }) {
   useLiveInbox(memberId);
   useLiveMatches(memberId, openThreadWith);
   useLiveInvitations(memberId);
+  useDeviceLocationRefresh(memberId);
   const unread = useQuery(unreadCountQuery(client, memberId));
   return (
     <TabBadgesContext value={{ "/chat": memberId ? (unread.data ?? 0) : 0 }}>

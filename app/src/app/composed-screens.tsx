@@ -19,3 +19,11 @@ export async function loadProfileDetail(): Promise<{ default: ComponentType }> {
   ]);
   return { default: () => <ProfileDetail InviteToRoom={InviteToRoom} openThread={openThreadWith} /> };
 }
+
+export async function loadEditProfile(): Promise<{ default: ComponentType }> {
+  const [{ default: EditProfile }, { LocationChoice }] = await Promise.all([
+    import("../profiles/EditProfile"),
+    import("../location/LocationChoice"),
+  ]);
+  return { default: () => <EditProfile LocationChoice={LocationChoice} /> };
+}

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { loadConversation, loadProfileDetail } from "./composed-screens";
+import { loadConversation, loadEditProfile, loadProfileDetail } from "./composed-screens";
 
 export interface ScreenRoute {
   path: string;
@@ -24,7 +24,7 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: "/chat/:id", load: loadConversation, guarded: true },
   { path: "/room/:id", load: () => import("../rooms/RoomView"), guarded: true },
   { path: "/profile", load: () => import("../profiles/ProfilePage"), guarded: true },
-  { path: "/profile/edit", load: () => import("../profiles/EditProfile"), guarded: true },
+  { path: "/profile/edit", load: loadEditProfile, guarded: true },
   { path: "/wallet", load: () => import("../wallet/Wallet"), guarded: true },
   { path: "/subscription", load: () => import("../wallet/Subscription"), guarded: true },
   { path: "/host", load: () => import("../rooms/HostDashboard"), guarded: true },

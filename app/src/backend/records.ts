@@ -22,6 +22,23 @@ export interface UserProfile {
   is_admin: boolean | null;
 }
 
+/**
+ * One Discover card from discover_profiles: the profile as the grid shows it, and how far away the member
+ * is from the caller's own area, as the backend tells it.
+ */
+export interface DiscoverProfile
+  extends Pick<
+    UserProfile,
+    "id" | "display_name" | "age" | "photos" | "avatar_url" | "score" | "tier" | "online" | "last_active"
+  > {
+  /** Whole km rounded up, at least 2 ("< 2 km"), up to 100; none beyond, or when nothing is told. */
+  distance_km: number | null;
+  /** The member's city, told instead of a distance beyond 100 km. */
+  far_city: string | null;
+  /** How many members match the filters in all. */
+  total: number;
+}
+
 export interface PlayerStats {
   user_id: string;
   games_played: number;
@@ -124,6 +141,8 @@ export interface MemberSettings {
   notify_games: boolean;
   /** Whether a message's notification names who wrote (never what). */
   notify_show_names: boolean;
+  /** "Show my distance": others are told how far away the member is. */
+  show_distance: boolean;
   updated_at: string;
 }
 

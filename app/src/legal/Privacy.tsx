@@ -14,6 +14,10 @@ const SECTIONS = [
     text: "Uploaded pictures are re-encoded before they are stored, which removes camera details such as location.",
   },
   {
+    heading: "Your area",
+    text: 'If you give one, we keep only an area about 2 km across and a city\'s name, never your exact position. Other members see only how far away you are, rounded up to whole kilometres and never closer than 2 km, or your city\'s name beyond 100 km; with "Show my distance" off, they see nothing. Only a device on which you chose "Use my location" updates your area, when the app is open.',
+  },
+  {
     heading: "Payments",
     text: "Payments are taken by our payment partner. We receive the confirmation of a payment, never your card details.",
   },

@@ -1,47 +1,67 @@
-import { useQuery } from "@tanstack/react-query";
+import { useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import { Flame, MapPin, Search, SlidersHorizontal } from "lucide-react";
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
+import { myLocationQuery } from "../location";
 import { useAuthSession } from "../session";
+import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Slider } from "../ui/Slider";
 import { Spinner } from "../ui/Spinner";
-import { DISCOVER_CARD_LIMIT, type ProfileCard, tierBadge, toProfileCard } from "./profile-card";
+import { DISTANCE, distanceLabel, withinKm } from "./discover-distance";
+import { type ProfileCard, profilesCountLine, tierBadge, toProfileCard } from "./profile-card";
 import { discoverQuery } from "./queries";
 import { TierBadge } from "./TierBadge";
 
 export default function Discover() {
   const client = useBackend();
   const auth = useAuthSession();
+  const memberId = auth.user?.id;
   const [search, setSearch] = useState("");
   const [filtersOpen, setFiltersOpen] = useState(false);
-  const [distance, setDistance] = useState(25);
+  // The slider's value as it moves, and the one the list is fetched for once it stops.
+  const [distance, setDistance] = useState<number>(DISTANCE.initial);
+  const [fetchedDistance, setFetchedDistance] = useState<number>(DISTANCE.initial);
   const [minAge, setMinAge] = useState(20);
   const [maxAge, setMaxAge] = useState(40);
   const panelId = useId();
 
-  // Waits for the stored session, so a member's first list already leaves them out.
-  const profiles = useQuery({
-    ...discoverQuery(client, { search, minAge, maxAge, uid: auth.user?.id }),
-    enabled: !auth.loading,
+  const myLocation = useQuery(myLocationQuery(client, memberId));
+  const area = myLocation.data ?? null;
+  const within = withinKm(fetchedDistance, area !== null);
+  // Waits for the stored session and the member's own area, so that the first list is already theirs.
+  const profiles = useInfiniteQuery({
+    ...discoverQuery(client, {
+      search,
+      minAge,
+      maxAge,
+      withinKm: within,
+      uid: memberId,
+      origin: area ? `${area.cell.row}:${area.cell.col}` : undefined,
+    }),
+    enabled: !auth.loading && (memberId === undefined || !myLocation.isPending),
   });
-  const list = profiles.data ?? [];
+  const pages = profiles.data?.pages ?? [];
+  const total = pages[0]?.[0]?.total ?? 0;
+  // A member whose presence changed between two pages may come back on both.
+  const cards = [...new Map(pages.flat().map((profile) => [profile.id, toProfileCard(profile)])).values()];
   const loading = profiles.data === undefined && !profiles.isError;
-  const cards = list.slice(0, DISCOVER_CARD_LIMIT).map(toProfileCard);
 
   return (
     <TabBarLayout>
       <ScreenHeader
         title="Discover"
         actions={
-          <p className="flex items-center gap-1 px-1 text-sm text-muted">
-            <MapPin className="size-4" aria-hidden />
-            Kolkata
-          </p>
+          area?.city && (
+            <p className="flex items-center gap-1 px-1 text-sm text-muted">
+              <MapPin className="size-4" aria-hidden />
+              {area.city}
+            </p>
+          )
         }
       />
 
@@ -74,16 +94,32 @@ export default function Discover() {
           aria-label="Filters"
           className="mx-4 mt-3 space-y-4 rounded-2xl border border-border bg-surface p-4"
         >
-          <div className="space-y-2">
-            <p className="text-sm font-medium">Distance: {distance} km</p>
-            <Slider
-              value={[distance]}
-              onValueChange={([value]) => setDistance(value)}
-              min={1}
-              max={50}
-              thumbLabels={["Distance in km"]}
-            />
-          </div>
+          {memberId && (
+            <div className="space-y-2">
+              <p className="text-sm font-medium">Distance: {distanceLabel(distance)}</p>
+              {area ? (
+                <Slider
+                  value={[distance]}
+                  onValueChange={([value]) => setDistance(value)}
+                  onValueCommit={([value]) => setFetchedDistance(value)}
+                  min={DISTANCE.min}
+                  max={DISTANCE.anywhere}
+                  thumbLabels={["Distance"]}
+                  valueText={distanceLabel}
+                />
+              ) : (
+                <p className="text-sm text-muted">
+                  Set your area to see who is nearby.{" "}
+                  <Link
+                    to="/profile/edit"
+                    className="font-medium text-primary underline-offset-4 hover:underline"
+                  >
+                    Set your area
+                  </Link>
+                </p>
+              )}
+            </div>
+          )}
           <div className="grid grid-cols-2 gap-4">
             <div className="space-y-2">
               <p className="text-sm font-medium">Min Age: {minAge}</p>
@@ -110,7 +146,7 @@ export default function Discover() {
       )}
 
       <p className="px-4 pt-4 text-sm text-muted" aria-live="polite">
-        {loading ? "Loading…" : `${list.length} profiles nearby`}
+        {loading ? "Loading…" : profilesCountLine(total, within !== undefined)}
       </p>
 
       <div className="px-4 pt-3 pb-6">
@@ -118,21 +154,56 @@ export default function Discover() {
           <div className="flex justify-center py-16">
             <Spinner size="lg" label="Loading profiles" />
           </div>
-        ) : profiles.isError ? (
+        ) : profiles.isError && cards.length === 0 ? (
           <p className="py-16 text-center text-muted">Failed to load profiles.</p>
         ) : cards.length === 0 ? (
           <p className="py-16 text-center text-muted">No profiles match your filters.</p>
         ) : (
-          <ul className="grid grid-cols-2 gap-3" aria-label="Profiles">
-            {cards.map((card, index) => (
-              <li key={card.id}>
-                <ProfileCardLink card={card} firstRow={index < GRID_COLUMNS} />
-              </li>
-            ))}
-          </ul>
+          <>
+            <ul className="grid grid-cols-2 gap-3" aria-label="Profiles">
+              {cards.map((card, index) => (
+                <li key={card.id}>
+                  <ProfileCardLink card={card} firstRow={index < GRID_COLUMNS} />
+                </li>
+              ))}
+            </ul>
+            {profiles.hasNextPage && (
+              <MoreProfiles
+                loading={profiles.isFetchingNextPage}
+                onMore={() => void profiles.fetchNextPage()}
+              />
+            )}
+          </>
         )}
       </div>
     </TabBarLayout>
+  );
+}
+
+/**
+ * The end of the loaded cards: scrolling near it loads the next page; its button does the same for
+ * whoever does not scroll.
+ */
+function MoreProfiles({ loading, onMore }: { loading: boolean; onMore: () => void }) {
+  const end = useRef<HTMLDivElement>(null);
+  const more = useRef(onMore);
+  more.current = onMore;
+  useEffect(() => {
+    const element = end.current;
+    if (!element || loading) return;
+    const watcher = new IntersectionObserver(
+      (entries) => entries.some((entry) => entry.isIntersecting) && more.current(),
+      { rootMargin: "600px 0px" },
+    );
+    watcher.observe(element);
+    return () => watcher.disconnect();
+  }, [loading]);
+  return (
+    <div ref={end} className="flex justify-center pt-6">
+      <Button variant="outline" size="sm" loading={loading} onClick={onMore}>
+        {loading ? "Loading more…" : "Show more"}
+      </Button>
+    </div>
   );
 }
 
@@ -147,7 +218,7 @@ function ProfileCardLink({ card, firstRow }: { card: ProfileCard; firstRow: bool
       // words apart), so that speech input can say what it shows.
       aria-label={[
         `${card.name}, ${card.age}`,
-        `${card.distance} km`,
+        card.distance ?? undefined,
         card.score,
         tierBadge(card.tier)?.label,
         card.online ? "online" : undefined,
@@ -180,11 +251,13 @@ function ProfileCardLink({ card, firstRow }: { card: ProfileCard; firstRow: bool
           {card.name}, {card.age}
         </p>{" "}
         <div className="mt-0.5 flex items-center justify-between text-xs text-white/80">
-          <span className="flex items-center gap-1">
-            <MapPin className="size-3" />
-            {card.distance} km
-          </span>{" "}
-          <span className="flex items-center gap-1 font-semibold text-amber-200">
+          {card.distance && (
+            <span className="flex min-w-0 items-center gap-1">
+              <MapPin className="size-3 shrink-0" />
+              <span className="truncate">{card.distance}</span>
+            </span>
+          )}{" "}
+          <span className="ml-auto flex items-center gap-1 font-semibold text-amber-200">
             <Flame className="size-3" />
             {card.score}
           </span>

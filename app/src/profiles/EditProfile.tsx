@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, Camera, Plus, X } from "lucide-react";
-import { type ChangeEvent, type RefObject, useEffect, useRef, useState } from "react";
+import { type ChangeEvent, type ComponentType, type RefObject, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout, TabScreenSpinner } from "../layouts";
@@ -34,7 +34,7 @@ import {
 import { updateMyProfile } from "./profile-service";
 import { myProfileQuery, profileKeys } from "./queries";
 
-export default function EditProfile() {
+export default function EditProfile({ LocationChoice }: { LocationChoice: ComponentType }) {
   const client = useBackend();
   const queries = useQueryClient();
   const navigate = useNavigate();
@@ -209,6 +209,7 @@ export default function EditProfile() {
             onChange={(e) => set("location", e.target.value)}
           />
         </Field>
+        <LocationChoice />
         <Field label="Bio" hint={`${form.bio.length}/${BIO_MAX_LENGTH}`}>
           <Textarea
             rows={3}

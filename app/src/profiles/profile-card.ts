@@ -1,4 +1,4 @@
-import type { Tier, UserProfile } from "../backend/records";
+import type { DiscoverProfile, Tier, UserProfile } from "../backend/records";
 
 export const PLACEHOLDER_PICTURE = "/placeholder.svg";
 
@@ -7,8 +7,8 @@ export interface ProfileCard {
   id: string;
   name: string;
   age: number;
-  /** No distance is worked out anywhere; the card shows 0 km. */
-  distance: 0;
+  /** "< 2 km", "12 km", a city's name beyond 100 km, or none when nothing is told. */
+  distance: string | null;
   photos: string[];
   score: number;
   tier: Tier | null;
@@ -22,12 +22,18 @@ export function cardPhotos(profile: Pick<UserProfile, "photos" | "avatar_url">):
   return [PLACEHOLDER_PICTURE];
 }
 
-export function toProfileCard(profile: UserProfile): ProfileCard {
+/** How far away a member is, as a card says it. */
+export function distanceText({ distance_km, far_city }: Pick<DiscoverProfile, "distance_km" | "far_city">) {
+  if (distance_km === null) return far_city;
+  return distance_km <= 2 ? "< 2 km" : `${distance_km} km`;
+}
+
+export function toProfileCard(profile: DiscoverProfile): ProfileCard {
   return {
     id: profile.id,
     name: profile.display_name ?? "",
     age: profile.age ?? 21,
-    distance: 0,
+    distance: distanceText(profile),
     photos: cardPhotos(profile),
     score: profile.score ?? 0,
     tier: profile.tier,
@@ -35,8 +41,10 @@ export function toProfileCard(profile: UserProfile): ProfileCard {
   };
 }
 
-/** Discover counts every fetched profile but draws cards for the first 30 only. */
-export const DISCOVER_CARD_LIMIT = 30;
+/** "1 profile nearby", "12 profiles nearby"; without "nearby" when the list is not within a distance. */
+export function profilesCountLine(count: number, nearby: boolean): string {
+  return `${count} ${count === 1 ? "profile" : "profiles"}${nearby ? " nearby" : ""}`;
+}
 
 export type TierBadge = { tier: "premium"; label: "Premium" } | { tier: "elite"; label: "Elite" };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PlayerStats, UserProfile } from "../backend/records";
-import { cardPhotos, tierBadge, toProfileCard } from "./profile-card";
+import { cardPhotos, distanceText, profilesCountLine, tierBadge, toProfileCard } from "./profile-card";
 import { ageIsValid, formFromProfile, patchFromForm, toggleInterest } from "./profile-form";
 import {
   chemistryOf,
@@ -42,9 +42,33 @@ describe("Discover cards", () => {
     expect(cardPhotos(fields)).toEqual(expected);
   });
 
-  it("gives a profile without an age 21, and always 0 km", () => {
-    const card = toProfileCard(profile({ age: null, online: true }));
-    expect(card).toMatchObject({ age: 21, distance: 0, online: true, name: "Mira" });
+  it("gives a profile without an age 21", () => {
+    const card = toProfileCard({
+      ...profile({ age: null, online: true }),
+      distance_km: 7,
+      far_city: null,
+      total: 1,
+    });
+    expect(card).toMatchObject({ age: 21, distance: "7 km", online: true, name: "Mira" });
+  });
+
+  it.each([
+    [2, null, "< 2 km"],
+    [3, null, "3 km"],
+    [100, null, "100 km"],
+    [null, "Paris", "Paris"],
+    [null, null, null],
+  ])("say %s km (beyond 100: %s) as %s", (distance_km, far_city, text) => {
+    expect(distanceText({ distance_km, far_city })).toBe(text);
+  });
+
+  it.each([
+    [1, true, "1 profile nearby"],
+    [12, true, "12 profiles nearby"],
+    [1, false, "1 profile"],
+    [0, false, "0 profiles"],
+  ])("count %s profiles (nearby: %s) as %s", (count, nearby, line) => {
+    expect(profilesCountLine(count, nearby)).toBe(line);
   });
 
   it.each([

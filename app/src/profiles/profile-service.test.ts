@@ -1,16 +1,17 @@
 import crypto from "node:crypto";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cellOf } from "../../../common/location-grid";
 import type { BackendClient } from "../backend/client";
 import type { UserProfile } from "../backend/records";
 import { type ClientStack, startClientStack } from "../backend/test-stack";
 import { removePhoto, uploadPhoto } from "./picture-storage";
 import {
   blockUser,
+  discoverProfiles,
   getMyProfile,
   getPlayerStats,
   getProfile,
-  listProfiles,
   reportUser,
   setPresence,
   updateMyProfile,
@@ -21,14 +22,14 @@ type Member = Awaited<ReturnType<ClientStack["newMember"]>>;
 
 // Each test names its members with a fresh tag and searches by it, so members of other tests stay out.
 const newTag = () => `Q${crypto.randomBytes(3).toString("hex")}`;
-const names = (rows: UserProfile[]) => rows.map((row) => row.display_name);
+const names = (rows: Pick<UserProfile, "display_name">[]) => rows.map((row) => row.display_name);
 
 beforeAll(async () => {
   backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
 });
 afterAll(() => backend?.close());
 
-describe("listProfiles", () => {
+describe("discoverProfiles", () => {
   let tag: string;
   let viewer: Member;
 
@@ -60,8 +61,7 @@ describe("listProfiles", () => {
     ["a percent sign as plain text, not a wildcard", { search: "%" }, []],
     ["an underscore as plain text, not a wildcard", { search: "_" }, []],
   ])("applies %s", async (_name, filters, expected) => {
-    const rows = await listProfiles(viewer.client, {
-      excludeUserId: viewer.id,
+    const rows = await discoverProfiles(viewer.client, {
       ...filters,
       search: `${tag} ${"search" in filters ? filters.search : ""}`,
     });
@@ -73,20 +73,20 @@ describe("listProfiles", () => {
   });
 
   it("leaves out the member themself, and nobody for a visitor", async () => {
-    const mine = await listProfiles(viewer.client, { excludeUserId: viewer.id, search: tag });
+    const mine = await discoverProfiles(viewer.client, { search: tag });
     expect(names(mine)).not.toContain(`${tag} Viewer`);
-    const visitor = await listProfiles(backend.newClient(), { search: tag });
+    const visitor = await discoverProfiles(backend.newClient(), { search: tag });
     expect(names(visitor)).toContain(`${tag} Viewer`);
     expect(visitor).toHaveLength(7);
   });
 
   it("sends blanks as typed and no name condition for an empty search", async () => {
-    expect(await listProfiles(viewer.client, { search: `${tag}  ` })).toEqual([]);
-    const all = await listProfiles(viewer.client, { search: "", minAge: 18, maxAge: 99 });
-    expect(all.length).toBeGreaterThanOrEqual(6);
+    expect(await discoverProfiles(viewer.client, { search: `${tag}  ` })).toEqual([]);
+    const all = await discoverProfiles(viewer.client, { search: "", minAge: 18, maxAge: 99 });
+    expect(all.length).toBeGreaterThanOrEqual(5);
   });
 
-  it("lists online members first, then the most recently active, incognito ones last, at most 60", async () => {
+  it("lists online members first, then the most recently active, incognito ones last, 60 a page", async () => {
     const group = newTag();
     const [incognito, quiet, recent, online] = [
       await backend.newMember(`${group} incognito`, 25),
@@ -111,7 +111,7 @@ describe("listProfiles", () => {
       `update user_profiles set online = true, last_active = now() - interval '1 minute' where id = $1`,
       [online.id],
     );
-    expect(names(await listProfiles(viewer.client, { search: group }))).toEqual([
+    expect(names(await discoverProfiles(viewer.client, { search: group }))).toEqual([
       `${group} online`,
       `${group} recent`,
       `${group} quiet`,
@@ -128,9 +128,44 @@ describe("listProfiles", () => {
       `insert into user_profiles (id, display_name, age) select id, $1 || ' member', 30 from accounts where email like $1 || '%'`,
       [crowd],
     );
-    expect(await listProfiles(viewer.client, { search: crowd })).toHaveLength(60);
+    const [first, second] = [
+      await discoverProfiles(viewer.client, { search: crowd }),
+      await discoverProfiles(viewer.client, { search: crowd }, 1),
+    ];
+    expect([first.length, second.length, first[0].total]).toEqual([60, 5, 65]);
+    expect(new Set(names([...first, ...second])).size).toBe(1);
+    expect(new Set([...first, ...second].map((row) => row.id)).size).toBe(65);
   });
 });
+
+describe("discoverProfiles from the member's area", () => {
+  it("tells distances, filters by them, and counts only those within", async () => {
+    const tag = `L${Date.now().toString(36)}`;
+    const [viewer, near, far] = [
+      await backend.newMember(`${tag} viewer`),
+      await backend.newMember(`${tag} near`),
+      await backend.newMember(`${tag} far`),
+    ];
+    await backend.newMember(`${tag} nowhere`);
+    await placeAt(viewer.client, { lat: 22.5726, lon: 88.3639 }, "Kolkata");
+    await placeAt(near.client, { lat: 22.5958, lon: 88.2636 }, "Howrah");
+    await placeAt(far.client, { lat: 19.076, lon: 72.8777 }, "Mumbai");
+    const anywhere = await discoverProfiles(viewer.client, { search: tag });
+    expect(anywhere.map((row) => [row.display_name, row.distance_km !== null, row.far_city])).toEqual([
+      [`${tag} near`, true, null],
+      [`${tag} far`, false, "Mumbai"],
+      [`${tag} nowhere`, false, null],
+    ]);
+    const within = await discoverProfiles(viewer.client, { search: tag, withinKm: 25 });
+    expect(within.map((row) => [row.id, row.total])).toEqual([[near.id, 1]]);
+  });
+});
+
+/** Stores the member's area as the app does: the cell of a position, never the position. */
+async function placeAt(client: BackendClient, at: { lat: number; lon: number }, city: string) {
+  const { row, col } = cellOf(at);
+  await client.rpc("set_my_location", { p_row: row, p_col: col, p_city: city });
+}
 
 describe("reading one profile", () => {
   it("finds a profile and its statistics, and none for an unknown id", async () => {
@@ -257,7 +292,7 @@ describe("blocking", () => {
     await blockUser(blocker.client, blocker.id, blocked.id);
   });
 
-  const seen = async (client: BackendClient) => names(await listProfiles(client, { search: tag }));
+  const seen = async (client: BackendClient) => names(await discoverProfiles(client, { search: tag }));
 
   it("hides the two from each other's Discover and profile, in both directions", async () => {
     expect(await seen(blocker.client)).not.toContain(`${tag} Blocked`);

@@ -1,36 +1,39 @@
 import type { BackendClient } from "../backend/client";
 import { BackendError } from "../backend/errors";
-import type { PlayerStats, ReportReason, UserProfile } from "../backend/records";
-import { containsPattern } from "../backend/table-query";
+import type { DiscoverProfile, PlayerStats, ReportReason, UserProfile } from "../backend/records";
 
 /** Discover's filters; each one that is given narrows the list. */
-export interface ProfileFilters {
-  excludeUserId?: string;
+export interface DiscoverFilters {
+  /** Only members at most this far, 1 to 100 km; anywhere when absent. */
+  withinKm?: number;
+  /** Age limits; a limit that is given leaves out members without an age. */
   minAge?: number;
   maxAge?: number;
-  /** Part of the display name, any case; used as typed. */
+  /** Part of the display name, any case. */
   search?: string;
 }
 
-const PROFILE_LIST_LIMIT = 60;
+export const DISCOVER_PAGE_SIZE = 60;
+/** The backend pages no further (60,000 members in). */
+export const DISCOVER_LAST_PAGE = 999;
 
-/** Online members first, then the most recently active; members who hide their last activity last. At most 60. */
-export async function listProfiles(
+/**
+ * One page of Discover: the other members the caller may see, online first, then nearest, then the most
+ * recently active; 60 a page, from page 0.
+ */
+export async function discoverProfiles(
   client: BackendClient,
-  filters: ProfileFilters = {},
-): Promise<UserProfile[]> {
-  const query = client
-    .from<UserProfile>("user_profiles")
-    .select("*")
-    .order("online", { ascending: false })
-    .order("last_active", { ascending: false, nullsFirst: false })
-    .limit(PROFILE_LIST_LIMIT);
-  if (filters.excludeUserId) query.neq("id", filters.excludeUserId);
-  // 0 is a limit like any other.
-  if (filters.minAge !== undefined) query.gte("age", filters.minAge);
-  if (filters.maxAge !== undefined) query.lte("age", filters.maxAge);
-  if (filters.search) query.ilike("display_name", containsPattern(filters.search));
-  return (await query) ?? [];
+  filters: DiscoverFilters,
+  page = 0,
+): Promise<DiscoverProfile[]> {
+  const rows = await client.rpc<DiscoverProfile[] | null>("discover_profiles", {
+    p_within_km: filters.withinKm,
+    p_min_age: filters.minAge,
+    p_max_age: filters.maxAge,
+    p_search: filters.search || undefined,
+    p_page: page,
+  });
+  return rows ?? [];
 }
 
 export async function getProfile(client: BackendClient, userId: string): Promise<UserProfile | null> {

@@ -1,35 +1,42 @@
-import { queryOptions } from "@tanstack/react-query";
+import { infiniteQueryOptions, queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
+import type { DiscoverProfile } from "../backend/records";
 import { getLikeState, listMatches } from "./likes-service";
-import { getMyProfile, getPlayerStats, getProfile, listProfiles } from "./profile-service";
+import {
+  DISCOVER_LAST_PAGE,
+  DISCOVER_PAGE_SIZE,
+  type DiscoverFilters,
+  discoverProfiles,
+  getMyProfile,
+  getPlayerStats,
+  getProfile,
+} from "./profile-service";
 
-export interface DiscoverFilters {
+export interface DiscoverListFilters extends DiscoverFilters {
   search: string;
-  minAge: number;
-  maxAge: number;
   /** The signed-in member, left out of the list; absent for a visitor. */
   uid?: string;
+  /** The member's own cell ("row:col"), which every distance is measured from; absent without one. */
+  origin?: string;
 }
 
 export const profileKeys = {
   /** Every Discover list; a block invalidates them all. */
   lists: ["profiles"] as const,
-  list: (filters: DiscoverFilters) => ["profiles", filters] as const,
+  list: (filters: DiscoverListFilters) => ["profiles", filters] as const,
   profile: (id: string) => ["profile", id] as const,
   stats: (id: string) => ["player_stats", id] as const,
   mine: (id: string | undefined) => ["my_profile", id] as const,
 };
 
-export function discoverQuery(client: BackendClient, filters: DiscoverFilters) {
-  return queryOptions({
+/** Discover, a page of 60 at a time; the member's own area is in the key, so a move fetches anew. */
+export function discoverQuery(client: BackendClient, filters: DiscoverListFilters) {
+  return infiniteQueryOptions({
     queryKey: profileKeys.list(filters),
-    queryFn: () =>
-      listProfiles(client, {
-        excludeUserId: filters.uid,
-        minAge: filters.minAge,
-        maxAge: filters.maxAge,
-        search: filters.search,
-      }),
+    queryFn: ({ pageParam }) => discoverProfiles(client, filters, pageParam),
+    initialPageParam: 0,
+    getNextPageParam: (last: DiscoverProfile[], pages) =>
+      last.length === DISCOVER_PAGE_SIZE && pages.length <= DISCOVER_LAST_PAGE ? pages.length : undefined,
   });
 }
 

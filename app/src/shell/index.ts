@@ -1,4 +1,10 @@
 export { backButtonAction, takeBackButton, watchAppActive } from "./back-button";
+export {
+  currentPosition,
+  type PositionPermission,
+  PositionUnavailableError,
+  positionPermission,
+} from "./geolocation";
 export { type HapticCue, haptic } from "./haptics";
 export { pickPhotos } from "./photos";
 export { ignoreFailure, isNativeShell } from "./platform";
