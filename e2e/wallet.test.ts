@@ -73,6 +73,26 @@ describe("wallet", () => {
     expect(await storedWallet(member.id)).toEqual({ tokens: 170, entries: 1, paid: 1 });
   });
 
+  it("credits a payment whose verification was lost once the member has it checked again", async () => {
+    const { page, member } = await signedInPage();
+    await page.goto("/wallet");
+    await page.getByText("No transactions yet.").waitFor();
+    // The proof never reaches the payments server, as when the network drops right after paying.
+    await page.route("**/api/payments/verify", (route) => route.abort("connectionreset"));
+
+    await pack(page, 50).click();
+    await checkout(page).getByRole("button", { name: "Pay" }).click();
+    const failed = page.locator("[data-sonner-toast]").filter({ hasText: "Verification failed" });
+    await failed.getByText(/If you were charged, your tokens arrive once the payment is confirmed/).waitFor();
+    expect(await storedWallet(member.id)).toEqual({ tokens: 0, entries: 0, paid: 0 });
+    await expectAccessible(page);
+
+    await failed.getByRole("button", { name: "Check again" }).click();
+    await page.getByText("+50 tokens · Balance 50").waitFor();
+    await expect.poll(() => balance(page)).toBe("50 🪙");
+    expect(await storedWallet(member.id)).toEqual({ tokens: 50, entries: 1, paid: 1 });
+  });
+
   it("leaves everything as it was when the checkout is closed without paying", async () => {
     const { page, member } = await signedInPage();
     await page.goto("/wallet");
@@ -104,7 +124,12 @@ describe("wallet", () => {
       "Could not load Razorpay.",
     ],
     ["the order is refused", "**/api/payments/create-order", "Order failed", "Failed to create order"],
-    ["the verification is refused", "**/api/payments/verify", "Verification failed", "Verification failed"],
+    [
+      "the verification is refused",
+      "**/api/payments/verify",
+      "Verification failed",
+      "Verification failed. If you were charged, your tokens arrive once the payment is confirmed.",
+    ],
   ])("tells the member when %s and credits nothing", async (_, request, title, description) => {
     const { page, member } = await signedInPage();
     await page.route(request, (route) =>

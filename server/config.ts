@@ -236,6 +236,8 @@ export interface ServerConfig {
     /** A request whose headers and body have not all arrived within this is closed. */
     httpBodyMs: number;
   };
+  /** How often each game node asks the gateway about paid orders whose verification never arrived. */
+  paymentReconcileIntervalMs: number;
   /** Open connections (HTTP and WebSocket) one client address may hold on each server at once. */
   connectionsPerClient: number;
   /** Bytes a change-channel connection may have waiting to be sent before it is dropped as too slow. */
@@ -341,6 +343,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       httpBodyMs: count(env, "HTTP_BODY_TIMEOUT_MS", 60_000),
     },
     connectionsPerClient: count(env, "CONNECTIONS_PER_CLIENT", 256),
+    paymentReconcileIntervalMs: count(env, "PAYMENT_RECONCILE_INTERVAL_MS", 60_000),
     realtimeSendBufferBytes: count(env, "REALTIME_SEND_BUFFER_BYTES", 1024 * 1024),
     duelClientLimits: {
       connections: count(env, "DUEL_CONNECTIONS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.connections),

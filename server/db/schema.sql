@@ -38,6 +38,14 @@ create unlogged table backend.pending_notices (
 );
 alter table backend.pending_notices add constraint pending_notices_pkey PRIMARY KEY (id);
 
+create table backend.sandbox_payments (
+  payment_id text not null,
+  order_id text not null,
+  paid_at timestamp with time zone default clock_timestamp() not null
+);
+alter table backend.sandbox_payments add constraint sandbox_payments_pkey PRIMARY KEY (payment_id);
+CREATE INDEX sandbox_payments_order_idx ON backend.sandbox_payments USING btree (order_id, paid_at);
+
 create table backend.settings (
   name text not null,
   value text not null
@@ -649,7 +657,8 @@ create table public.payment_orders (
   status text default 'created'::text not null,
   payment_id text,
   created_at timestamp with time zone default now() not null,
-  paid_at timestamp with time zone
+  paid_at timestamp with time zone,
+  checked_at timestamp with time zone
 );
 alter table public.payment_orders add constraint payment_orders_amount_check CHECK (amount > 0);
 alter table public.payment_orders add constraint payment_orders_member_id_fkey FOREIGN KEY (member_id) REFERENCES accounts(id) ON DELETE SET NULL;
@@ -658,6 +667,7 @@ alter table public.payment_orders add constraint payment_orders_pkey PRIMARY KEY
 alter table public.payment_orders add constraint payment_orders_status_check CHECK (status = ANY (ARRAY['created'::text, 'captured'::text, 'paid'::text]));
 alter table public.payment_orders add constraint payment_orders_tokens_check CHECK (tokens > 0);
 CREATE INDEX payment_orders_member_idx ON public.payment_orders USING btree (member_id);
+CREATE INDEX payment_orders_unpaid_idx ON public.payment_orders USING btree (created_at) WHERE (status <> 'paid'::text);
 alter table public.payment_orders enable row level security;
 
 create table public.picture_deletions (

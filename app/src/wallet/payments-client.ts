@@ -19,9 +19,14 @@ export interface VerificationAnswer {
   balance: number;
 }
 
+/** Whether the gateway, asked again, says the order was paid (and it is now credited). */
+export type ReconciliationAnswer = { status: "credited"; balance: number } | { status: "not_paid" };
+
 export interface PaymentsClient {
   createOrder(price: number, tokens: number): Promise<PaymentOrder>;
   verifyPayment(request: VerificationRequest): Promise<VerificationAnswer>;
+  /** Asks the payments server to check the order with the gateway: for a verification that failed. */
+  reconcileOrder(orderId: string): Promise<ReconciliationAnswer>;
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -67,6 +72,13 @@ export function createPaymentsClient(
         },
         "Verification failed",
       )) as VerificationAnswer;
+    },
+    async reconcileOrder(orderId) {
+      return (await postAsMember(
+        "/api/payments/reconcile",
+        { orderId },
+        "The payment could not be checked",
+      )) as ReconciliationAnswer;
     },
   };
 }

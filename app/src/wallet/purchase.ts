@@ -26,6 +26,52 @@ const checkoutUnavailable: ToastOptions = {
 };
 
 /**
+ * A payment whose verification failed may still have gone through: the member can have the payments
+ * server ask the gateway, which credits it once if so (the server also asks by itself, later).
+ */
+function offerCheckAgain(
+  orderId: string,
+  credited: number,
+  reason: string,
+  context: PurchaseContext,
+  userId: string,
+): void {
+  const { notify, payments } = context;
+  notify({
+    id: `payment-${orderId}`,
+    title: "Verification failed",
+    description: `${reason}. If you were charged, your tokens arrive once the payment is confirmed.`,
+    variant: "destructive",
+    persistent: true,
+    action: {
+      label: "Check again",
+      onClick: () => {
+        notify({ id: `payment-${orderId}`, title: "Checking the payment…", persistent: true });
+        payments.reconcileOrder(orderId).then(
+          (answer) => {
+            if (answer.status === "credited") {
+              notify({
+                id: `payment-${orderId}`,
+                title: "Payment successful",
+                description: `+${credited} tokens · Balance ${answer.balance}`,
+              });
+              context.onCredited(userId);
+            } else
+              notify({
+                id: `payment-${orderId}`,
+                title: "No payment yet",
+                description:
+                  "The payment gateway has no completed payment for this order yet. If you were charged, your tokens arrive once it is confirmed.",
+              });
+          },
+          (error: unknown) => offerCheckAgain(orderId, credited, messageOf(error), context, userId),
+        );
+      },
+    },
+  });
+}
+
+/**
  * One purchase of a pack: the checkout made ready, an order from the payments server, the gateway's
  * checkout, and the proof handed back for verification. Closing the checkout without paying ends it
  * silently.
@@ -79,6 +125,6 @@ export async function buyPack(pack: TokenPack, context: PurchaseContext): Promis
     notify({ title: "Payment successful", description: `+${credited} tokens · Balance ${balance}` });
     context.onCredited(user.id);
   } catch (error) {
-    notify({ title: "Verification failed", description: messageOf(error), variant: "destructive" });
+    offerCheckAgain(order.orderId, credited, messageOf(error), context, user.id);
   }
 }

@@ -23,6 +23,8 @@ export interface PaymentGateway {
   createOrder(request: GatewayOrderRequest): Promise<GatewayOrder>;
   /** Whether `signature` is the gateway's proof that `paymentId` paid `orderId`. */
   isPaymentProof(orderId: string, paymentId: string, signature: string): boolean;
+  /** The payment that went through for the order, as the gateway itself knows it; none if none did. */
+  capturedPaymentOf(orderId: string): Promise<string | undefined>;
 }
 
 /** The payments server's page that the app frames to run the checkout in (see checkout-frame.ts). */

@@ -367,13 +367,93 @@ describe("verify", () => {
   });
 });
 
+const reconcile = (buyer: Buyer, orderId: string) =>
+  post("/api/payments/reconcile", { orderId }, { Authorization: `Bearer ${buyer.bearer}` });
+
+describe("a paid order whose verification never came", () => {
+  it("is credited once on the app's retry, and a late verification credits nothing more", async () => {
+    const member = await newMember();
+    const orderId = await createOrder(member);
+    const proof = await payInSandbox(orderId);
+    const credited = { status: 200, body: { status: "credited", balance: 170 } };
+    expect(await reconcile(member, orderId)).toEqual(credited);
+    expect(await reconcile(member, orderId)).toEqual(credited);
+    expect(await verify(member.bearer, proof)).toEqual({ status: 200, body: { balance: 170 } });
+    expect((await walletOf(member.id)).entries).toHaveLength(1);
+  });
+
+  it("answers not paid for an order the gateway took no payment for, and knows no other member's", async () => {
+    const [member, other] = [await newMember(), await newMember()];
+    const orderId = await createOrder(member);
+    expect(await reconcile(member, orderId)).toEqual({ status: 200, body: { status: "not_paid" } });
+    await payInSandbox(orderId);
+    expect(await reconcile(other, orderId)).toMatchObject({ status: 404, body: { code: "unknown_order" } });
+    expect(await reconcile(other, "order_made_up")).toMatchObject({ status: 404 });
+    expect(await walletOf(member.id)).toEqual({ balance: 0, entries: [] });
+    expect(await walletOf(other.id)).toEqual({ balance: 0, entries: [] });
+  });
+
+  it("asks the gateway at most 60 times a member an hour", async () => {
+    const member = await newMember();
+    const orderId = await createOrder(member);
+    const answers = [];
+    for (let i = 0; i < 61; i++) answers.push((await reconcile(member, orderId)).status);
+    expect(answers.slice(0, 60).every((status) => status === 200)).toBe(true);
+    expect(answers[60]).toBe(429);
+  });
+
+  it("is credited once on the game server's schedule, without any call of the app", async () => {
+    const scheduled = await startTestStack({
+      backend: false,
+      game: true,
+      env: { SANDBOX_PAYMENTS_SECRET: SANDBOX_SECRET, PAYMENT_RECONCILE_INTERVAL_MS: "200" },
+    });
+    try {
+      const member = await createMember(scheduled);
+      const order = async () => {
+        const answer = await fetch(`${scheduled.gameUrl}/api/payments/create-order`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${member.accessToken}` },
+          body: JSON.stringify({ amount: 99, tokens: 50 }),
+        });
+        return ((await answer.json()) as { orderId: string }).orderId;
+      };
+      const [orderId, unpaid] = [await order(), await order()];
+      await fetch(`${scheduled.gameUrl}/api/payments/sandbox/pay`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ orderId }),
+      });
+      const entries = async () =>
+        (
+          await scheduled.db.query<{ amount: number }>(
+            "select amount from wallet_transactions where user_id = $1",
+            [member.id],
+          )
+        ).rows;
+      await expect.poll(entries).toEqual([{ amount: 50 }]);
+      // Passes after the credit leave it as it is.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(await entries()).toEqual([{ amount: 50 }]);
+      const status = await scheduled.db.query(
+        "select status from payment_orders where gateway_order_id = $1",
+        [unpaid],
+      );
+      expect(status.rows).toEqual([{ status: "created" }]);
+    } finally {
+      await scheduled.close();
+    }
+  });
+});
+
 describe("database access", () => {
-  it("keeps orders and the credit procedure away from members and visitors", async () => {
+  it("keeps orders, the credit procedure and the sandbox's payments away from members and visitors", async () => {
     const member = await newMember();
     const orderId = await createOrder(member);
     for (const role of ["member", "anon"]) {
       for (const statement of [
         "select * from payment_orders",
+        "select * from backend.sandbox_payments",
         `select * from credit_purchase('${orderId}', 'pay_x', '${member.id}')`,
       ]) {
         await expect(

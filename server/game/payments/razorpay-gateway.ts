@@ -29,5 +29,13 @@ export function createRazorpayGateway(keyId: string, keySecret: string): Payment
     },
     isPaymentProof: (orderId, paymentId, signature) =>
       signatureMatches(signPayment(keySecret, orderId, paymentId), signature),
+    async capturedPaymentOf(orderId) {
+      try {
+        const { items } = await razorpay.orders.fetchPayments(orderId);
+        return items.find((payment) => payment.status === "captured")?.id;
+      } catch {
+        throw new GatewayError("The payment gateway could not be reached");
+      }
+    },
   };
 }

@@ -12,6 +12,7 @@ type PaymentsContext = Pick<BackendContext, "config" | "db" | "tokens">;
 import { ApiError, errorHandler } from "../../backend/errors";
 import { clientAddressKey } from "../../client-address";
 import type { ServerConfig } from "../../config";
+import type { Database } from "../../db/database";
 import { gameLog as log } from "../../log";
 import { isLoopbackClient } from "../../loopback-clients";
 import { loadOrCreateSecret } from "../../secrets";
@@ -19,6 +20,7 @@ import { checkoutFrameRoutes } from "./checkout-frame";
 import { GatewayError, type PaymentGateway, paymentGatewayKind } from "./gateway";
 import { creditOrder, findMemberIdByEmail, findOrder, markCaptured, storeOrder } from "./orders";
 import { createRazorpayGateway } from "./razorpay-gateway";
+import { reconcileOnSchedule, reconcileOrder } from "./reconciliation";
 import { createSandboxGateway, SANDBOX_CHECKOUT_SCRIPT, type SandboxGateway } from "./sandbox-gateway";
 import { hmacHex, signatureMatches } from "./signatures";
 
@@ -41,6 +43,7 @@ const verificationRequest = z.object({
 });
 
 const sandboxPayment = z.object({ orderId: gatewayId });
+const reconciliationRequest = z.object({ orderId: gatewayId });
 
 const webhookEvent = z.object({
   event: z.string(),
@@ -56,12 +59,13 @@ const webhookEvent = z.object({
 });
 
 /** The live gateway when its keys are set, the sandbox otherwise. */
-export function paymentGatewayFor(config: ServerConfig): PaymentGateway {
+export function paymentGatewayFor(config: ServerConfig, db: Database): PaymentGateway {
   const { razorpayKeyId: keyId, razorpayKeySecret: keySecret } = config;
   if (paymentGatewayKind(config) === "razorpay")
     return createRazorpayGateway(keyId as string, keySecret as string);
   return createSandboxGateway(
     config.sandboxPaymentsSecret ?? loadOrCreateSecret(config.dataDir, "sandbox-payments-secret"),
+    db,
   );
 }
 
@@ -88,9 +92,11 @@ async function memberOf(request: FastifyRequest, ctx: PaymentsContext): Promise<
 /** The payments API: orders from the server's own pack catalogue, verified once-only credits. */
 export async function paymentRoutes(app: FastifyInstance, ctx: PaymentsContext): Promise<void> {
   const { db, config } = ctx;
-  const gateway = paymentGatewayFor(config);
+  const gateway = paymentGatewayFor(config, db);
   app.setErrorHandler(errorHandler);
   if (gateway.kind === "sandbox") log.warn("payments run on the sandbox gateway: purchases cost nothing");
+  const stopReconciling = reconcileOnSchedule(db, gateway, config.paymentReconcileIntervalMs);
+  app.addHook("onClose", stopReconciling);
 
   checkoutFrameRoutes(app, config, gateway);
 
@@ -163,6 +169,37 @@ export async function paymentRoutes(app: FastifyInstance, ctx: PaymentsContext):
         throw new ApiError(404, "unknown_order", "No such order");
       case "no_profile":
         throw new ApiError(404, "no_profile", "There is no profile to credit");
+    }
+  });
+
+  // The app's retry of a purchase whose verification failed: the gateway is asked whether it was paid.
+  app.post("/api/payments/reconcile", async (request) => {
+    const memberId = await memberOf(request, ctx);
+    const { orderId } = parse(reconciliationRequest, request.body);
+    // Each asks the gateway: bounded per member like orders, which it follows.
+    await takeAllowance(db, [
+      { bucket: `reconcile:${memberId}`, max: config.memberLimits.ordersPerMember * 6, windowSeconds: HOUR },
+    ]);
+    let result: Awaited<ReturnType<typeof reconcileOrder>>;
+    try {
+      result = await reconcileOrder(db, gateway, orderId, memberId);
+    } catch (error) {
+      if (!(error instanceof GatewayError)) throw error;
+      throw new ApiError(502, "gateway_error", error.message);
+    }
+    switch (result.outcome) {
+      case "credited":
+      case "already_credited":
+        return { status: "credited", balance: result.balance };
+      case "not_paid":
+        return { status: "not_paid" };
+      case "credited_elsewhere":
+        throw new ApiError(409, "already_paid", "This order has already been paid");
+      case "no_profile":
+        throw new ApiError(404, "no_profile", "There is no profile to credit");
+      default:
+        // Another member's order is no more known to this one than a made-up one.
+        throw new ApiError(404, "unknown_order", "No such order");
     }
   });
 
@@ -240,6 +277,6 @@ function sandboxRoutes(app: FastifyInstance, ctx: PaymentsContext, gateway: Sand
     const order = await findOrder(ctx.db, orderId);
     if (!order) throw new ApiError(404, "unknown_order", "No such order");
     if (order.status === "paid") throw new ApiError(409, "already_paid", "This order has already been paid");
-    return gateway.pay(orderId);
+    return await gateway.pay(orderId);
   });
 }
