@@ -42,6 +42,31 @@ const stripEntry = (page: Page, name: string) =>
   page.getByRole("list", { name: "Players" }).getByRole("listitem").filter({ hasText: name });
 
 describe("party game", () => {
+  it("says on the game-over screen why the backend did not count a game", async () => {
+    const member = await e2e.createMember();
+    const page = await e2e.newPage();
+    await e2e.signIn(page, member);
+    await page.goto("/play");
+    const sessionStarted = page.waitForResponse(
+      (r) => r.url().includes("/rest/v1/game_sessions") && r.request().method() === "POST",
+    );
+    await page.getByRole("button", { name: /^Stakes/ }).click();
+    await sessionStarted;
+    // Faster than anyone plays: below the backend's floor of half a second a turn, so it is refused.
+    const done = page.getByRole("button", { name: /^Done/ });
+    while (!(await page.getByRole("heading", { name: "Game Over" }).isVisible())) await done.click();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "This game was not counted: That game ended too soon after it started to count" })
+      .waitFor();
+    await expectAccessible(page);
+    const { rows } = await e2e.stack.db.query<{ tokens: number }>(
+      "select tokens from user_profiles where id = $1",
+      [member.id],
+    );
+    expect(rows[0].tokens).toBe(0);
+  });
+
   it("plays a whole stakes game to the ranking, records it once and starts again with running totals", async () => {
     const member = await e2e.createMember();
     const token = await e2e.accessToken(member);

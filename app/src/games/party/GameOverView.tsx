@@ -15,6 +15,12 @@ export function GameOverView({ game, onPlayAgain }: { game: PartyGameState; onPl
         <h1 className="text-2xl font-bold">Game Over</h1>
       </div>
 
+      {game.notCounted && (
+        <p role="alert" className="rounded-2xl border border-destructive/50 bg-destructive/10 p-3 text-sm">
+          This game was not counted: {game.notCounted}
+        </p>
+      )}
+
       <ol className="flex flex-col gap-2" aria-label="Ranking">
         {ranking.map((player, index) => (
           <li

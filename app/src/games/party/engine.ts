@@ -29,6 +29,8 @@ export interface PartyGameState {
   intensity: Intensity;
   isActive: boolean;
   history: readonly TurnEntry[];
+  /** Why the backend did not count the finished game into the member's wallet and statistics. */
+  notCounted?: string;
 }
 
 export interface TurnLog {
@@ -118,6 +120,7 @@ function startedState(
     intensity: "light",
     isActive: true,
     history: [],
+    notCounted: undefined,
   };
 }
 
@@ -270,9 +273,16 @@ export class PartyGame {
         tokensDelta: this.#tally.tokens,
         won: rankPlayers(state.players)[0]?.id === MEMBER_PLAYER_ID,
       };
-      // The result is only accepted for a finished session, so it follows the end.
+      // The result is only accepted for a finished session, so it follows the end. A refusal is shown:
+      // the ranking's tokens would otherwise look like the wallet's.
+      const gameNumber = this.#gameNumber;
       void fireAndForget(() => log.endSession(sessionId)).then(() =>
-        fireAndForget(() => log.updatePlayerStats(sessionId, result)),
+        Promise.resolve(sessionId)
+          .then((id) => log.updatePlayerStats(id, result))
+          .catch((error: unknown) => {
+            const reason = error instanceof Error && error.message ? error.message : "the backend refused it";
+            if (gameNumber === this.#gameNumber) this.#replace({ ...this.#state, notCounted: reason });
+          }),
       );
       this.#sessionId = undefined;
     }
