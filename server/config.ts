@@ -246,6 +246,8 @@ export interface ServerConfig {
   duelClientLimits: DuelClientLimits;
   /** How often each backend node deletes the disappearing messages and game sessions that are due. */
   privacySweepIntervalMs: number;
+  /** A room's game with no turn for this long no longer shows as in progress (the host's app closed). */
+  roomGameIdleMs: number;
   s3: {
     bucket?: string;
     region: string;
@@ -352,6 +354,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       failedJoins: count(env, "DUEL_FAILED_JOINS_PER_CLIENT", DEFAULT_DUEL_CLIENT_LIMITS.failedJoins),
     },
     privacySweepIntervalMs: count(env, "PRIVACY_SWEEP_INTERVAL_MS", 60_000),
+    roomGameIdleMs: count(env, "ROOM_GAME_IDLE_MS", 10 * 60_000),
     s3: {
       bucket: optional(env, "S3_BUCKET"),
       region: text(env, "S3_REGION", "us-east-1"),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { sweepStalledRoomGames } from "../backend/privacy/sweeper";
 import { startTestStack, type TestStack } from "../testing/harness";
 import { openLiveChannel } from "../testing/live-channel";
 import { callApi, createMember, type TestMember } from "../testing/members";
@@ -155,5 +156,49 @@ describe("a room's game", () => {
     expect(await roomGame()).not.toBeNull();
     await callApi(stack, host, "POST", "/rest/v1/rpc/leave_room_game", { p_room: roomId });
     expect(await roomGame()).toBeNull();
+  });
+
+  // The host's app closed mid-game and never said so.
+  it("stops showing when the host closes the room", async () => {
+    await callApi(stack, host, "POST", "/rest/v1/rpc/start_room_game", { p_room: roomId, p_mode: "classic" });
+    expect(await roomGame()).not.toBeNull();
+    await callApi(stack, host, "PATCH", `/rest/v1/rooms?id=eq.${roomId}`, { active: false });
+    expect(await roomGame()).toBeNull();
+  });
+
+  it("stops showing once it has had no turn for the idle time, and not before", async () => {
+    const IDLE_MS = 10 * 60_000;
+    const started = await callApi(stack, host, "POST", "/rest/v1/rpc/start_room_game", {
+      p_room: roomId,
+      p_mode: "classic",
+    });
+    const sessionId = started.body as string;
+    const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    await stack.db.query("update game_sessions set started_at = $2 where id = $1", [
+      sessionId,
+      minutesAgo(30),
+    ]);
+    await stack.db.query(
+      "insert into game_history (session_id, user_id, action, created_at) values ($1, $2, 'completed', $3)",
+      [sessionId, host.id, minutesAgo(5)],
+    );
+    // A turn five minutes ago: still playing.
+    await sweepStalledRoomGames(stack.db, IDLE_MS);
+    expect(await roomGame()).toBe(sessionId);
+    // Fifteen minutes on, that turn is the last one.
+    await sweepStalledRoomGames(stack.db, IDLE_MS, new Date(Date.now() + 10 * 60_000));
+    expect(await roomGame()).toBeNull();
+  });
+
+  it("is cleared only by the sweep, which no request role may call", async () => {
+    for (const who of [host, null])
+      expect(
+        (
+          await callApi(stack, who, "POST", "/rest/v1/rpc/sweep_stalled_room_games", {
+            p_now: new Date().toISOString(),
+            p_idle: "0 seconds",
+          })
+        ).status,
+      ).toBeGreaterThanOrEqual(400);
   });
 });

@@ -887,6 +887,7 @@ create policy rooms_host_insert on public.rooms for insert to member
   with check ((host_id = ( SELECT current_member() AS current_member)));
 create policy rooms_read on public.rooms for select to anon, member
   using (true);
+CREATE TRIGGER rooms_closed_clears_game BEFORE UPDATE OF active ON rooms FOR EACH ROW WHEN (old.active AND NOT new.active AND new.game_session_id IS NOT NULL) EXECUTE FUNCTION room_closed_clears_game();
 CREATE TRIGGER rooms_publish AFTER INSERT OR DELETE OR UPDATE ON rooms FOR EACH ROW EXECUTE FUNCTION publish_row_change('id', 'host_id');
 grant select on table public.rooms to anon;
 grant select on table public.rooms to member;
@@ -3134,6 +3135,15 @@ begin
   return v_me;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.room_closed_clears_game()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  new.game_session_id := null;
+  return new;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.room_game_ended()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -3418,6 +3428,23 @@ begin
   get diagnostics v_objects = row_count;
   return v_objects;
 end $function$;
+
+CREATE OR REPLACE FUNCTION public.sweep_stalled_room_games(p_now timestamp with time zone, p_idle interval)
+ RETURNS integer
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  with stalled as (
+    update rooms r set game_session_id = null
+      from game_sessions s
+     where s.id = r.game_session_id
+       and s.started_at < p_now - p_idle
+       and not exists (
+         select 1 from game_history h where h.session_id = s.id and h.created_at >= p_now - p_idle)
+    returning r.id)
+  select count(*)::int from stalled
+$function$;
 
 CREATE OR REPLACE FUNCTION public.take_media_request(p_member uuid)
  RETURNS void

@@ -23,7 +23,7 @@ import { createPictureStore } from "../storage/picture-store";
 import { removeQueuedFiles } from "../storage/removal-queue";
 import { deleteAccount } from "./account-deletion";
 import { deletionCodeMail } from "./deletion-mail";
-import { startSweeper, sweepExpired, sweepLapsedPresence } from "./sweeper";
+import { startSweeper, sweepExpired, sweepLapsedPresence, sweepStalledRoomGames } from "./sweeper";
 
 const deleteBody = z.union(
   [
@@ -56,6 +56,8 @@ export async function privacyRoutes(app: FastifyInstance, ctx: BackendContext): 
         if (swept.messages + swept.sessions > 0) log.info(swept, "expired chats and games deleted");
         const lapsed = await sweepLapsedPresence(db);
         if (lapsed > 0) log.info({ members: lapsed }, "members whose presence lapsed shown offline");
+        const stalled = await sweepStalledRoomGames(db, config.roomGameIdleMs);
+        if (stalled > 0) log.info({ rooms: stalled }, "rooms whose game had no turn for long shown idle");
         const media = await sweepMedia(db);
         if (media > 0) log.info({ objects: media }, "expired photos and voice notes deleted");
         await removeQueuedFiles(db, store);

@@ -40,6 +40,22 @@ export async function sweepLapsedPresence(db: Queryable, now: Date = new Date())
   }
 }
 
+/**
+ * Clears "game in progress" from the rooms whose game has had no turn for `idleMs`: the host's app
+ * closed mid-game without ending it.
+ */
+export async function sweepStalledRoomGames(
+  db: Queryable,
+  idleMs: number,
+  now: Date = new Date(),
+): Promise<number> {
+  const { rows } = await db.query<{ cleared: number }>(
+    "select sweep_stalled_room_games($1::timestamptz, make_interval(secs => $2)) as cleared",
+    [now.toISOString(), idleMs / 1000],
+  );
+  return rows[0].cleared;
+}
+
 /** Runs `sweep` now and then every `intervalMs` after the last run ended, until stopped. */
 export function startSweeper(intervalMs: number, sweep: () => Promise<void>): { stop(): Promise<void> } {
   let timer: ReturnType<typeof setTimeout> | undefined;
