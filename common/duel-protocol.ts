@@ -21,14 +21,22 @@ export interface JoinRoomRequest {
 export interface RoomRequest {
   roomCode: string;
 }
+/** Back after a lost connection: the seat's token proves it is the same player. */
+export interface RejoinRoomRequest {
+  roomCode: string;
+  seatToken: string;
+}
 
 // Events from the game server.
 export interface RoomCreatedEvent {
   code: string;
+  /** Kept by the player's app only: it takes the seat back after a lost connection. */
+  seatToken: string;
 }
 export interface RoomJoinedEvent {
   code: string;
   hostName: string;
+  seatToken: string;
 }
 export interface GuestJoinedEvent {
   username: string;
@@ -72,6 +80,7 @@ export interface DuelClientToServerEvents {
   joinRoom: (request: JoinRoomRequest) => void;
   reveal: (request: RoomRequest) => void;
   leaveRoom: (request: RoomRequest) => void;
+  rejoinRoom: (request: RejoinRoomRequest) => void;
 }
 
 export interface DuelServerToClientEvents {
@@ -83,6 +92,11 @@ export interface DuelServerToClientEvents {
   roundResult: (event: RoundResultEvent) => void;
   gameOver: (event: GameOverEvent) => void;
   opponentLeft: () => void;
+  /** The opponent's connection was lost; their seat is kept for a while. */
+  opponentAway: () => void;
+  opponentBack: () => void;
+  /** A rejoin found no room to go back to: it ended meanwhile, or the server restarted. */
+  roomGone: (event: DuelErrorEvent) => void;
   error: (event: DuelErrorEvent) => void;
 }
 

@@ -94,6 +94,52 @@ describe("a duel between two browsers", () => {
     await guest.waitForURL("**/play");
   });
 
+  it("keeps a player's seat while their connection is lost, showing Reconnecting…, and plays on once it is back", async () => {
+    const host = await openLobby();
+    await host.getByLabel("Your Name").fill("Ava");
+    await host.getByRole("button", { name: "Create Private Room" }).click();
+    const code = ((await host.getByRole("button", { name: /^Copy code/ }).textContent()) ?? "").replace(
+      /\D/g,
+      "",
+    );
+    // The guest's game connections pass through here, so that the test can cut them as a network would.
+    const guest = await e2e.newPage();
+    let offline = false;
+    const connections: { close(): Promise<void> }[] = [];
+    await guest.routeWebSocket(/socket\.io/, async (ws) => {
+      // A connection made while the network is down gets through once it is back.
+      while (offline) await new Promise((resolve) => setTimeout(resolve, 100));
+      const server = ws.connectToServer();
+      connections.push({
+        close: async () => Promise.all([ws.close(), server.close()]).then(() => undefined),
+      });
+    });
+    await guest.goto(`/poker?code=${code}`);
+    await guest.getByRole("status", { name: "Connected to the game server" }).waitFor();
+    await guest.getByLabel("Your Name").fill("Ben");
+    await guest.getByRole("button", { name: "Join", exact: true }).click();
+    for (const page of [host, guest]) await page.getByRole("button", { name: "Reveal & Compare" }).waitFor();
+
+    offline = true;
+    for (const connection of connections.splice(0)) await connection.close();
+    const away = host.getByRole("status").filter({ hasText: "Ben: Reconnecting…" });
+    await away.waitFor();
+    expect(await host.getByRole("button", { name: "Reveal & Compare" }).isDisabled()).toBe(true);
+    await guest
+      .getByRole("status")
+      .filter({ hasText: /^Reconnecting…$/ })
+      .waitFor();
+    await expectAccessible(host);
+    // Longer than a reconnection attempt's first delay: the seat outlasts it.
+    await host.waitForTimeout(2_000);
+    expect(await away.count()).toBe(1);
+
+    offline = false;
+    await away.waitFor({ state: "detached", timeout: 15_000 });
+    const [hostSaw, guestSaw] = await Promise.all([playToGameOver(host), playToGameOver(guest)]);
+    expect(guestSaw).toBe(hostSaw);
+  });
+
   it("refuses a short code with a toast, keeps only digits, and shows the opponent's departure", async () => {
     const page = await openLobby("/poker?code=12ab");
     const codeField = page.getByRole("textbox", { name: "Room code" });

@@ -218,6 +218,8 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Pause after a duel round's result before the next deal, so both players can see it. */
   duelResultPauseMs: number;
+  /** How long a duel player whose connection was lost keeps their seat (the opponent sees "Reconnecting…"). */
+  duelReconnectGraceMs: number;
   /** Bounds on every wait, so that a stalled database or a slow client cannot hold a request for long. */
   timeouts: {
     /** Connecting to the PostgreSQL server, or waiting for a free connection of the pool. */
@@ -336,6 +338,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     duelNodeTimeoutMs: count(env, "DUEL_NODE_TIMEOUT_MS", 5000),
     trustProxy: trustProxy(env),
     duelResultPauseMs: milliseconds(env, "DUEL_RESULT_PAUSE_MS", 2000),
+    duelReconnectGraceMs: milliseconds(env, "DUEL_RECONNECT_GRACE_MS", 30_000),
     timeouts: {
       databaseConnectMs: count(env, "DATABASE_CONNECT_TIMEOUT_MS", 5_000),
       databaseStatementMs: count(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000),

@@ -59,7 +59,7 @@ describe.skipIf(!hasRedisServer())("game nodes sharing one Redis", () => {
     host.emit("createRoom", { username: "Ava" });
     const { code } = await host.next<{ code: string }>("roomCreated");
     guest.emit("joinRoom", { username: "Ben", code });
-    expect(await guest.next("roomJoined")).toEqual({ code, hostName: "Ava" });
+    expect(await guest.next("roomJoined")).toEqual({ code, hostName: "Ava", seatToken: expect.any(String) });
     expect(await host.next("guestJoined")).toEqual({ username: "Ben" });
     await Promise.all([host.next("gameStart"), guest.next("gameStart")]);
     await Promise.all([host.next("roundDealt"), guest.next("roundDealt")]);

@@ -10,6 +10,7 @@ export function attachCardDuel(
 ): CardDuel {
   const duel = new CardDuel(io, {
     resultPauseMs: config.duelResultPauseMs,
+    reconnectGraceMs: config.duelReconnectGraceMs,
     clientLimits: config.duelClientLimits,
     trustProxy: config.trustProxy,
     ...options,

@@ -48,7 +48,7 @@ describe("a whole duel", () => {
     const { code } = await host.next<{ code: string }>("roomCreated");
     expect(code).toMatch(/^\d{4}$/);
     guest.emit("joinRoom", { username: "Ben", code });
-    expect(await guest.next("roomJoined")).toEqual({ code, hostName: "Ava" });
+    expect(await guest.next("roomJoined")).toEqual({ code, hostName: "Ava", seatToken: expect.any(String) });
     expect(await host.next("guestJoined")).toEqual({ username: "Ben" });
     const start = {
       hostClothing: ["Top", "Bottom", "Underwear", "Innerwear"],
@@ -206,6 +206,88 @@ describe("departures, floods and idle rooms", () => {
       expect(await each.next("error")).toEqual({ message: MESSAGES.idleClosed });
     }
     expect(await duel.duel.store.size()).toBe(0);
+  });
+});
+
+describe("a lost connection", () => {
+  /** Seats a pair and answers each one's seat token, as their apps keep them. */
+  async function seatedWithTokens(host: TestPlayer, guest: TestPlayer) {
+    const code = await seatPair(host, guest);
+    const token = (player: TestPlayer, event: string) =>
+      String(
+        (player.events.find((each) => each.name === event)?.payload as { seatToken?: string })?.seatToken,
+      );
+    return { code, hostToken: token(host, "roomCreated"), guestToken: token(guest, "roomJoined") };
+  }
+  /** The network drops the connection under the app: no goodbye reaches the server. */
+  const drop = (who: TestPlayer) => who.socket.io.engine.close();
+
+  it("keeps the seat: the opponent is told, the player takes it back with its token, and the duel goes on", async () => {
+    const [host, guest] = [player(), player()];
+    const { code, guestToken } = await seatedWithTokens(host, guest);
+    drop(guest);
+    await host.next("opponentAway");
+    expect(await duel.duel.store.get(code)).toMatchObject({ guest: { away: true } });
+
+    const back = player();
+    back.emit("rejoinRoom", { roomCode: code, seatToken: guestToken });
+    await host.next("opponentBack");
+    // The card of the round still open comes again, to the new connection.
+    expect(await back.next("roundDealt")).toMatchObject({ round: 1 });
+    host.emit("reveal", { roomCode: code });
+    back.emit("reveal", { roomCode: code });
+    expect(await back.next("roundResult")).toMatchObject({ round: 1 });
+    expect(await host.next("roundResult")).toMatchObject({ round: 1 });
+  });
+
+  it("ends the room when the player is not back within the grace period", async () => {
+    const quick = await startStandaloneDuel({ reconnectGraceMs: 100, resultPauseMs: 30 });
+    try {
+      const [host, guest] = [player(undefined, quick.url), player(undefined, quick.url)];
+      const { code, guestToken } = await seatedWithTokens(host, guest);
+      drop(guest);
+      await host.next("opponentAway");
+      await host.next("opponentLeft");
+      expect(await quick.duel.store.get(code)).toBeUndefined();
+      const late = player(undefined, quick.url);
+      late.emit("rejoinRoom", { roomCode: code, seatToken: guestToken });
+      expect(await late.next("roomGone")).toEqual({ message: MESSAGES.roomGone });
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it("gives a seat back only for its own token: another is told the room is gone and takes nothing", async () => {
+    const [host, guest] = [player(), player()];
+    const { code, hostToken, guestToken } = await seatedWithTokens(host, guest);
+    const stranger = player();
+    stranger.emit("rejoinRoom", { roomCode: code, seatToken: `${guestToken.slice(0, -1)}x` });
+    expect(await stranger.next("roomGone")).toEqual({ message: MESSAGES.roomGone });
+    stranger.emit("rejoinRoom", { roomCode: code, seatToken: 42 });
+    expect(await stranger.next("error")).toEqual({ message: "Invalid request" });
+    expect(await duel.duel.store.get(code)).toMatchObject({
+      host: { connectionId: host.socket.id, token: hostToken },
+      guest: { connectionId: guest.socket.id },
+    });
+    expect(host.count("opponentAway") + guest.count("opponentAway")).toBe(0);
+  });
+
+  it("after a restart of the server, answers the rejoin of both players with the room gone", async () => {
+    const first = await startStandaloneDuel({ resultPauseMs: 30 });
+    const [host, guest] = [player(undefined, first.url), player(undefined, first.url)];
+    const { code, hostToken, guestToken } = await seatedWithTokens(host, guest);
+    const port = Number(new URL(first.url).port);
+    await first.close();
+    const restarted = await startStandaloneDuel({ port, resultPauseMs: 30 });
+    try {
+      for (const seatToken of [hostToken, guestToken]) {
+        const back = player(undefined, restarted.url);
+        back.emit("rejoinRoom", { roomCode: code, seatToken });
+        expect(await back.next("roomGone")).toEqual({ message: MESSAGES.roomGone });
+      }
+    } finally {
+      await restarted.close();
+    }
   });
 });
 

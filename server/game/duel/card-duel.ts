@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import type { Socket, Server as SocketServer } from "socket.io";
 import type {
   DuelClientToServerEvents,
@@ -17,7 +18,7 @@ import {
   ROOMS_WINDOW_MS,
 } from "./client-limits";
 import { ConnectionRateLimit, DEFAULT_RATE_LIMIT, type RateLimitOptions } from "./rate-limit";
-import { createRoomRequest, joinRoomRequest, parseRequest, roomRequest } from "./requests";
+import { createRoomRequest, joinRoomRequest, parseRequest, rejoinRoomRequest, roomRequest } from "./requests";
 import {
   type DuelRoomStore,
   InMemoryDuelRoomStore,
@@ -47,6 +48,8 @@ export interface CardDuelOptions {
   shuffle?: ShuffleDeck;
   /** Pause after a round's result before the next deal (or the game over), so both screens can show it. */
   resultPauseMs?: number;
+  /** How long a player whose connection was lost keeps their seat, for the app to take it back. */
+  reconnectGraceMs?: number;
   idleTimeoutMs?: number;
   sweepIntervalMs?: number;
   rateLimit?: RateLimitOptions;
@@ -65,6 +68,7 @@ export interface CardDuelOptions {
 }
 
 export const DEFAULT_RESULT_PAUSE_MS = 2_000;
+export const DEFAULT_RECONNECT_GRACE_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
 
 export const MESSAGES = {
@@ -79,6 +83,7 @@ export const MESSAGES = {
   joinCooldown: "Too many wrong room codes. Wait a few minutes and try again.",
   idleClosed: "Room closed after 10 minutes without activity.",
   sessionEnded: "Your session has ended. Sign in again to play.",
+  roomGone: "The game ended while you were disconnected.",
   failed: "Something went wrong. Try again.",
 } as const;
 
@@ -95,11 +100,15 @@ type DuelSocket = Socket<DuelClientToServerEvents, DuelServerToClientEvents, obj
 
 const channel = (code: string) => `duel:${code}`;
 
+/** Why Socket.IO says a connection ended when the network, not the app or the server, ended it. */
+const LOST_CONNECTION = new Set(["transport close", "transport error", "ping timeout"]);
+
 /** The duel rooms of one game node: requests in, events out, all room state in the store. */
 export class CardDuel {
   readonly store: DuelRoomStore;
   private readonly shuffle: ShuffleDeck;
   private readonly resultPauseMs: number;
+  private readonly reconnectGraceMs: number;
   private readonly idleTimeoutMs: number;
   private readonly rateLimit: RateLimitOptions;
   private readonly clientLimits: DuelClientLimits;
@@ -108,6 +117,8 @@ export class CardDuel {
   private readonly sessionOf?: CardDuelOptions["sessionOf"];
   private readonly now: () => number;
   private readonly pauses = new Map<string, NodeJS.Timeout>();
+  /** Seats kept for a lost connection, by that connection's id, until the grace period ends. */
+  private readonly graces = new Map<string, NodeJS.Timeout>();
   private readonly sweep: NodeJS.Timeout;
 
   constructor(
@@ -117,6 +128,7 @@ export class CardDuel {
     this.store = options.store ?? new InMemoryDuelRoomStore();
     this.shuffle = options.shuffle ?? secureShuffle;
     this.resultPauseMs = options.resultPauseMs ?? DEFAULT_RESULT_PAUSE_MS;
+    this.reconnectGraceMs = options.reconnectGraceMs ?? DEFAULT_RECONNECT_GRACE_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.rateLimit = options.rateLimit ?? DEFAULT_RATE_LIMIT;
     this.clientLimits = options.clientLimits ?? DEFAULT_DUEL_CLIENT_LIMITS;
@@ -140,8 +152,9 @@ export class CardDuel {
 
   close(): void {
     clearInterval(this.sweep);
-    for (const timer of this.pauses.values()) clearTimeout(timer);
+    for (const timer of [...this.pauses.values(), ...this.graces.values()]) clearTimeout(timer);
     this.pauses.clear();
+    this.graces.clear();
   }
 
   async removeIdleRooms(): Promise<number> {
@@ -231,7 +244,13 @@ export class CardDuel {
     socket.on("joinRoom", (payload) => handle(() => this.joinRoom(socket, payload)));
     socket.on("reveal", (payload) => handle(() => this.reveal(socket, payload)));
     socket.on("leaveRoom", (payload) => handle(() => this.leaveRoom(socket, payload)));
-    socket.on("disconnect", () => handle(() => this.leaveCurrentRoom(socket.id)));
+    socket.on("rejoinRoom", (payload) => handle(() => this.rejoinRoom(socket, payload)));
+    // A connection the network lost keeps its seat a while; one the app or the server closed does not.
+    socket.on("disconnect", (reason) =>
+      handle(() =>
+        LOST_CONNECTION.has(reason) ? this.holdSeat(socket.id) : this.leaveCurrentRoom(socket.id),
+      ),
+    );
   }
 
   private async createRoom(socket: DuelSocket, payload: unknown): Promise<void> {
@@ -268,7 +287,7 @@ export class CardDuel {
       return this.fail(socket, refusal);
     }
     socket.join(channel(room.code));
-    socket.emit("roomCreated", { code: room.code });
+    socket.emit("roomCreated", { code: room.code, seatToken: room.host.token });
   }
 
   private async joinRoom(socket: DuelSocket, payload: unknown): Promise<void> {
@@ -294,7 +313,7 @@ export class CardDuel {
     await this.counters.giveBack(bucket, attempt);
     const guest = joined.guest as DuelSeat;
     socket.join(channel(code));
-    socket.emit("roomJoined", { code, hostName: joined.host.name });
+    socket.emit("roomJoined", { code, hostName: joined.host.name, seatToken: guest.token });
     this.io.to(joined.host.connectionId).emit("guestJoined", { username: guest.name });
     this.io.to(channel(code)).emit("gameStart", {
       hostClothing: stillWorn(joined.host),
@@ -355,6 +374,60 @@ export class CardDuel {
     }
   }
 
+  /**
+   * A lost connection keeps its seat for the grace period, the opponent told meanwhile; a rejoin
+   * within it takes the seat back, and otherwise the room ends as if the player had left.
+   */
+  private async holdSeat(connectionId: string): Promise<void> {
+    const code = await this.store.roomCodeOf(connectionId);
+    if (!code) return;
+    const opponent = await this.store.update(code, (room) => {
+      const seat = room && seatOf(room, connectionId);
+      if (!room || !seat) return { value: undefined };
+      return { room: { ...room, [seat]: { ...room[seat], away: true } }, value: room[otherSeat(seat)] };
+    });
+    if (opponent) this.io.to(opponent.connectionId).emit("opponentAway");
+    this.graces.set(
+      connectionId,
+      setTimeout(() => {
+        this.graces.delete(connectionId);
+        void this.leaveCurrentRoom(connectionId).catch((error) =>
+          log.error({ err: error }, "duel room not ended after a lost connection"),
+        );
+      }, this.reconnectGraceMs),
+    );
+  }
+
+  /** Takes a seat back with its token, on the new connection. */
+  private async rejoinRoom(socket: DuelSocket, payload: unknown): Promise<void> {
+    const request = parseRequest(rejoinRoomRequest, payload);
+    if (!request.ok) return this.fail(socket, request.message);
+    const { roomCode: code, seatToken } = request.value;
+    const current = await this.store.roomCodeOf(socket.id);
+    if (current && current !== code) await this.leaveCurrentRoom(socket.id);
+    const rejoined = await this.store.update(code, (room) => {
+      const seat = room && seatWithToken(room, seatToken);
+      if (!room || !seat) return { value: undefined };
+      const previous = room[seat] as DuelSeat;
+      const back = { ...previous, connectionId: socket.id, away: false };
+      return {
+        room: { ...room, [seat]: back, lastActivity: this.now() },
+        value: { previous: previous.connectionId, back, opponent: room[otherSeat(seat)], room },
+      };
+    });
+    if (!rejoined) return void socket.emit("roomGone", { message: MESSAGES.roomGone });
+    const { previous, back, opponent, room } = rejoined;
+    clearTimeout(this.graces.get(previous));
+    this.graces.delete(previous);
+    // The old connection may not have noticed it is gone: it no longer holds the seat.
+    if (previous !== socket.id) this.io.in(previous).disconnectSockets(true);
+    socket.join(channel(code));
+    if (opponent) this.io.to(opponent.connectionId).emit("opponentBack");
+    // A deal made while the player was away went to the lost connection.
+    if (room.status === "dealt" && back.card != null && !back.revealed)
+      socket.emit("roundDealt", { myCard: cardOf(back.card), round: room.round });
+  }
+
   /** Ends the room this connection sits in, telling the other player. */
   private async leaveCurrentRoom(connectionId: string): Promise<void> {
     const code = await this.store.roomCodeOf(connectionId);
@@ -389,6 +462,17 @@ export class CardDuel {
 
 /** A connection refused for its address's bounds; its message reaches the client. */
 class Refusal extends Error {}
+
+function seatWithToken(room: DuelRoom, token: string): Seat | undefined {
+  const given = Buffer.from(token);
+  const matches = (seat: DuelSeat | null) => {
+    const own = Buffer.from(seat?.token ?? "");
+    return own.length === given.length && crypto.timingSafeEqual(own, given);
+  };
+  if (matches(room.host)) return "host";
+  if (matches(room.guest)) return "guest";
+  return undefined;
+}
 
 function seatOf(room: DuelRoom, connectionId: string): Seat | undefined {
   if (room.host.connectionId === connectionId) return "host";

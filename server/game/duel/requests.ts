@@ -21,6 +21,10 @@ const request = <T extends z.ZodRawShape>(shape: T) => z.object(shape, { error: 
 export const createRoomRequest = request({ username: name });
 export const joinRoomRequest = request({ username: name, code });
 export const roomRequest = request({ roomCode: code });
+export const rejoinRoomRequest = request({
+  roomCode: code,
+  seatToken: z.string({ error: "Invalid request" }).min(1).max(100),
+});
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 

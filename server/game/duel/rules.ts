@@ -42,6 +42,10 @@ export type Seat = "host" | "guest";
 
 export interface DuelSeat {
   connectionId: string;
+  /** The secret that takes the seat back after a lost connection. */
+  token: string;
+  /** Its connection was lost; the seat is kept for the grace period. */
+  away?: boolean;
   name: string;
   card: CardId | null;
   revealed: boolean;
@@ -75,8 +79,12 @@ export interface RoundOutcome {
   removedItem: ClothingItem | null;
 }
 
-export function newSeat(connectionId: string, name: string): DuelSeat {
-  return { connectionId, name, card: null, revealed: false, removed: [] };
+export function newSeat(
+  connectionId: string,
+  name: string,
+  token = crypto.randomBytes(18).toString("base64url"),
+): DuelSeat {
+  return { connectionId, token, name, card: null, revealed: false, removed: [] };
 }
 
 export function stillWorn(seat: DuelSeat): ClothingItem[] {

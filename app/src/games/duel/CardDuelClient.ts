@@ -7,6 +7,7 @@ import {
   type DuelModel,
   initialDuelModel,
   reduceDuel,
+  rejoinRequest,
 } from "./duel-state";
 
 type DuelSocket = Socket<DuelServerToClientEvents, DuelClientToServerEvents>;
@@ -51,7 +52,12 @@ export class CardDuelClient {
       return;
     }
     this.socket = socket;
-    socket.on("connect", () => this.apply({ type: "connect" }));
+    socket.on("connect", () => {
+      this.apply({ type: "connect" });
+      // Back after a lost connection: the server kept the seat for a while.
+      const rejoin = rejoinRequest(this.model);
+      if (rejoin) socket.emit("rejoinRoom", rejoin);
+    });
     socket.on("disconnect", () => this.apply({ type: "disconnect" }));
     // The server refused the connection (too many from this network): it will not retry, so say why.
     socket.on("connect_error", (error) => {
@@ -65,6 +71,9 @@ export class CardDuelClient {
     socket.on("roundResult", (payload) => this.apply({ type: "roundResult", payload }));
     socket.on("gameOver", (payload) => this.apply({ type: "gameOver", payload }));
     socket.on("opponentLeft", () => this.apply({ type: "opponentLeft" }));
+    socket.on("opponentAway", () => this.apply({ type: "opponentAway" }));
+    socket.on("opponentBack", () => this.apply({ type: "opponentBack" }));
+    socket.on("roomGone", (payload) => this.apply({ type: "roomGone", payload }));
     socket.on("error", (payload) => this.apply({ type: "error", payload }));
   }
 

@@ -23,6 +23,8 @@ export function DuelTable({
   onExit,
 }: DuelTableProps) {
   const opponentLabel = state.opponentName || "Opponent";
+  // Either side's connection lost: the server keeps the seat while it comes back.
+  const reconnecting = !state.connected || state.opponentAway;
   return (
     <>
       <ScreenHeader
@@ -36,6 +38,14 @@ export function DuelTable({
         }
       />
       <div className="flex flex-col gap-4 p-4">
+        {reconnecting && state.phase !== "gameOver" && (
+          <p
+            role="status"
+            className="rounded-2xl border border-amber-400/50 bg-amber-400/10 p-3 text-center font-semibold"
+          >
+            {state.connected ? `${opponentLabel}: Reconnecting…` : "Reconnecting…"}
+          </p>
+        )}
         <div className="grid grid-cols-2 gap-3">
           <PlayerPanel title="You" name={state.myName} removed={state.myRemoved} />
           <PlayerPanel title="Opponent" name={state.opponentName} removed={state.opponentRemoved} />
@@ -80,7 +90,13 @@ export function DuelTable({
               </Card>
             )}
             {state.phase === "playing" && state.myCard && (
-              <Button size="lg" className="w-full" loading={waitingForOpponent} onClick={onReveal}>
+              <Button
+                size="lg"
+                className="w-full"
+                loading={waitingForOpponent}
+                disabled={reconnecting}
+                onClick={onReveal}
+              >
                 {waitingForOpponent ? `Waiting for ${opponentLabel}…` : "Reveal & Compare"}
               </Button>
             )}

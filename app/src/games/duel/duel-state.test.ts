@@ -6,6 +6,7 @@ import {
   type DuelRole,
   initialDuelState,
   reduceDuel,
+  rejoinRequest,
 } from "./duel-state";
 
 const ALL = ["Top", "Bottom", "Underwear", "Innerwear"];
@@ -59,14 +60,14 @@ const rows: Row[] = [
     "roomCreated makes a host",
     "guest",
     { ...initialDuelState, error: "x" },
-    { type: "roomCreated", payload: { code: "1234" } },
+    { type: "roomCreated", payload: { code: "1234", seatToken: "t" } },
     { phase: "waiting", roomCode: "1234", isHost: true, error: null },
   ],
   [
     "roomJoined keeps a guest in the lobby",
     "host",
     { ...initialDuelState, error: "x" },
-    { type: "roomJoined", payload: { code: "1234", hostName: "Ava" } },
+    { type: "roomJoined", payload: { code: "1234", hostName: "Ava", seatToken: "t" } },
     { roomCode: "1234", isHost: false, opponentName: "Ava", error: null },
   ],
   [
@@ -161,11 +162,31 @@ const rows: Row[] = [
     { type: "connectFailed" },
     { error: "Could not connect to game server." },
   ],
+  ["opponentAway", "host", midGame, { type: "opponentAway" }, { opponentAway: true }],
+  [
+    "opponentBack",
+    "host",
+    { ...midGame, opponentAway: true },
+    { type: "opponentBack" },
+    { opponentAway: false },
+  ],
+  [
+    "roomGone returns to the lobby with the reason",
+    "guest",
+    { ...midGame, opponentAway: true },
+    { type: "roomGone", payload: { message: "The game ended while you were disconnected." } },
+    {
+      phase: "lobby",
+      roomCode: null,
+      opponentAway: false,
+      error: "The game ended while you were disconnected.",
+    },
+  ],
 ];
 
 describe("the duel state after each event", () => {
   it.each(rows)("%s (%s)", (_, role, state, action, patch) => {
-    const next = reduceDuel({ state, role }, action);
+    const next = reduceDuel({ state, role, seatToken: null }, action);
     expect(next.state).toEqual({ ...state, ...patch });
   });
 
@@ -173,17 +194,31 @@ describe("the duel state after each event", () => {
     ["leaveRoom", "host"],
     ["resetGame", "guest"],
   ] as const)("%s clears everything but the connection, and keeps the role", (type, role) => {
-    const next = reduceDuel({ state: midGame, role }, { type });
-    expect(next).toEqual({ state: { ...initialDuelState, connected: true }, role });
+    const next = reduceDuel({ state: midGame, role, seatToken: "t" }, { type });
+    expect(next).toEqual({ state: { ...initialDuelState, connected: true }, role, seatToken: null });
+  });
+
+  it("asks for the seat back after a lost connection only while the player sits in a room", () => {
+    let model: DuelModel = { state: initialDuelState, role: null, seatToken: null };
+    model = reduceDuel(model, { type: "roomCreated", payload: { code: "1234", seatToken: "t" } });
+    expect(rejoinRequest(model)).toEqual({ roomCode: "1234", seatToken: "t" });
+    expect(rejoinRequest(reduceDuel(model, { type: "leaveRoom" }))).toBeUndefined();
+    expect(rejoinRequest(reduceDuel(model, { type: "opponentLeft" }))).toBeUndefined();
+    expect(
+      rejoinRequest(reduceDuel(model, { type: "gameOver", payload: { winnerName: "a", loserName: "b" } })),
+    ).toBeUndefined();
   });
 
   it("the role set by roomCreated or roomJoined decides own and other values until the next one", () => {
-    let model: DuelModel = { state: initialDuelState, role: null };
-    model = reduceDuel(model, { type: "roomJoined", payload: { code: "1234", hostName: "Host" } });
+    let model: DuelModel = { state: initialDuelState, role: null, seatToken: null };
+    model = reduceDuel(model, {
+      type: "roomJoined",
+      payload: { code: "1234", hostName: "Host", seatToken: "t" },
+    });
     model = reduceDuel(model, { type: "resetGame" });
     model = reduceDuel(model, { type: "roundResult", payload: result });
     expect(model.state.myCard).toEqual(three);
-    model = reduceDuel(model, { type: "roomCreated", payload: { code: "5678" } });
+    model = reduceDuel(model, { type: "roomCreated", payload: { code: "5678", seatToken: "u" } });
     model = reduceDuel(model, { type: "roundResult", payload: result });
     expect(model.state.myCard).toEqual(ace);
   });

@@ -35,6 +35,8 @@ export interface CardDuelState {
   gameOverWinner: string | null;
   error: string | null;
   connected: boolean;
+  /** The opponent's connection was lost; the server keeps their seat for a while. */
+  opponentAway: boolean;
 }
 
 export type DuelRole = "host" | "guest";
@@ -43,6 +45,16 @@ export type DuelRole = "host" | "guest";
 export interface DuelModel {
   state: CardDuelState;
   role: DuelRole | null;
+  /** Takes this player's seat back after a lost connection; never shown. */
+  seatToken: string | null;
+}
+
+/** What to ask of the server once the connection is back: the seat, when the player sits in a room. */
+export function rejoinRequest(model: DuelModel): { roomCode: string; seatToken: string } | undefined {
+  const { state, seatToken } = model;
+  if (!state.roomCode || !seatToken || state.phase === "lobby" || state.phase === "gameOver")
+    return undefined;
+  return { roomCode: state.roomCode, seatToken };
 }
 
 const OPPONENT_LEFT_MESSAGE = "Opponent left the game.";
@@ -65,9 +77,10 @@ export const initialDuelState: CardDuelState = {
   gameOverWinner: null,
   error: null,
   connected: false,
+  opponentAway: false,
 };
 
-export const initialDuelModel: DuelModel = { state: initialDuelState, role: null };
+export const initialDuelModel: DuelModel = { state: initialDuelState, role: null, seatToken: null };
 
 /** What the server sends and what the player does, as one list of changes. */
 export type DuelAction =
@@ -82,6 +95,9 @@ export type DuelAction =
   | { type: "roundResult"; payload: RoundResultEvent }
   | { type: "gameOver"; payload: GameOverEvent }
   | { type: "opponentLeft" }
+  | { type: "opponentAway" }
+  | { type: "opponentBack" }
+  | { type: "roomGone"; payload: { message: string } }
   | { type: "error"; payload: { message: string } }
   | { type: "createRoom"; username: string }
   | { type: "joinRoom"; username: string }
@@ -89,10 +105,15 @@ export type DuelAction =
   | { type: "resetGame" };
 
 export function reduceDuel(model: DuelModel, action: DuelAction): DuelModel {
-  const { state, role } = model;
-  const change = (patch: Partial<CardDuelState>, nextRole: DuelRole | null = role): DuelModel => ({
+  const { state, role, seatToken } = model;
+  const change = (
+    patch: Partial<CardDuelState>,
+    nextRole: DuelRole | null = role,
+    nextToken: string | null = seatToken,
+  ): DuelModel => ({
     state: { ...state, ...patch },
     role: nextRole,
+    seatToken: nextToken,
   });
   // The server names values by host and guest; "own" is the one of this player's role.
   const own = <T>(host: T, guest: T) => (role === "guest" ? guest : host);
@@ -105,11 +126,16 @@ export function reduceDuel(model: DuelModel, action: DuelAction): DuelModel {
     case "connectFailed":
       return change({ error: CONNECT_FAILED_MESSAGE });
     case "roomCreated":
-      return change({ phase: "waiting", roomCode: action.payload.code, isHost: true, error: null }, "host");
+      return change(
+        { phase: "waiting", roomCode: action.payload.code, isHost: true, error: null },
+        "host",
+        action.payload.seatToken,
+      );
     case "roomJoined":
       return change(
         { roomCode: action.payload.code, isHost: false, opponentName: action.payload.hostName, error: null },
         "guest",
+        action.payload.seatToken,
       );
     case "guestJoined":
       return change({ opponentName: action.payload.username });
@@ -151,7 +177,21 @@ export function reduceDuel(model: DuelModel, action: DuelAction): DuelModel {
     case "gameOver":
       return change({ phase: "gameOver", gameOverWinner: action.payload.winnerName });
     case "opponentLeft":
-      return change({ phase: "lobby", error: OPPONENT_LEFT_MESSAGE, roomCode: null });
+      return change(
+        { phase: "lobby", error: OPPONENT_LEFT_MESSAGE, roomCode: null, opponentAway: false },
+        role,
+        null,
+      );
+    case "opponentAway":
+      return change({ opponentAway: true });
+    case "opponentBack":
+      return change({ opponentAway: false });
+    case "roomGone":
+      return change(
+        { phase: "lobby", error: action.payload.message, roomCode: null, opponentAway: false },
+        role,
+        null,
+      );
     case "error":
       return change({ error: action.payload.message });
     case "createRoom":
@@ -159,6 +199,6 @@ export function reduceDuel(model: DuelModel, action: DuelAction): DuelModel {
       return change({ myName: action.username, error: null });
     case "leaveRoom":
     case "resetGame":
-      return { state: { ...initialDuelState, connected: state.connected }, role };
+      return { state: { ...initialDuelState, connected: state.connected }, role, seatToken: null };
   }
 }

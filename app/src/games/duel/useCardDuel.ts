@@ -17,7 +17,13 @@ export function useCardDuel(): { state: CardDuelState; client: CardDuelClient | 
       duelSocketConnector(() => backend.auth.accessToken()),
     );
     setClient(created);
-    return () => created.close();
+    // A page closed leaves the duel at once; only a connection the network lost keeps its seat.
+    const leave = () => created.close();
+    window.addEventListener("pagehide", leave);
+    return () => {
+      window.removeEventListener("pagehide", leave);
+      created.close();
+    };
   }, [backend]);
   const state = useSyncExternalStore(client?.subscribe ?? noSubscription, client?.state ?? initialSnapshot);
   return { state, client };
