@@ -31,9 +31,16 @@ const compiled = !import.meta.url.endsWith(".ts");
 const workerFile = new URL(compiled ? "./pglite-worker.js" : "./pglite-worker.ts", import.meta.url);
 const fromSource = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}); })`;
 
+// Every statement leaves the thread short-lived garbage (its messages, rows and results). With V8's
+// default young generation the thread's heap grew to some 160 MB under steady traffic and never gave
+// it back; with a small one it stays near 40 MB, for a scavenge a little more often.
+const THREAD_LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 8 } };
+
 /** The process's one database thread, started with the first embedded database and kept while it runs. */
 class DatabaseThread {
-  private readonly worker = compiled ? new Worker(workerFile) : new Worker(fromSource, { eval: true });
+  private readonly worker = compiled
+    ? new Worker(workerFile, THREAD_LIMITS)
+    : new Worker(fromSource, { eval: true, ...THREAD_LIMITS });
   /** Calls not yet answered, oldest first: the database runs them in turn. */
   private readonly waiting = new Map<
     number,
