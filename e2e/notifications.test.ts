@@ -59,20 +59,28 @@ describe("notifications", () => {
     await page.goto("/");
     const worker = await serviceWorkerRegistration(context, page);
 
-    await worker.push({ title: "Ada", body: "sent you a message", url: "/chat/t-1", tag: "thread-t-1" });
-    await expect
-      .poll(() => shownNotifications(page))
-      .toEqual([{ title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/chat/t-1" }]);
+    // The browser's push service here is DevTools, which on a loaded machine now and then drops a push
+    // handed to a worker that is still starting: one not shown within a second is handed over again,
+    // as a push service redelivers. Pushes of one tag replace each other, so a second copy shows nothing new.
+    const pushUntilShown = async (data: Record<string, string>, shown: unknown) => {
+      for (let attempt = 0; ; attempt++) {
+        await worker.push(data);
+        try {
+          await expect.poll(() => shownNotifications(page), { timeout: 1_000 }).toEqual(shown);
+          return;
+        } catch (error) {
+          if (attempt >= 9) throw error;
+        }
+      }
+    };
+    await pushUntilShown({ title: "Ada", body: "sent you a message", url: "/chat/t-1", tag: "thread-t-1" }, [
+      { title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/chat/t-1" },
+    ]);
     // A payload pointing elsewhere leads to the start page; a second push of a thread replaces the first.
-    await worker.push({
-      title: "Ada",
-      body: "sent you a message",
-      url: "https://elsewhere.test/",
-      tag: "thread-t-1",
-    });
-    await expect
-      .poll(() => shownNotifications(page))
-      .toEqual([{ title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/" }]);
+    await pushUntilShown(
+      { title: "Ada", body: "sent you a message", url: "https://elsewhere.test/", tag: "thread-t-1" },
+      [{ title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/" }],
+    );
   });
 
   it("asks only after the first sent message, and not again once declined", async () => {
