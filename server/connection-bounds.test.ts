@@ -1,7 +1,11 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAppServer } from "./app-server";
 import { type RunningProcess, startNode } from "./scale/processes";
 import { startTestStack, type TestStack } from "./testing/harness";
 
@@ -72,6 +76,35 @@ describe("connections of one client address", () => {
       await expect.poll(() => health(port, "127.0.0.2")).toBe(200);
     },
   );
+});
+
+describe("a server that takes no WebSocket", () => {
+  it("still answers a request asking for an upgrade as a plain one", async () => {
+    const stack = await startTestStack({ backend: false });
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-dist-"));
+    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>start</title>");
+    const app = await startAppServer(stack.config, { distDir: dist, build: false });
+    try {
+      const status = await new Promise<number>((resolve) => {
+        const request = http.get({
+          host: "127.0.0.1",
+          port: stack.config.appPort,
+          path: "/",
+          headers: { connection: "Upgrade", upgrade: "websocket" },
+          timeout: 3_000,
+        });
+        request.on("response", (response) => resolve(response.statusCode ?? 0));
+        request.on("upgrade", () => resolve(101));
+        request.on("timeout", () => request.destroy());
+        request.on("error", () => resolve(0));
+      });
+      expect(status).toBe(200);
+    } finally {
+      await app.close();
+      await stack.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("a process near its file limit", () => {

@@ -108,9 +108,16 @@ export function boundConnections(server: Server, options: ConnectionBoundsOption
     state.busy++;
     response.once("close", () => state.busy--);
   });
-  // A WebSocket, which its own heartbeats keep or close.
-  server.on("upgrade", (request: IncomingMessage) => {
+  // A WebSocket, which its own heartbeats keep or close. Only a server that takes upgrades is told of
+  // them: a listener of its own would make one that takes none leave upgrade requests unanswered.
+  const markUpgraded = (request: IncomingMessage) => {
     const state = open.get(request.socket);
     if (state) state.upgraded = true;
+  };
+  let marking = false;
+  server.on("connection", () => {
+    if (marking || server.listenerCount("upgrade") === 0) return;
+    marking = true;
+    server.prependListener("upgrade", markUpgraded);
   });
 }
