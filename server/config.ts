@@ -191,6 +191,8 @@ export interface ServerConfig {
     keyPackagesPerDevice: number;
     keyPackagesPerHour: number;
     keyClaimsPerHour: number;
+    /** Claims one member may make a day in one thread (anyone may open a thread with a member). */
+    keyClaimsPerThread: number;
     commitsPerHour: number;
     messageBytes: number;
     handshakeBytes: number;
@@ -320,6 +322,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       keyPackagesPerDevice: count(env, "E2EE_KEY_PACKAGES_PER_DEVICE", 50),
       keyPackagesPerHour: count(env, "E2EE_KEY_PACKAGES_PER_HOUR", 100),
       keyClaimsPerHour: count(env, "E2EE_KEY_CLAIMS_PER_HOUR", 120),
+      keyClaimsPerThread: count(env, "E2EE_KEY_CLAIMS_PER_THREAD", 5),
       commitsPerHour: count(env, "E2EE_COMMITS_PER_HOUR", 300),
       messageBytes: count(env, "E2EE_MESSAGE_BYTES", 32 * 1024),
       handshakeBytes: count(env, "E2EE_HANDSHAKE_BYTES", 64 * 1024),

@@ -25,6 +25,7 @@ export async function writeDatabaseSettings(db: Queryable, config: ServerConfig)
     e2ee_key_packages_per_device: String(config.e2eeLimits.keyPackagesPerDevice),
     e2ee_key_packages_per_hour: String(config.e2eeLimits.keyPackagesPerHour),
     e2ee_key_claims_per_hour: String(config.e2eeLimits.keyClaimsPerHour),
+    e2ee_key_claims_per_thread: String(config.e2eeLimits.keyClaimsPerThread),
     e2ee_commits_per_hour: String(config.e2eeLimits.commitsPerHour),
     e2ee_message_bytes: String(config.e2eeLimits.messageBytes),
     e2ee_handshake_bytes: String(config.e2eeLimits.handshakeBytes),

@@ -1700,9 +1700,19 @@ declare
 begin
   perform e2ee_own_device(v_me, p_device);
   v_other := e2ee_thread_other(v_me, p_thread);
+  if chat_blocked(v_me, v_other) then
+    raise exception 'You cannot message this member' using errcode = '42501';
+  end if;
+  if exists (select 1 from chat_threads where id = p_thread and mls_epoch is not null) then
+    raise exception 'The conversation has moved on: catch up and try again' using errcode = 'P0409';
+  end if;
   if not backend.take_allowance('e2ee-claims:' || v_me, backend.setting('e2ee_key_claims_per_hour')::int,
       interval '1 hour') then
     raise exception 'Too many key requests this hour' using errcode = 'P0429';
+  end if;
+  if not backend.take_allowance('e2ee-thread-claims:' || v_me || ':' || p_thread,
+      backend.setting('e2ee_key_claims_per_thread')::int, interval '1 day') then
+    raise exception 'Too many key requests for this conversation today' using errcode = 'P0429';
   end if;
   -- The oldest package of each device; one another claim holds right now is skipped, not waited for.
   with picked as (
@@ -2629,6 +2639,7 @@ declare
   v_group_info bytea := e2ee_bytes(p_group_info, 'e2ee_handshake_bytes', 'The group info');
   v_seq bigint;
   v_welcome jsonb;
+  v_device uuid;
 begin
   perform e2ee_own_device(v_me, p_device);
   v_other := e2ee_thread_other(v_me, p_thread);
@@ -2653,11 +2664,14 @@ begin
     on conflict (thread_id) do update
       set epoch = excluded.epoch, group_info = excluded.group_info, updated_at = now();
   for v_welcome in select * from jsonb_array_elements(coalesce(p_welcomes, '[]')) loop
+    select d.id into v_device from member_devices d
+     where d.id = (v_welcome ->> 'device')::uuid and d.member_id in (v_me, v_other) and d.removed_at is null;
+    continue when v_device is null;
+    delete from chat_welcomes where thread_id = p_thread and device_id = v_device;
     insert into chat_welcomes (thread_id, device_id, member_id, epoch, body)
     select p_thread, d.id, d.member_id, p_epoch + 1,
            e2ee_bytes(v_welcome ->> 'welcome', 'e2ee_handshake_bytes', 'A welcome')
-      from member_devices d
-     where d.id = (v_welcome ->> 'device')::uuid and d.member_id in (v_me, v_other) and d.removed_at is null;
+      from member_devices d where d.id = v_device;
   end loop;
   return v_seq;
 end $function$;

@@ -211,6 +211,15 @@ describe("encrypted conversations", () => {
     ]);
   });
 
+  it("lets both members open a new thread at once: one makes the group, the other joins it and sends", async () => {
+    const { ana1, ana2, ben1, thread } = await conversation();
+    await Promise.all([ana1.send(thread, bytes("hi from ana")), ben1.send(thread, bytes("hi from ben"))]);
+    await Promise.all([ana1.sync(thread), ana2.sync(thread), ben1.sync(thread)]);
+    for (const d of [ana1, ana2, ben1]) {
+      expect(texts(await d.messages(thread)).sort()).toEqual(["hi from ana", "hi from ben"]);
+    }
+  });
+
   it("deletes the ciphertext and every device's copy at a disappearing message's deadline", async () => {
     const { ben, ana1, ben1, thread } = await conversation();
     const sent = await ana1.send(thread, bytes("gone within the hour"));

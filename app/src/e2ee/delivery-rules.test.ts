@@ -21,6 +21,7 @@ beforeAll(async () => {
     E2EE_KEY_PACKAGES_PER_DEVICE: "5",
     E2EE_KEY_PACKAGES_PER_HOUR: "7",
     E2EE_KEY_CLAIMS_PER_HOUR: "3",
+    E2EE_KEY_CLAIMS_PER_THREAD: "2",
     E2EE_MESSAGE_BYTES: "2048",
     E2EE_HANDSHAKE_BYTES: "4096",
     E2EE_LOG_PAGE: "5",
@@ -231,6 +232,7 @@ describe("bounds of the delivery service", () => {
 
   it("holds key packages per device and per hour, and claims per hour", async () => {
     const { ana, ben, anaDevice, benDevice, thread } = await pair();
+    const cara = await backend.newMember("Cara");
     const ds = delivery(ana.client);
     expect(await ds.uploadKeyPackages(anaDevice.id, [opaque(50), opaque(50), opaque(50), opaque(50)])).toBe(
       4,
@@ -248,11 +250,17 @@ describe("bounds of the delivery service", () => {
     }
     expect(await ds.uploadKeyPackages(anaDevice.id, [opaque(50), opaque(50)])).toBe(5);
     await expect(ds.uploadKeyPackages(anaDevice.id, [])).resolves.toBe(5);
-    await claims.claimKeyPackages(thread, benDevice.id);
+    // Ben's third claim in the hour is of another thread, as a thread takes two; Cara's takes one more
+    // of Ana's packages.
+    const benAndCara = await threadOf(ben.client, ben.id, cara.id);
+    await claims.claimKeyPackages(benAndCara, benDevice.id);
+    const caraDevice = await register(cara);
+    await delivery(cara.client).claimKeyPackages(await threadOf(cara.client, cara.id, ana.id), caraDevice.id);
     await expect(ds.uploadKeyPackages(anaDevice.id, [opaque(50)])).rejects.toMatchObject({
       code: "too_many_requests",
     });
-    await expect(claims.claimKeyPackages(thread, benDevice.id)).rejects.toMatchObject({
+    // The member's bound: Ben's thread with Cara would take one more.
+    await expect(claims.claimKeyPackages(benAndCara, benDevice.id)).rejects.toMatchObject({
       code: "too_many_requests",
     });
   });
@@ -277,5 +285,59 @@ describe("bounds of the delivery service", () => {
     const page = await delivery(ana.client).log(thread, 0, 1000);
     expect(page.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5]);
     expect(page.map((e) => e.kind)).toEqual(["commit", "message", "message", "message", "message"]);
+  });
+});
+
+describe("what another member can do to a member's keys and welcomes", () => {
+  it("hands out a member's key packages only to make a thread's group: a few a thread, none once it exists or after a block", async () => {
+    const { ana, ben, anaDevice, benDevice, thread } = await pair();
+    await delivery(ana.client).uploadKeyPackages(
+      anaDevice.id,
+      Array.from({ length: 4 }, () => opaque(50)),
+    );
+    // Anyone may open a thread with Ana; its claims are bounded however often they are made.
+    const carl = await backend.newMember("Carl");
+    const carlDevice = await register(carl);
+    const carlThread = await threadOf(carl.client, carl.id, ana.id);
+    for (let i = 0; i < 2; i++) {
+      expect(await delivery(carl.client).claimKeyPackages(carlThread, carlDevice.id)).toHaveLength(1);
+    }
+    await expect(delivery(carl.client).claimKeyPackages(carlThread, carlDevice.id)).rejects.toMatchObject({
+      code: "too_many_requests",
+    });
+    // Once the group is made, the thread's devices join it by themselves.
+    await commit(ben.client, thread, benDevice.id, 0);
+    await expect(delivery(ben.client).claimKeyPackages(thread, benDevice.id)).rejects.toMatchObject({
+      code: "stale",
+    });
+    // A member Ana blocked takes none, through the thread they had before.
+    const dan = await backend.newMember("Dan");
+    const danDevice = await register(dan);
+    const danThread = await threadOf(dan.client, dan.id, ana.id);
+    await ana.client.from("friends").insert({ user_id: ana.id, friend_id: dan.id, status: "blocked" });
+    await expect(delivery(dan.client).claimKeyPackages(danThread, danDevice.id)).rejects.toThrow(
+      "You cannot message this member",
+    );
+    expect(await delivery(ana.client).uploadKeyPackages(anaDevice.id, [])).toBe(2);
+  });
+
+  it("keeps one welcome for a device in a thread, the latest, however many commits carry one", async () => {
+    const { ana, ben, anaDevice, benDevice, thread } = await pair();
+    const welcomes: string[] = [];
+    for (let epoch = 0; epoch < 4; epoch++) {
+      const sent = [opaque(100), opaque(100)];
+      welcomes.push(sent[1]);
+      await delivery(ben.client).postCommit({
+        threadId: thread,
+        deviceId: benDevice.id,
+        epoch,
+        commit: opaque(100),
+        groupInfo: opaque(100),
+        welcomes: sent.map((welcome) => ({ device: anaDevice.id, welcome })),
+        settlesRoster: true,
+      });
+    }
+    const held = await delivery(ana.client).welcomes(thread, anaDevice.id);
+    expect(held.map((w) => [w.epoch, w.body])).toEqual([[4, welcomes[3]]]);
   });
 });

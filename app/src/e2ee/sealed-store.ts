@@ -1,7 +1,9 @@
 // The device's store in the browser: IndexedDB, each value sealed with AES-GCM under a key that
-// WebCrypto made non-extractable, so that the store's files alone (a copied profile, a backup) give
-// away neither keys nor messages. The key's name is bound into each value's seal, so that values
-// cannot be swapped between keys.
+// WebCrypto made non-extractable, so that no script, ours included, can read the key out and the
+// values alone give away neither keys nor messages. The browser keeps that key in the same profile:
+// a copy of the whole profile opens the store as the browser does, so what guards a profile at rest
+// is the device's own disk encryption and lock. The key's name is bound into each value's seal, so
+// that values cannot be swapped between keys.
 import type { E2eeStore, StoredValue } from "./store";
 
 const KEYS = "keys";
