@@ -171,6 +171,25 @@ describe("encrypted conversations", () => {
     await expect(ben1.sync(thread)).rejects.toThrow("removed");
   });
 
+  it("keeps what it knew of the other member's key when set up again, so that a key swapped meanwhile shows", async () => {
+    const { ben, ana1, ana2, ben1, thread } = await conversation();
+    await ben1.send(thread, bytes("hello"));
+    await ana1.sync(thread);
+    await ana1.markVerified(ben.id, true);
+    await ana2.removeDevice(ana1.deviceId as string);
+    await expect(ana1.sync(thread)).rejects.toThrow("removed");
+    await ana1.setUp("Ana's phone again", ana1.identity);
+    expect(await ana1.contact(ben.id)).toMatchObject({ verified: true, changed: false });
+
+    // Whoever holds the database puts a key of their own in place of Ben's.
+    await db().query("update member_identities set public_key = $1 where member_id = $2", [
+      crypto.randomBytes(32),
+      ben.id,
+    ]);
+    await ana1.sync(thread);
+    expect(await ana1.contact(ben.id)).toMatchObject({ verified: false, changed: true });
+  });
+
   it("lets one of two commits in the same epoch win, and the other device catch up with nothing lost", async () => {
     const { ana, ana1, ben1, thread } = await conversation();
     await ana1.send(thread, bytes("opening"));

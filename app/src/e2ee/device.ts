@@ -198,8 +198,12 @@ export class E2eeDevice {
         removed: false,
       };
       // A device set up again is a new device: the groups and keys of the earlier one go, the
-      // messages it held stay.
-      const earlier = (await this.#store.list("")).filter(({ key }) => !key.startsWith("msg/"));
+      // messages it held stay, and so do the other members' keys the member knew (and marked
+      // verified), so that a key swapped meanwhile still shows as changed.
+      const sameMember = (await this.#store.get<DeviceRecord>(keys.device))?.memberId === this.#memberId;
+      const earlier = (await this.#store.list("")).filter(
+        ({ key }) => !key.startsWith("msg/") && !(sameMember && key.startsWith("contact/")),
+      );
       await this.#store.write([
         ...earlier.map(({ key }) => [key, undefined] as [string, undefined]),
         [keys.device, record],
