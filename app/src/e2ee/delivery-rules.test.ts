@@ -213,6 +213,34 @@ describe("linking a device", () => {
     expect(await pending.identity()).toEqual(anaDevice.identity);
     expect(await ana.client.rpc("pending_device_links")).toEqual([]);
   });
+
+  it("refuses a key or an answer the backend put in place of the devices' own", async () => {
+    const ana = await backend.newMember("Ana");
+    const anaDevice = await E2eeDevice.open(ana.client, memoryE2eeStore(), ana.id);
+    await anaDevice.setUp("Ana's phone");
+    const newClient = backend.newClient();
+    await newClient.auth.signInWithPassword({ email: ana.email, password: PASSWORD });
+    const pending = await startLink(newClient);
+    const db = backend.stack.db;
+    const { rows } = await db.query<{ public_key: Buffer }>(
+      "select public_key from device_links where member_id = $1",
+      [ana.id],
+    );
+    // A key of the backend's own in the offer: the code the member types finds no offer it fits.
+    await db.query("update device_links set public_key = $1 where member_id = $2", [
+      crypto.randomBytes(32),
+      ana.id,
+    ]);
+    await expect(approveLink(anaDevice, ana.client, pending.code)).rejects.toThrow(
+      "No new device is waiting",
+    );
+    // An answer of the backend's own, sealed without the code: the new device does not take it.
+    await db.query(
+      "update device_links set public_key = $1, answer_key = $2, sealed = $3 where member_id = $4",
+      [rows[0].public_key, crypto.randomBytes(32), crypto.randomBytes(80), ana.id],
+    );
+    await expect(pending.identity()).rejects.toThrow("could not be opened");
+  });
 });
 
 describe("bounds of the delivery service", () => {

@@ -111,11 +111,12 @@ export async function startLink(client: BackendClient): Promise<PendingLink> {
           const peer = fromBase64(answer.public_key);
           const key = await sealingKey(own.pair.privateKey, peer, secret, own.publicKey, peer);
           const sealed = fromBase64(answer.sealed);
-          const plain = await subtle().decrypt(
-            { name: "AES-GCM", iv: sealed.subarray(0, 12) },
-            key,
-            sealed.subarray(12),
-          );
+          // Only a device that was given the code seals an answer this opens.
+          const plain = await subtle()
+            .decrypt({ name: "AES-GCM", iv: sealed.subarray(0, 12) }, key, sealed.subarray(12))
+            .catch(() => {
+              throw new Error("The answer to this link could not be opened. Start again on the new device.");
+            });
           await client.from("device_links").delete().eq("id", linkId);
           return JSON.parse(new TextDecoder().decode(plain)) as IdentityKeys;
         }
