@@ -214,7 +214,7 @@ describe("change channels", () => {
       { prefer: "return=representation" },
     );
     const roomId = (room.body as { id: string }[])[0].id;
-    const lobby = await openChannel(null);
+    const lobby = await openChannel(dave);
     await subscribe(lobby, "lobby", "room_members", "*", `room_id=eq.${roomId}`);
     await callApi(stack, bob, "POST", "/rest/v1/room_members", { room_id: roomId, user_id: bob.id });
     await lobby.next((m) => m.event === "INSERT");

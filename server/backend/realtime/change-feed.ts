@@ -225,19 +225,35 @@ export class ChangeFeed {
       }
       if (candidates.length === 0) continue;
       const key = Object.fromEntries(table.primaryKey.map((column) => [column, notice.row[column]]));
+      const readOf = () => {
+        let read = reads.get(table);
+        if (!read) {
+          read = new ChangeRead(table);
+          reads.set(table, read);
+        }
+        return read;
+      };
       if (notice.op === "DELETE") {
-        forwards.push(() => this.forwardDelete(table, notice, key, candidates));
+        // Those the notice alone cannot settle ask the table's deletion rule, when it has one.
+        const parties = partiesOf(notice);
+        const unsettled = table.deletionHeard
+          ? candidates.filter(
+              ({ subscription, caller }) =>
+                !table.openTo.has(caller.role) &&
+                !(caller.uid && parties.has(caller.uid)) &&
+                matchesFilter(subscription, notice.row) === true,
+            )
+          : [];
+        const read = unsettled.length > 0 ? readOf() : undefined;
+        const index = read?.deleted(notice.row);
+        if (read && index !== undefined) for (const { caller } of unsettled) read.wantDeleted(caller, index);
+        forwards.push(() => this.forwardDelete(table, notice, key, candidates, read, index));
         continue;
       }
-      let read = reads.get(table);
-      if (!read) {
-        read = new ChangeRead(table);
-        reads.set(table, read);
-      }
-      const changeRead = read;
+      const read = readOf();
       const index = read.key(table.primaryKey.map((column) => notice.row[column]));
       for (const { caller } of candidates) read.want(caller, index);
-      forwards.push(() => this.forwardRow(table, notice.op, key, changeRead, index, candidates));
+      forwards.push(() => this.forwardRow(table, notice.op, key, read, index, candidates));
     }
     await Promise.all([...reads.values()].map((read) => read.run(this.db)));
     return forwards;
@@ -268,18 +284,32 @@ export class ChangeFeed {
     return sent;
   }
 
-  /** A deleted row cannot be read any more: its key goes to those who may read every row, or who are its parties. */
-  private forwardDelete(table: PublishedTable, notice: Notice, key: Row, candidates: Candidate[]): number {
-    const parties = new Set(Object.values(notice.row).map(String));
+  /**
+   * A deleted row cannot be read any more: its key goes to those who may read every row, to its parties,
+   * and to those whom the table's deletion rule let read it.
+   */
+  private forwardDelete(
+    table: PublishedTable,
+    notice: Notice,
+    key: Row,
+    candidates: Candidate[],
+    read: ChangeRead | undefined,
+    index: number | undefined,
+  ): number {
+    const parties = partiesOf(notice);
     const subscriptions = this.byTable.get(table.name);
     const text = (id: string) =>
       JSON.stringify({ type: "change", id, table: table.name, event: "DELETE", new: null, old: key });
     let sent = 0;
-    for (const { subscription } of candidates) {
+    for (const { subscription, caller } of candidates) {
       if (!subscriptions?.has(subscription)) continue;
       const { uid, role } = subscription.caller();
       if (matchesFilter(subscription, notice.row) !== true) continue;
-      if (!table.openTo.has(role) && !(uid && parties.has(uid))) continue;
+      const heard =
+        table.openTo.has(role) ||
+        Boolean(uid && parties.has(uid)) ||
+        (index !== undefined && read?.mayHearDeletion(caller, index) === true);
+      if (!heard) continue;
       const message = text(subscription.id);
       subscription.send(message);
       sent += message.length;
@@ -287,3 +317,6 @@ export class ChangeFeed {
     return sent;
   }
 }
+
+/** The ids a change notice names: the parties of the row. */
+const partiesOf = (notice: Notice) => new Set(Object.values(notice.row).map(String));

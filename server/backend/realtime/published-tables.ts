@@ -1,5 +1,6 @@
 import type { Queryable } from "../../db/database";
 import type { RequestRole } from "../access/request-role";
+import { quoteName } from "../rest/bound-values";
 import type { Column } from "../rest/catalog";
 
 /** A table whose row changes are published, as the change channels need to know it. */
@@ -13,6 +14,12 @@ export interface PublishedTable {
   openTo: Set<RequestRole>;
   /** Roles that may read the table at all. */
   readableBy: Set<RequestRole>;
+  /**
+   * For a table not open to every reader: the rule, run as a subscriber, that says from a deleted row's
+   * notice whether they could read the row (member_rules.{table}_deletion_heard). Without one, a
+   * deleted row's key goes only to its parties.
+   */
+  deletionHeard?: string;
 }
 
 export async function loadPublishedTables(db: Queryable): Promise<Map<string, PublishedTable>> {
@@ -23,6 +30,7 @@ export async function loadPublishedTables(db: Queryable): Promise<Map<string, Pu
     primary_key: string[];
     open_to: string[];
     readable_by: string[];
+    deletion_heard: string | null;
   }>(
     `select c.relname as table_name, encode(tg.tgargs, 'escape') as args,
             (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
@@ -43,7 +51,10 @@ export async function loadPublishedTables(db: Queryable): Promise<Map<string, Pu
                                         and p.cmd in ('SELECT', 'ALL') and p.permissive = 'RESTRICTIVE'
                                         and (r.role = any (p.roles) or 'public' = any (p.roles)))) as open_to,
             array(select r.role from unnest(array['anon', 'member']) r(role)
-                   where has_table_privilege(r.role, c.oid, 'select')) as readable_by
+                   where has_table_privilege(r.role, c.oid, 'select')) as readable_by,
+            (select p.proname::text from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
+              where pn.nspname = 'member_rules' and p.proname = c.relname || '_deletion_heard'
+                and p.proargtypes = '3802'::oidvector) as deletion_heard
        from pg_trigger tg
        join pg_class c on c.oid = tg.tgrelid
        join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
@@ -58,6 +69,7 @@ export async function loadPublishedTables(db: Queryable): Promise<Map<string, Pu
       published: row.args.split("\\000").filter(Boolean),
       openTo: new Set(row.open_to as RequestRole[]),
       readableBy: new Set(row.readable_by as RequestRole[]),
+      deletionHeard: row.deletion_heard ? `member_rules.${quoteName(row.deletion_heard)}` : undefined,
     });
   }
   return tables;
