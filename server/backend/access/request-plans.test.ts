@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const profileIds = async (reader: TestMember | null, target: TestMember) => {
+const profileIds = async (reader: TestMember, target: TestMember) => {
   const answer = await callApi(stack, reader, "GET", `/rest/v1/user_profiles?select=id&id=eq.${target.id}`);
   expect(answer.status).toBe(200);
   return (answer.body as { id: string }[]).map((row) => row.id);
@@ -36,12 +36,11 @@ const profileIds = async (reader: TestMember | null, target: TestMember) => {
 
 describe("one statement, many callers", () => {
   it("hides a blocked pair from each other and from nobody else, whoever read first", async () => {
-    const cases: [string, TestMember | null, () => TestMember, boolean][] = [
+    const cases: [string, TestMember, () => TestMember, boolean][] = [
       ["bystander reads the blocked member", bystander, () => blocked, true],
       ["blocker reads the blocked member", blocker, () => blocked, false],
       ["blocked member reads the blocker", blocked, () => blocker, false],
       ["blocked member reads the bystander", blocked, () => bystander, true],
-      ["visitor reads the blocker", null, () => blocker, true],
       ["blocked member reads themself", blocked, () => blocked, true],
       ["bystander reads the blocker", bystander, () => blocker, true],
     ];

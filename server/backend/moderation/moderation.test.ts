@@ -184,12 +184,10 @@ describe("suspension", () => {
     const seen = async () => ({
       profile: ((await callApi(stack, alice, "GET", `/rest/v1/user_profiles?id=eq.${carl.id}`)).body as [])
         .length,
-      asVisitor: ((await callApi(stack, null, "GET", `/rest/v1/user_profiles?id=eq.${carl.id}`)).body as [])
-        .length,
       room: ((await callApi(stack, alice, "GET", `/rest/v1/rooms?id=eq.${room.rows[0].id}`)).body as [])
         .length,
     });
-    expect(await seen()).toEqual({ profile: 0, asVisitor: 0, room: 0 });
+    expect(await seen()).toEqual({ profile: 0, room: 0 });
     const memberships = await stack.db.query("select 1 from room_members where user_id = $1", [carl.id]);
     expect(memberships.rows).toEqual([]);
     expect((await queue()).some((entry) => entry.reported.id === carl.id)).toBe(false);
@@ -202,7 +200,7 @@ describe("suspension", () => {
     expect((await rpc(admin, "unsuspend_member", { p_member: carl.id, p_reason: "Apologised" })).status).toBe(
       200,
     );
-    expect(await seen()).toEqual({ profile: 1, asVisitor: 1, room: 1 });
+    expect(await seen()).toEqual({ profile: 1, room: 1 });
     expect((await signIn(carl.email)).status).toBe(200);
 
     const log = (await rpc(admin, "list_moderation_actions")).body as Record<string, unknown>[];

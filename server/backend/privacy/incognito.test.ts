@@ -8,7 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const presenceOf = async (viewer: TestMember | null, member: TestMember) =>
+const presenceOf = async (viewer: TestMember, member: TestMember) =>
   (
     (
       await callApi(
@@ -41,8 +41,7 @@ describe("incognito", () => {
     expect(await presenceOf(viewer, ghost)).toMatchObject({ online: true, last_active: expect.any(String) });
 
     expect((await incognito(ghost, true)).status).toBe(201);
-    for (const who of [viewer, null])
-      expect(await presenceOf(who, ghost)).toEqual({ online: false, last_active: null });
+    expect(await presenceOf(viewer, ghost)).toEqual({ online: false, last_active: null });
     // The heartbeat goes on; it shows nothing.
     expect((await beat(ghost, true)).status).toBe(204);
     expect(await presenceOf(viewer, ghost)).toEqual({ online: false, last_active: null });

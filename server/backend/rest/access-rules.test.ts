@@ -51,9 +51,33 @@ type Case = [
 const profile = (id: string) => `/rest/v1/user_profiles?id=eq.${ids[id]}`;
 
 const cases: Case[] = [
-  // user_profiles: open to read; a member edits only their own row and never the service's columns.
-  ["anon", "user_profiles", "read", () => ["GET", "/rest/v1/user_profiles"], "allowed"],
-  ["carol", "user_profiles", "read", () => ["GET", "/rest/v1/user_profiles"], "allowed"],
+  // user_profiles: members read each other's, but nobody's balance or admin status; a member edits only
+  // their own row and never the service's columns. Visitors read no member.
+  ["anon", "user_profiles", "read", () => ["GET", "/rest/v1/user_profiles"], "denied"],
+  ["carol", "user_profiles", "read", () => ["GET", "/rest/v1/user_profiles"], "denied"],
+  ["bob", "user_profiles", "read", () => ["GET", profile("alice")], "allowed"],
+  [
+    "bob",
+    "user_profiles",
+    "read another's tokens",
+    () => ["GET", `${profile("alice")}&select=tokens`],
+    "denied",
+  ],
+  [
+    "alice",
+    "user_profiles",
+    "read own tokens as a column",
+    () => ["GET", `${profile("alice")}&select=tokens`],
+    "denied",
+  ],
+  [
+    "bob",
+    "user_profiles",
+    "find administrators",
+    () => ["GET", "/rest/v1/user_profiles?is_admin=eq.true"],
+    "denied",
+  ],
+  ["admin", "user_profiles", "read is_admin", () => ["GET", `${profile("admin")}&select=is_admin`], "denied"],
   [
     "alice",
     "user_profiles",
@@ -120,8 +144,9 @@ const cases: Case[] = [
     () => ["PATCH", profile("alice"), { display_name: "Anon" }],
     "denied",
   ],
-  // player_stats: open to read; changed only through the game-result procedure.
-  ["anon", "player_stats", "read", () => ["GET", "/rest/v1/player_stats"], "allowed"],
+  // player_stats: members read them; changed only through the game-result procedure.
+  ["anon", "player_stats", "read", () => ["GET", "/rest/v1/player_stats"], "denied"],
+  ["bob", "player_stats", "read", () => ["GET", `/rest/v1/player_stats?user_id=eq.${ids.alice}`], "allowed"],
   [
     "alice",
     "player_stats",
@@ -232,8 +257,10 @@ const cases: Case[] = [
     () => ["PATCH", `/rest/v1/chat_messages?id=eq.${ids.message}`, { read_at: new Date().toISOString() }],
     "allowed",
   ],
-  // rooms: listed to all; a member creates rooms they host; only the host closes one.
-  ["anon", "rooms", "read", () => ["GET", "/rest/v1/rooms"], "allowed"],
+  // rooms: listed to members; a member creates rooms they host; only the host closes one.
+  ["anon", "rooms", "read", () => ["GET", "/rest/v1/rooms"], "denied"],
+  ["carol", "rooms", "read", () => ["GET", "/rest/v1/rooms"], "denied"],
+  ["bob", "rooms", "read", () => ["GET", `/rest/v1/rooms?id=eq.${ids.room}`], "allowed"],
   [
     "alice",
     "rooms",
@@ -290,7 +317,9 @@ const cases: Case[] = [
     () => ["PATCH", `/rest/v1/rooms?id=eq.${ids.closable}`, { active: true }],
     "denied",
   ],
-  // room_members: a member writes only their own row.
+  // room_members: members read them; a member writes only their own row.
+  ["anon", "room_members", "read", () => ["GET", "/rest/v1/room_members"], "denied"],
+  ["dave", "room_members", "read", () => ["GET", `/rest/v1/room_members?room_id=eq.${ids.room}`], "allowed"],
   [
     "bob",
     "room_members",
@@ -532,6 +561,19 @@ const cases: Case[] = [
     "denied",
   ],
   ["alice", "rpc", "current_member", () => ["POST", "/rest/v1/rpc/current_member", {}], "allowed"],
+  ["alice", "rpc", "my_wallet", () => ["POST", "/rest/v1/rpc/my_wallet", {}], "allowed"],
+  ["alice", "rpc", "is_administrator", () => ["POST", "/rest/v1/rpc/is_administrator", {}], "allowed"],
+  ...(["anon", "carol"] as const).flatMap((name): Case[] =>
+    ["my_wallet", "is_administrator", "join_room"].map(
+      (procedure): Case => [
+        name,
+        "rpc",
+        procedure,
+        () => ["POST", `/rest/v1/rpc/${procedure}`, procedure === "join_room" ? { p_code: "RMAAAA" } : {}],
+        "denied",
+      ],
+    ),
+  ),
 ];
 
 function ordered(a: string, b: string) {

@@ -99,7 +99,7 @@ describe("reads", () => {
     expect(row).toMatchObject({
       id: people[0].id,
       age: 22,
-      tokens: 0,
+      score: 0,
       interests: ["music", "art"],
       online: true,
     });
