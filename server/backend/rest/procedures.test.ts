@@ -122,9 +122,16 @@ describe("invites", () => {
       status: 403,
       body: { message: "Only administrators can mint invite codes" },
     });
+    // The operator's codes, minted from the command line, are every administrator's too.
+    const fromTheCommandLine = await mintInviteCode(stack, { note: "operator" });
     const listed = (await rpc(admin, "list_my_invites", {})).body as { code: string }[];
-    expect(listed.map((invite) => invite.code)).toEqual(["VIP-2027", code]);
+    expect(listed.slice(0, 3).map((invite) => invite.code)).toEqual([fromTheCommandLine, "VIP-2027", code]);
     expect((await rpc(alice, "list_my_invites", {})).body).toEqual([]);
+    // Each member learns whether they administer, and of nobody else.
+    expect([
+      (await rpc(admin, "is_administrator", {})).body,
+      (await rpc(alice, "is_administrator", {})).body,
+    ]).toEqual([true, false]);
   });
 });
 
@@ -261,7 +268,7 @@ describe("rooms", () => {
       { ready: true },
     );
     expect((await join()).status).toBe(201);
-    const members = await callApi(stack, null, "GET", `/rest/v1/room_members?room_id=eq.${created.id}`);
+    const members = await callApi(stack, bob, "GET", `/rest/v1/room_members?room_id=eq.${created.id}`);
     expect(members.body).toEqual([expect.objectContaining({ user_id: alice.id, ready: true, tokens: 50 })]);
   });
 });
