@@ -51,11 +51,18 @@ export async function createGameServer(config: ServerConfig, db: Database): Prom
     sessionOf: async (token) => {
       try {
         const caller = await callerFromToken(token, tokens);
-        return { sessionId: caller.sid as string, member: (await requestRoleOf(db, caller)) === "member" };
+        const member = (await requestRoleOf(db, caller)) === "member";
+        return { sessionId: caller.sid as string, memberId: member ? caller.uid : null };
       } catch (error) {
         if (error instanceof ApiError && error.status === 401) return null;
         throw error;
       }
+    },
+    onDuelPlayed: async (memberIds) => {
+      await db.query(
+        "update player_stats set duels_played = duels_played + 1 where user_id = any($1::uuid[])",
+        [memberIds],
+      );
     },
   });
   // A session's end (a sign-out, a suspension) on whichever node ends its duel connections here too.

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../testing/harness";
+import { createMember, type TestMember } from "../../testing/members";
 import { MESSAGES } from "./card-duel";
 import { stackedShuffle } from "./stacked-deck";
 import { type StandaloneDuel, startStandaloneDuel } from "./standalone";
@@ -309,5 +310,34 @@ describe("on the game server itself", () => {
     expect(["Ava", "Ben"]).toContain(hostSaw);
     expect(guestSaw).toBe(hostSaw);
     expect(host.socket.io.engine.transport.name).toBe(transports[0]);
+  });
+
+  it("counts a duel played to its end among each signed-in player's games, and one left midway not", async () => {
+    const [ava, ben] = [await createMember(stack), await createMember(stack)];
+    const duelsOf = async () =>
+      Object.fromEntries(
+        (
+          await stack.db.query<{ user_id: string; duels_played: number }>(
+            "select user_id, duels_played from player_stats where user_id = any($1::uuid[])",
+            [[ava.id, ben.id]],
+          )
+        ).rows.map((row) => [row.user_id, row.duels_played]),
+      );
+    const seated = (who: TestMember | null) => {
+      const created = new TestPlayer(stack.gameUrl, ["websocket"], { accessToken: who?.accessToken });
+      players.push(created);
+      return created;
+    };
+
+    const [first, second] = [seated(ava), seated(ben)];
+    await playToGameOver(first, second, await seatPair(first, second));
+    // Against a visitor, only the member's count moves.
+    const [third, visitor] = [seated(ava), seated(null)];
+    await playToGameOver(third, visitor, await seatPair(third, visitor));
+    const [fourth, fifth] = [seated(ben), seated(ava)];
+    const code = await seatPair(fourth, fifth);
+    fourth.emit("leaveRoom", { roomCode: code });
+    await fifth.next("opponentLeft");
+    await expect.poll(duelsOf).toEqual({ [ava.id]: 2, [ben.id]: 1 });
   });
 });

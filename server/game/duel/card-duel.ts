@@ -59,11 +59,13 @@ export interface CardDuelOptions {
   /** Which proxies may name the client's address (X-Forwarded-For). */
   trustProxy?: TrustProxy;
   /**
-   * The session an access token belongs to, and whether it is a member's (an account at the invite
-   * gate counts as a visitor); null for a token that is bad or whose session has ended, which is
-   * refused. Without it every connection counts as a visitor's.
+   * The session an access token belongs to, and the member it signs in (none for an account at the
+   * invite gate, which counts as a visitor); null for a token that is bad or whose session has ended,
+   * which is refused. Without it every connection counts as a visitor's.
    */
-  sessionOf?: (accessToken: string) => Promise<{ sessionId: string; member: boolean } | null>;
+  sessionOf?: (accessToken: string) => Promise<{ sessionId: string; memberId: string | null } | null>;
+  /** Told once of every duel played to its end, with the signed-in members who played it. */
+  onDuelPlayed?: (memberIds: string[]) => Promise<void>;
   now?: () => number;
 }
 
@@ -93,6 +95,8 @@ interface DuelClient {
   limits: DuelClientLimits;
   /** The signed-in session it came with, whose end ends it too. */
   sessionId?: string;
+  /** The member it signs in, whose games count a duel played to its end. */
+  memberId: string | null;
 }
 
 type DuelIo = SocketServer<DuelClientToServerEvents, DuelServerToClientEvents, object, DuelClient>;
@@ -115,6 +119,7 @@ export class CardDuel {
   private readonly counters: ClientCounters;
   private readonly trust: (address: string, hop: number) => boolean;
   private readonly sessionOf?: CardDuelOptions["sessionOf"];
+  private readonly onDuelPlayed?: CardDuelOptions["onDuelPlayed"];
   private readonly now: () => number;
   private readonly pauses = new Map<string, NodeJS.Timeout>();
   /** Seats kept for a lost connection, by that connection's id, until the grace period ends. */
@@ -135,6 +140,7 @@ export class CardDuel {
     this.counters = options.counters ?? new InMemoryClientCounters();
     this.trust = trustedProxies(options.trustProxy ?? false);
     this.sessionOf = options.sessionOf;
+    this.onDuelPlayed = options.onDuelPlayed;
     this.now = options.now ?? Date.now;
     this.sweep = setInterval(() => void this.removeIdleRooms(), options.sweepIntervalMs ?? 30_000);
     this.sweep.unref();
@@ -205,7 +211,8 @@ export class CardDuel {
   private async admit(socket: DuelSocket): Promise<void> {
     const address = clientAddressKey(clientAddressOf(socket.request, this.trust));
     const session = await this.sessionOfConnection(socket);
-    const limits = limitsOf(this.clientLimits, session?.member ?? false);
+    const memberId = session?.memberId ?? null;
+    const limits = limitsOf(this.clientLimits, memberId !== null);
     if (!(await this.counters.openConnection(address, limits.connections)))
       throw new Refusal(MESSAGES.tooManyConnections);
     const release = () =>
@@ -215,7 +222,7 @@ export class CardDuel {
     // The transport, not the socket: it also closes for a client gone while it was being admitted.
     if (socket.conn.readyState !== "open") return release();
     socket.conn.once("close", release);
-    socket.data = { address, limits, sessionId: session?.sessionId };
+    socket.data = { address, limits, sessionId: session?.sessionId, memberId };
   }
 
   private connect(socket: DuelSocket): void {
@@ -267,7 +274,7 @@ export class CardDuel {
         {
           status: "waiting",
           round: 0,
-          host: newSeat(socket.id, request.value.username),
+          host: newSeat(socket.id, request.value.username, socket.data.memberId),
           guest: null,
           deck: [],
           lastActivity: this.now(),
@@ -306,7 +313,7 @@ export class CardDuel {
     const joined = await this.store.update<DuelRoom | string>(code, (room) => {
       if (!room) return { value: MESSAGES.roomNotFound };
       if (room.guest) return { value: MESSAGES.roomFull };
-      const started = seatGuest(room, newSeat(socket.id, username), this.shuffle);
+      const started = seatGuest(room, newSeat(socket.id, username, socket.data.memberId), this.shuffle);
       return { room: { ...started, lastActivity: this.now() }, value: started };
     });
     if (typeof joined === "string") return this.fail(socket, joined);
@@ -363,6 +370,16 @@ export class CardDuel {
       loserName: (next.room[otherSeat(winner)] as DuelSeat).name,
     });
     this.io.in(channel(code)).socketsLeave(channel(code));
+    this.countPlayed(next.room);
+  }
+
+  /** A duel played to its end counts among each signed-in player's games, once for a member on both seats. */
+  private countPlayed(room: DuelRoom): void {
+    const members = [...new Set([room.host.memberId, room.guest?.memberId].filter((id) => id != null))];
+    if (members.length === 0 || !this.onDuelPlayed) return;
+    this.onDuelPlayed(members).catch((error) =>
+      log.warn({ err: (error as Error).message }, "duel not counted in the players' statistics"),
+    );
   }
 
   private async leaveRoom(socket: DuelSocket, payload: unknown): Promise<void> {

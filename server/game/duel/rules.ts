@@ -47,6 +47,8 @@ export interface DuelSeat {
   /** Its connection was lost; the seat is kept for the grace period. */
   away?: boolean;
   name: string;
+  /** The signed-in member on the seat, or null for a visitor (absent in rooms stored before). */
+  memberId?: string | null;
   card: CardId | null;
   revealed: boolean;
   removed: ClothingItem[];
@@ -82,9 +84,10 @@ export interface RoundOutcome {
 export function newSeat(
   connectionId: string,
   name: string,
+  memberId: string | null = null,
   token = crypto.randomBytes(18).toString("base64url"),
 ): DuelSeat {
-  return { connectionId, token, name, card: null, revealed: false, removed: [] };
+  return { connectionId, token, name, memberId, card: null, revealed: false, removed: [] };
 }
 
 export function stillWorn(seat: DuelSeat): ClothingItem[] {

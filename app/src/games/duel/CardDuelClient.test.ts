@@ -244,7 +244,8 @@ describe("departures and failures with the real server", () => {
   it("a connection refused for its network's bounds shows why; a signed-in one holds more", async () => {
     const own = await startStandaloneDuel({
       clientLimits: { connections: 1, roomsPerHour: 30, waitingRooms: 2, failedJoins: 5 },
-      sessionOf: async (token) => (token === "member-token" ? { sessionId: "session", member: true } : null),
+      sessionOf: async (token) =>
+        token === "member-token" ? { sessionId: "session", memberId: "a-member" } : null,
     });
     const first = new CardDuelClient(own.url);
     await until(first, (s) => s.connected, "first connect");
