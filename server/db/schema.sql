@@ -75,6 +75,23 @@ create view member_rules.hidden_from_caller with (security_barrier=true) as
 grant select on table member_rules.hidden_from_caller to anon;
 grant select on table member_rules.hidden_from_caller to member;
 
+create view member_rules.rooms_of_caller with (security_barrier=true) as
+ SELECT room_members.room_id,
+    true AS joined
+   FROM room_members
+  WHERE room_members.user_id = current_member()
+UNION ALL
+ SELECT rooms.id AS room_id,
+    true AS joined
+   FROM rooms
+  WHERE rooms.host_id = current_member()
+UNION ALL
+ SELECT room_invitations.room_id,
+    false AS joined
+   FROM room_invitations
+  WHERE room_invitations.invitee_id = current_member();
+grant select on table member_rules.rooms_of_caller to member;
+
 create view member_rules.suspended_members with (security_barrier=true) as
  SELECT member_id
    FROM member_suspensions
@@ -322,6 +339,42 @@ CREATE TRIGGER device_links_publish AFTER INSERT OR UPDATE ON device_links FOR E
 grant delete on table public.device_links to member;
 grant select (id, member_id, created_at, expires_at) on table public.device_links to member;
 
+create table public.duel_invitations (
+  inviter_id uuid not null,
+  invitee_id uuid not null,
+  code text not null,
+  created_at timestamp with time zone default now() not null
+);
+alter table public.duel_invitations add constraint duel_invitations_code_check CHECK (code ~ '^[0-9]{4}$'::text);
+alter table public.duel_invitations add constraint duel_invitations_invitee_id_fkey FOREIGN KEY (invitee_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.duel_invitations add constraint duel_invitations_inviter_id_fkey FOREIGN KEY (inviter_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.duel_invitations add constraint duel_invitations_not_self CHECK (invitee_id <> inviter_id);
+alter table public.duel_invitations add constraint duel_invitations_pkey PRIMARY KEY (inviter_id, invitee_id);
+CREATE INDEX duel_invitations_invitee_idx ON public.duel_invitations USING btree (invitee_id, created_at DESC);
+alter table public.duel_invitations enable row level security;
+create policy duel_invitations_own_insert on public.duel_invitations for insert to member
+  with check (((inviter_id = ( SELECT current_member() AS current_member)) AND (invitee_id <> ALL (ARRAY( SELECT blocked_members.member_id
+   FROM member_rules.blocked_members))) AND ((EXISTS ( SELECT 1
+   FROM user_profiles p
+  WHERE (p.id = duel_invitations.invitee_id))) OR (EXISTS ( SELECT 1
+   FROM room_members m
+  WHERE ((m.user_id = duel_invitations.invitee_id) AND (m.room_id = ANY (ARRAY( SELECT rooms_of_caller.room_id
+           FROM member_rules.rooms_of_caller
+          WHERE rooms_of_caller.joined)))))))));
+create policy duel_invitations_own_update on public.duel_invitations for update to member
+  using ((inviter_id = ( SELECT current_member() AS current_member)))
+  with check ((inviter_id = ( SELECT current_member() AS current_member)));
+create policy duel_invitations_parties_delete on public.duel_invitations for delete to member
+  using (((( SELECT current_member() AS current_member) = invitee_id) OR (( SELECT current_member() AS current_member) = inviter_id)));
+create policy duel_invitations_parties_read on public.duel_invitations for select to member
+  using (((( SELECT current_member() AS current_member) = invitee_id) OR (( SELECT current_member() AS current_member) = inviter_id)));
+CREATE TRIGGER duel_invitations_admit BEFORE INSERT OR UPDATE ON duel_invitations FOR EACH ROW EXECUTE FUNCTION duel_invitations_admit();
+CREATE TRIGGER duel_invitations_publish AFTER INSERT OR DELETE OR UPDATE ON duel_invitations FOR EACH ROW EXECUTE FUNCTION publish_row_change('inviter_id', 'invitee_id');
+CREATE TRIGGER duel_invitations_push AFTER INSERT OR UPDATE ON duel_invitations FOR EACH ROW EXECUTE FUNCTION push_duel_invitation();
+grant delete, select on table public.duel_invitations to member;
+grant insert (inviter_id, invitee_id, code) on table public.duel_invitations to member;
+grant update (code) on table public.duel_invitations to member;
+
 create table public.friends (
   user_id uuid not null,
   friend_id uuid not null,
@@ -401,11 +454,13 @@ create table public.game_sessions (
   tokens_credited integer,
   score_credited integer,
   room_id uuid,
-  delete_after timestamp with time zone
+  delete_after timestamp with time zone,
+  player_count integer
 );
 alter table public.game_sessions add constraint game_sessions_host_id_fkey FOREIGN KEY (host_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.game_sessions add constraint game_sessions_mode_check CHECK (mode = ANY (ARRAY['classic'::text, 'level'::text, 'stakes'::text, 'story'::text, 'freedom'::text]));
 alter table public.game_sessions add constraint game_sessions_pkey PRIMARY KEY (id);
+alter table public.game_sessions add constraint game_sessions_player_count_check CHECK (player_count >= 1 AND player_count <= 20);
 alter table public.game_sessions add constraint game_sessions_room_id_fkey FOREIGN KEY (room_id) REFERENCES rooms(id) ON DELETE SET NULL;
 alter table public.game_sessions add constraint game_sessions_winner_id_fkey FOREIGN KEY (winner_id) REFERENCES accounts(id) ON DELETE SET NULL;
 CREATE INDEX game_sessions_delete_after_idx ON public.game_sessions USING btree (delete_after) WHERE (delete_after IS NOT NULL);
@@ -423,9 +478,23 @@ create policy game_sessions_own_update on public.game_sessions for update to mem
 CREATE TRIGGER game_sessions_deadline BEFORE INSERT OR UPDATE OF ended_at ON game_sessions FOR EACH ROW EXECUTE FUNCTION game_sessions_deadline();
 CREATE TRIGGER game_sessions_end_time BEFORE UPDATE OF ended_at ON game_sessions FOR EACH ROW EXECUTE FUNCTION game_sessions_end_time();
 CREATE TRIGGER game_sessions_room_game_ended AFTER UPDATE OF ended_at ON game_sessions FOR EACH ROW EXECUTE FUNCTION room_game_ended();
+CREATE TRIGGER game_sessions_room_players BEFORE INSERT ON game_sessions FOR EACH ROW EXECUTE FUNCTION game_sessions_room_players();
+CREATE TRIGGER host_stats_count_game AFTER INSERT ON game_sessions FOR EACH ROW EXECUTE FUNCTION host_stats_count_game();
 grant select on table public.game_sessions to member;
-grant insert (mode, host_id) on table public.game_sessions to member;
+grant insert (mode, host_id, player_count) on table public.game_sessions to member;
 grant update (ended_at, winner_id) on table public.game_sessions to member;
+
+create table public.host_stats (
+  host_id uuid not null,
+  sessions integer default 0 not null,
+  players integer default 0 not null
+);
+alter table public.host_stats add constraint host_stats_host_id_fkey FOREIGN KEY (host_id) REFERENCES accounts(id) ON DELETE CASCADE;
+alter table public.host_stats add constraint host_stats_pkey PRIMARY KEY (host_id);
+alter table public.host_stats enable row level security;
+create policy host_stats_own_read on public.host_stats for select to member
+  using ((host_id = ( SELECT current_member() AS current_member)));
+grant select on table public.host_stats to member;
 
 create table public.invite_codes (
   code text not null,
@@ -683,15 +752,23 @@ create table public.player_stats (
   games_won integer default 0 not null,
   responses integer default 0 not null,
   skips integer default 0 not null,
-  chemistry_score integer default 75 not null,
-  completion_pct integer default 80 not null
+  chemistry_score integer,
+  duels_played integer default 0 not null,
+  completion_pct integer generated always as (
+CASE
+    WHEN ((responses + skips) > 0) THEN (round(((100.0 * (responses)::numeric) / ((responses + skips))::numeric)))::integer
+    ELSE NULL::integer
+END) stored
 );
 alter table public.player_stats add constraint player_stats_pkey PRIMARY KEY (user_id);
 alter table public.player_stats add constraint player_stats_user_id_fkey FOREIGN KEY (user_id) REFERENCES accounts(id) ON DELETE CASCADE;
 alter table public.player_stats enable row level security;
-create policy player_stats_read on public.player_stats for select to anon, member
+create policy player_stats_as_profiles on public.player_stats as restrictive for select to member
+  using ((EXISTS ( SELECT 1
+   FROM user_profiles p
+  WHERE (p.id = player_stats.user_id))));
+create policy player_stats_read on public.player_stats for select to member
   using (true);
-grant select on table public.player_stats to anon;
 grant select on table public.player_stats to member;
 
 create table public.push_outbox (
@@ -834,6 +911,11 @@ alter table public.room_members add constraint room_members_room_id_fkey FOREIGN
 alter table public.room_members add constraint room_members_user_id_fkey FOREIGN KEY (user_id) REFERENCES accounts(id) ON DELETE CASCADE;
 CREATE INDEX room_members_user_idx ON public.room_members USING btree (user_id);
 alter table public.room_members enable row level security;
+create policy room_members_hide_hidden on public.room_members as restrictive for select to member
+  using (((user_id <> ALL (ARRAY( SELECT hidden_from_caller.member_id
+   FROM member_rules.hidden_from_caller))) OR (room_id = ANY (ARRAY( SELECT rooms_of_caller.room_id
+   FROM member_rules.rooms_of_caller
+  WHERE rooms_of_caller.joined)))));
 create policy room_members_own_delete on public.room_members for delete to member
   using ((user_id = ( SELECT current_member() AS current_member)));
 create policy room_members_own_insert on public.room_members for insert to member
@@ -841,11 +923,11 @@ create policy room_members_own_insert on public.room_members for insert to membe
 create policy room_members_own_update on public.room_members for update to member
   using ((user_id = ( SELECT current_member() AS current_member)))
   with check ((user_id = ( SELECT current_member() AS current_member)));
-create policy room_members_read on public.room_members for select to anon, member
+create policy room_members_read on public.room_members for select to member
   using (true);
 CREATE TRIGGER room_members_admit BEFORE INSERT ON room_members FOR EACH ROW EXECUTE FUNCTION room_members_admit();
+CREATE TRIGGER room_members_count AFTER INSERT OR DELETE ON room_members FOR EACH ROW EXECUTE FUNCTION room_members_count();
 CREATE TRIGGER room_members_publish AFTER INSERT OR DELETE OR UPDATE ON room_members FOR EACH ROW EXECUTE FUNCTION publish_row_change('room_id', 'user_id');
-grant select on table public.room_members to anon;
 grant delete, select on table public.room_members to member;
 grant insert (room_id, user_id, ready) on table public.room_members to member;
 grant update (ready) on table public.room_members to member;
@@ -863,7 +945,8 @@ create table public.rooms (
   created_at timestamp with time zone default now() not null,
   max_rounds integer default 10 not null,
   start_tokens integer default 50 not null,
-  game_session_id uuid
+  game_session_id uuid,
+  players_count integer default 0 not null
 );
 alter table public.rooms add constraint rooms_code_check CHECK (code ~ '^[A-HJ-NP-Z2-9]{6}$'::text);
 alter table public.rooms add constraint rooms_game_session_id_fkey FOREIGN KEY (game_session_id) REFERENCES game_sessions(id) ON DELETE SET NULL;
@@ -877,7 +960,11 @@ CREATE UNIQUE INDEX rooms_active_code_key ON public.rooms USING btree (code) WHE
 CREATE INDEX rooms_active_idx ON public.rooms USING btree (created_at DESC) WHERE active;
 CREATE INDEX rooms_host_idx ON public.rooms USING btree (host_id, created_at DESC);
 alter table public.rooms enable row level security;
-create policy rooms_hide_suspended_hosts on public.rooms as restrictive for select to anon, member
+create policy rooms_hide_hidden_hosts on public.rooms as restrictive for select to member
+  using (((host_id <> ALL (ARRAY( SELECT hidden_from_caller.member_id
+   FROM member_rules.hidden_from_caller))) OR (id = ANY (ARRAY( SELECT rooms_of_caller.room_id
+   FROM member_rules.rooms_of_caller)))));
+create policy rooms_hide_suspended_hosts on public.rooms as restrictive for select to member
   using ((host_id <> ALL (ARRAY( SELECT suspended_members.member_id
    FROM member_rules.suspended_members))));
 create policy rooms_host_closes on public.rooms for update to member
@@ -885,11 +972,10 @@ create policy rooms_host_closes on public.rooms for update to member
   with check (((host_id = ( SELECT current_member() AS current_member)) AND (NOT active)));
 create policy rooms_host_insert on public.rooms for insert to member
   with check ((host_id = ( SELECT current_member() AS current_member)));
-create policy rooms_read on public.rooms for select to anon, member
+create policy rooms_read on public.rooms for select to member
   using (true);
 CREATE TRIGGER rooms_closed_clears_game BEFORE UPDATE OF active ON rooms FOR EACH ROW WHEN (old.active AND NOT new.active AND new.game_session_id IS NOT NULL) EXECUTE FUNCTION room_closed_clears_game();
 CREATE TRIGGER rooms_publish AFTER INSERT OR DELETE OR UPDATE ON rooms FOR EACH ROW EXECUTE FUNCTION publish_row_change('id', 'host_id');
-grant select on table public.rooms to anon;
 grant select on table public.rooms to member;
 grant insert (code, name, host_id, mode, tier, max_players, locked) on table public.rooms to member;
 grant update (active) on table public.rooms to member;
@@ -949,22 +1035,21 @@ alter table public.user_profiles enable row level security;
 create policy user_profiles_hide_blocked on public.user_profiles as restrictive for select to member
   using (((id = ( SELECT current_member() AS current_member)) OR (id <> ALL (ARRAY( SELECT blocked_members.member_id
    FROM member_rules.blocked_members)))));
-create policy user_profiles_hide_hidden on public.user_profiles as restrictive for select to anon, member
+create policy user_profiles_hide_hidden on public.user_profiles as restrictive for select to member
   using ((NOT (EXISTS ( SELECT 1
    FROM member_rules.hidden_from_caller h
   WHERE (h.member_id = user_profiles.id)))));
-create policy user_profiles_hide_suspended on public.user_profiles as restrictive for select to anon, member
+create policy user_profiles_hide_suspended on public.user_profiles as restrictive for select to member
   using (((id = ( SELECT current_member() AS current_member)) OR (id <> ALL (ARRAY( SELECT suspended_members.member_id
    FROM member_rules.suspended_members)))));
 create policy user_profiles_own_update on public.user_profiles for update to member
   using ((id = ( SELECT current_member() AS current_member)))
   with check ((id = ( SELECT current_member() AS current_member)));
-create policy user_profiles_read on public.user_profiles for select to anon, member
+create policy user_profiles_read on public.user_profiles for select to member
   using (true);
 CREATE TRIGGER user_profiles_pictures BEFORE UPDATE OF avatar_url, photos ON user_profiles FOR EACH ROW EXECUTE FUNCTION user_profiles_pictures();
 CREATE TRIGGER user_profiles_presence BEFORE UPDATE ON user_profiles FOR EACH ROW EXECUTE FUNCTION user_profiles_presence();
-grant select on table public.user_profiles to member;
-grant select (id, display_name, age, bio, location, city, photos, avatar_url, interests, score, tier, tokens, online, last_active, is_admin, created_at) on table public.user_profiles to anon;
+grant select (id, display_name, age, bio, location, city, photos, avatar_url, interests, instagram, telegram, score, tier, online, last_active, created_at) on table public.user_profiles to member;
 grant update (display_name, age, bio, location, photos, avatar_url, interests, instagram, telegram, online, last_active) on table public.user_profiles to member;
 
 create table public.wallet_transactions (
@@ -1346,6 +1431,16 @@ CREATE OR REPLACE FUNCTION member_rules.hides_presence(p_member uuid)
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select coalesce((select incognito from member_settings where member_id = p_member), false) $function$;
 grant execute on function member_rules.hides_presence(p_member uuid) to member;
+
+CREATE OR REPLACE FUNCTION member_rules.room_members_deletion_heard(p_notice jsonb)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+AS $function$
+  select (p_notice ->> 'user_id')::uuid <> all (array(select member_id from member_rules.hidden_from_caller))
+      or (p_notice ->> 'room_id')::uuid = any (array(select room_id from member_rules.rooms_of_caller where joined))
+$function$;
+grant execute on function member_rules.room_members_deletion_heard(p_notice jsonb) to member;
 
 CREATE OR REPLACE FUNCTION moderation.suspend_member(p_member uuid, p_reason text, p_until timestamp with time zone, p_report uuid DEFAULT NULL::uuid)
  RETURNS void
@@ -1950,6 +2045,25 @@ begin
   return coalesce(nullif(btrim((select display_name from user_profiles where id = p_member)), ''), 'Someone');
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.duel_invitations_admit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  new.created_at := now();
+  -- An upsert of an existing pair comes here twice, as an insert and then as its update: counted once.
+  if tg_op = 'INSERT'
+     and exists (select 1 from duel_invitations where inviter_id = new.inviter_id and invitee_id = new.invitee_id) then
+    return new;
+  end if;
+  if not backend.take_allowance('duel-invitation:' || new.inviter_id, 30, interval '1 hour') then
+    raise exception 'Too many duel invitations. Please wait a while and try again.' using errcode = 'P0429';
+  end if;
+  return new;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.e2ee_base64(p_bytes bytea)
  RETURNS text
  LANGUAGE sql
@@ -2221,6 +2335,19 @@ begin
   return new;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.game_sessions_room_players()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if new.room_id is not null then
+    new.player_count := (select nullif(least(players_count, 20), 0) from rooms where id = new.room_id);
+  end if;
+  return new;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.has_redeemed_invite()
  RETURNS boolean
  LANGUAGE sql
@@ -2231,6 +2358,19 @@ AS $function$
 $function$;
 grant execute on function public.has_redeemed_invite() to anon;
 grant execute on function public.has_redeemed_invite() to member;
+
+CREATE OR REPLACE FUNCTION public.host_stats_count_game()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  insert into host_stats (host_id, sessions, players) values (new.host_id, 1, coalesce(new.player_count, 1))
+    on conflict (host_id) do update
+      set sessions = host_stats.sessions + 1, players = host_stats.players + excluded.players;
+  return null;
+end $function$;
 
 CREATE OR REPLACE FUNCTION public.invite_code_redeemable(p_code text)
  RETURNS boolean
@@ -2248,6 +2388,14 @@ $function$;
 grant execute on function public.invite_code_redeemable(p_code text) to anon;
 grant execute on function public.invite_code_redeemable(p_code text) to member;
 
+CREATE OR REPLACE FUNCTION public.is_administrator()
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$ select coalesce((select is_admin from user_profiles where id = require_member()), false) $function$;
+grant execute on function public.is_administrator() to member;
+
 CREATE OR REPLACE FUNCTION public.is_match(a uuid, b uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -2260,6 +2408,31 @@ AS $function$
 $function$;
 grant execute on function public.is_match(a uuid, b uuid) to anon;
 grant execute on function public.is_match(a uuid, b uuid) to member;
+
+CREATE OR REPLACE FUNCTION public.join_room(p_code text)
+ RETURNS SETOF rooms
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_me uuid := require_member();
+  v_room rooms%rowtype;
+begin
+  if not backend.take_allowance('room-join:' || v_me, 120, interval '1 hour') then
+    raise exception 'Too many room codes tried. Please wait a while and try again.' using errcode = 'P0429';
+  end if;
+  select * into v_room from rooms
+   where code = upper(btrim(coalesce(p_code, ''))) and active
+     and host_id <> all (array(select member_id from member_rules.suspended_members));
+  if not found then
+    return;
+  end if;
+  insert into room_members (room_id, user_id) values (v_room.id, v_me)
+    on conflict (room_id, user_id) do nothing;
+  return query select * from rooms where id = v_room.id;
+end $function$;
+grant execute on function public.join_room(p_code text) to member;
 
 CREATE OR REPLACE FUNCTION public.leave_room_game(p_room uuid)
  RETURNS void
@@ -2339,7 +2512,10 @@ CREATE OR REPLACE FUNCTION public.list_my_invites()
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-  select * from invite_codes where created_by = current_member() order by created_at desc
+  select * from invite_codes
+   where created_by = current_member()
+      or (created_by is null and coalesce((select is_admin from user_profiles where id = current_member()), false))
+   order by created_at desc
 $function$;
 grant execute on function public.list_my_invites() to member;
 
@@ -2579,6 +2755,21 @@ AS $function$
 $function$;
 grant execute on function public.my_chat_welcomes(p_thread uuid, p_device uuid) to member;
 
+CREATE OR REPLACE FUNCTION public.my_wallet()
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select jsonb_build_object('balance', p.tokens, 'value_rupees',
+           (select round(p.tokens * sum(o.amount) / 100.0 / nullif(sum(o.tokens), 0))::int
+              from payment_orders o
+             where o.member_id = p.id and o.status = 'paid' and o.currency = 'INR'))
+    from user_profiles p
+   where p.id = require_member()
+$function$;
+grant execute on function public.my_wallet() to member;
+
 CREATE OR REPLACE FUNCTION public.new_invite_code()
  RETURNS text
  LANGUAGE plpgsql
@@ -2749,6 +2940,18 @@ begin
   end loop;
   perform backend.notify('row_changes',
     json_build_object('table', tg_table_name, 'op', tg_op, 'row', v_published)::text, true);
+  return null;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.push_duel_invitation()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform push_enqueue(new.invitee_id, 'games', 'duel-' || new.inviter_id, 'Game invite',
+    display_name_of(new.inviter_id) || ' invited you to a card duel', '/poker?code=' || new.code);
   return null;
 end $function$;
 
@@ -3208,6 +3411,21 @@ begin
   end if;
   new.tokens := v_room.start_tokens;
   return new;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.room_members_count()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if tg_op = 'INSERT' then
+    update rooms set players_count = players_count + 1 where id = new.room_id;
+  else
+    update rooms set players_count = greatest(players_count - 1, 0) where id = old.room_id;
+  end if;
+  return null;
 end $function$;
 
 CREATE OR REPLACE FUNCTION public.save_push_subscription(p_endpoint text, p_p256dh text DEFAULT NULL::text, p_auth text DEFAULT NULL::text, p_kind text DEFAULT 'web'::text)
