@@ -27,16 +27,6 @@ async function rowsAs(token: string, path: string): Promise<Record<string, unkno
   return (await response.json()) as Record<string, unknown>[];
 }
 
-/** The exact number of matching rows, without fetching them, as the host dashboard asks for it. */
-async function countAs(token: string, path: string): Promise<number> {
-  const response = await fetch(`${e2e.backendUrl}/rest/v1/${path}`, {
-    method: "HEAD",
-    headers: { apikey: e2e.stack.publicKey, authorization: `Bearer ${token}`, prefer: "count=exact" },
-  });
-  expect(response.ok).toBe(true);
-  return Number(response.headers.get("content-range")?.split("/")[1]);
-}
-
 const turnHeader = (page: Page) => page.locator("header");
 const stripEntry = (page: Page, name: string) =>
   page.getByRole("list", { name: "Players" }).getByRole("listitem").filter({ hasText: name });
@@ -97,7 +87,7 @@ describe("party game", () => {
     // The token mark is the coin icon, its text kept for screen readers.
     const skip = page.getByRole("button", { name: /^Skip \(-5\s*🪙\s*\)$/ });
     const done = page.getByRole("button", { name: /^Done \(\+3\s*🪙\s*\)$/ });
-    await page.getByText("You's turn").waitFor();
+    await page.getByText("Your turn").waitFor();
     expect(await page.getByRole("list", { name: "Players" }).getByRole("listitem").allInnerTexts()).toEqual([
       expect.stringMatching(/You\s*50\s*🪙/),
       expect.stringMatching(/Zivivo\s*50\s*🪙/),
@@ -115,7 +105,7 @@ describe("party game", () => {
         ["Zivivo", skip],
         ["Dezuv", done],
       ] as const) {
-        await page.getByText(`${name}'s turn`).waitFor();
+        await page.getByText(name === "You" ? "Your turn" : `${name}'s turn`).waitFor();
         const chip = await page.getByRole("region", { name: "Prompt" }).locator("span").first().innerText();
         expect(chip).toMatch(/^(Truth|Dare|Desire|Compliment|Tease|Memory) · Light$/);
         // Players read the prompt first: five taps a second is quicker than anyone plays, and still
@@ -147,9 +137,7 @@ describe("party game", () => {
       (rows) => rows[0]?.games_played === 1,
     );
     expect(stats).toMatchObject({ games_played: 1, games_won: 1, responses: 10, skips: 0 });
-    expect(await rowsAs(token, `user_profiles?select=tokens,score&id=eq.${member.id}`)).toEqual([
-      { tokens: 30, score: 100 },
-    ]);
+    expect(await rowsAs(token, `user_profiles?select=score&id=eq.${member.id}`)).toEqual([{ score: 100 }]);
     expect(await rowsAs(token, "wallet_transactions?select=kind,description,amount,balance_after")).toEqual([
       { kind: "earned", description: "Game won", amount: 30, balance_after: 30 },
     ]);
@@ -168,15 +156,15 @@ describe("party game", () => {
     await expect.poll(() => turnHeader(page).innerText()).toMatch(/Stakes/);
     await expect.poll(() => stripEntry(page, "You").innerText()).toMatch(/80\s*🪙/);
     await expect.poll(() => stripEntry(page, "Zivivo").innerText()).toMatch(/0\s*🪙/);
-    await page.getByText("You's turn").waitFor();
+    await page.getByText("Your turn").waitFor();
 
-    // What the host dashboard counts: the member's sessions (the new one too) and their turn rows.
-    await until(
-      () => countAs(token, "game_sessions?select=id"),
-      (count) => count === 2,
-    );
-    const ids = (await rowsAs(token, "game_sessions?select=id")).map((r) => r.id);
-    expect(await countAs(token, `game_history?session_id=in.(${ids.join(",")})`)).toBe(10);
+    // What the host dashboard counts: the member's games (the new one too) and the three players of each.
+    expect(
+      await until(
+        () => rowsAs(token, "host_stats?select=sessions,players"),
+        (rows) => rows[0]?.sessions === 2,
+      ),
+    ).toEqual([{ sessions: 2, players: 6 }]);
 
     // Leaving drops the game; the picker greets the next visit.
     await page.getByRole("tab", { name: "Discover" }).click();

@@ -91,9 +91,9 @@ describe("Discover and a member's profile", () => {
     await expectAccessible(page);
 
     await page.getByRole("button", { name: "Filters" }).click();
-    await moveSlider(page, "Minimum age", "ArrowRight", 14);
-    await page.getByText("Min Age: 34").waitFor();
-    await page.getByText("No profiles match your filters.").waitFor();
+    await moveSlider(page, "Minimum age", "ArrowRight", 16);
+    await page.getByText("Age: 34–99").waitFor();
+    await page.getByText(`No members named “${name.toUpperCase()}” match 34–99.`).waitFor();
     await moveSlider(page, "Minimum age", "ArrowLeft", 1);
     await card.waitFor();
 
@@ -105,23 +105,18 @@ describe("Discover and a member's profile", () => {
     const instagram = page.getByRole("link", { name: "Instagram" });
     expect(await instagram.getAttribute("href")).toBe("https://instagram.com/sahana.k");
     expect(await instagram.getAttribute("rel")).toContain("noreferrer");
-    await page.getByText("75%", { exact: true }).waitFor();
+    // No game yet: no invented figure, no completion.
+    const games = page.getByRole("region", { name: "Games" });
+    expect(await games.innerText()).toMatch(/^Games\s*Played\s*0\s*Responses\s*0\s*Score\s*0$/);
+    expect(await page.getByText(/Chemistry|Completion/).count()).toBe(0);
     await expectAccessible(page);
 
     await page.getByRole("button", { name: "Like" }).click();
     await page.getByRole("button", { name: "Liked" }).waitFor();
-
-    // Contact handles are for members: a visitor sees the profile without them.
-    const visitor = await e2e.newPage();
-    await visitor.goto(`/profile/${other.id}`);
-    await visitor.getByRole("heading", { name: `${name}, 33`, level: 1 }).waitFor();
-    await visitor.getByText("Jazz at midnight").waitFor();
-    expect(await visitor.getByRole("link", { name: "Instagram" }).count()).toBe(0);
-    expect(await visitor.getByText("Connect").count()).toBe(0);
   });
 
   it("shows an unknown member as not found, with a way back", async () => {
-    const page = await e2e.newPage();
+    const page = await signedIn(await memberNamed(uniqueName("Seeker"), 30));
     await page.goto(`/profile/${crypto.randomUUID()}`);
     await page.getByText("Profile not found.").waitFor();
     await page.getByRole("button", { name: "Back" }).click();
@@ -155,11 +150,11 @@ describe("report and block", () => {
     await seeToast(page, "User blocked");
     await page.waitForURL("**/discover");
     await page.getByRole("searchbox", { name: "Search profiles" }).fill(blockedName);
-    await page.getByText("No profiles match your filters.").waitFor();
+    await page.getByText(`No members named “${blockedName}”.`).waitFor();
 
     const other = await signedIn(blocked);
     await other.getByRole("searchbox", { name: "Search profiles" }).fill(blockerName);
-    await other.getByText("No profiles match your filters.").waitFor();
+    await other.getByText(`No members named “${blockerName}”.`).waitFor();
     await other.goto(`/profile/${blocker.id}`);
     await other.getByText("Profile not found.").waitFor();
 

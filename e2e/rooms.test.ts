@@ -54,7 +54,7 @@ describe("private rooms", () => {
     // Asha plays one turn of a party game: the dashboard counts it.
     await a.page.goto("/play");
     await a.page.getByRole("button", { name: /^Classic/ }).click();
-    await a.page.getByText("You's turn").waitFor();
+    await a.page.getByText("Your turn").waitFor();
     const turnLogged = a.page.waitForResponse(
       (r) => r.url().includes("/rest/v1/game_history") && r.request().method() === "POST",
     );
@@ -67,8 +67,10 @@ describe("private rooms", () => {
     await a.page.getByText("You haven't created any rooms yet.").waitFor();
     const figure = (label: string) => a.page.getByText(label, { exact: true }).locator("xpath=..");
     await expect.poll(() => figure("Total Sessions").innerText()).toMatch(/^Total Sessions\s*1$/);
-    await expect.poll(() => figure("Total Players").innerText()).toMatch(/^Total Players\s*1$/);
-    expect(await figure("Avg Rating").innerText()).toMatch(/^Avg Rating\s*4\.8★$/);
+    // The three people the phone is passed round, not the turns.
+    await expect.poll(() => figure("Total Players").innerText()).toMatch(/^Total Players\s*3$/);
+    // Nothing rates a host: no rating is shown.
+    expect(await a.page.getByText("Avg Rating").count()).toBe(0);
     await expectAccessible(a.page);
 
     await a.page.getByRole("button", { name: "New Room" }).click();

@@ -250,7 +250,7 @@ describe("rooms that play together", () => {
     await h.getByText(`Midnight lounge: You, ${guest.name}`).waitFor();
     await h.getByRole("button", { name: /Classic/ }).click();
     await g.getByText("Game in progress").waitFor({ timeout: 5_000 });
-    await h.getByText("You's turn").waitFor();
+    await h.getByText("Your turn").waitFor();
 
     // Leaving the game before its end: the lobby no longer shows it.
     await h.goBack();

@@ -45,7 +45,8 @@ describe("wallet", () => {
     await page.getByRole("heading", { name: "Wallet", level: 1 }).waitFor();
     await page.getByText("No transactions yet.").waitFor();
     expect(await balance(page)).toBe("0 🪙");
-    await page.getByText("≈ ₹0 value").waitFor();
+    // Earned or no tokens have no price: no worth is shown before a first purchase.
+    expect(await page.getByText(/≈ ₹/).count()).toBe(0);
     await expectAccessible(page);
     // The token mark is drawn as the coin icon; its text stays for screen readers.
     expect(await page.getByTestId("wallet-balance").locator("svg").count()).toBe(1);
@@ -65,10 +66,11 @@ describe("wallet", () => {
     await expectToastsClearOfControls(page);
     await page.getByRole("button", { name: "Back" }).click({ trial: true, timeout: 1_000 });
     await expect.poll(() => balance(page)).toBe("170 🪙");
-    await page.getByText("≈ ₹338 value").waitFor();
+    // At the 249 rupees paid for these 170 tokens.
+    await page.getByText("≈ ₹249 value").waitFor();
     const entry = page.getByRole("listitem").filter({ hasText: "Purchased 170 tokens" });
     await entry.getByText("+170 🪙").waitFor();
-    await entry.getByText("1m ago").waitFor();
+    await entry.getByText("just now").waitFor();
     expect(await checkoutFrame(page).count()).toBe(0);
     expect(await storedWallet(member.id)).toEqual({ tokens: 170, entries: 1, paid: 1 });
   });

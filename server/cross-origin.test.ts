@@ -45,10 +45,12 @@ describe("requests from the phone shell's web views", () => {
   );
 
   it.each(PHONE_ORIGINS)(
-    "%s gets the answer to a read, and the duel's connection handshake",
+    "%s gets the answer to a data API call, and the duel's connection handshake",
     async (origin) => {
-      const read = await fetch(`${stack.backendUrl}/rest/v1/user_profiles?select=id&limit=1`, {
-        headers: { origin, apikey: stack.publicKey },
+      const read = await fetch(`${stack.backendUrl}/rest/v1/rpc/has_redeemed_invite`, {
+        method: "POST",
+        headers: { origin, apikey: stack.publicKey, "content-type": "application/json" },
+        body: "{}",
       });
       expect(read.status).toBe(200);
       expect(read.headers.get("access-control-allow-origin")).toBe(origin);

@@ -126,10 +126,11 @@ describe("the production start on the production dependencies alone", () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("<title>Noctara – Elite</title>");
     // Migrations and files read beside the compiled code at run time came along.
+    // A visitor reads no member: the refusal comes from the migrated rules.
     const rows = await fetch(`${urls.backend}/rest/v1/user_profiles?select=id&limit=1`, {
       headers: { apikey: loadConfig(env).publicKey },
     });
-    expect(rows.status).toBe(200);
+    expect([rows.status, ((await rows.json()) as { code: string }).code]).toEqual([403, "forbidden"]);
     expect((await fetch(`${urls.game}${SANDBOX_CHECKOUT_SCRIPT}`)).status).toBe(200);
     expect((await fetch(`${urls.backend}/no/such/route?token=${QUERY_SECRET}`)).status).toBe(404);
 
@@ -149,7 +150,7 @@ describe("the production start on the production dependencies alone", () => {
         service: "backend",
         method: "GET",
         route: "/rest/v1/:name",
-        status: 200,
+        status: 403,
         requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
         durationMs: expect.any(Number),
       }),

@@ -41,6 +41,7 @@ describe.skipIf(!serverUrl || !canReadCpu)("backend workers on one port", () => 
   let stack: TestStack;
   let node: RunningProcess;
   let member: TestMember;
+  let reader: TestMember;
 
   beforeAll(async () => {
     stack = await startTestStack({ backend: false });
@@ -51,7 +52,7 @@ describe.skipIf(!serverUrl || !canReadCpu)("backend workers on one port", () => 
       [],
       "backend workers listening",
     );
-    member = await createMember(stack);
+    [member, reader] = [await createMember(stack), await createMember(stack)];
   }, 90_000);
 
   afterAll(async () => {
@@ -75,12 +76,12 @@ describe.skipIf(!serverUrl || !canReadCpu)("backend workers on one port", () => 
     process.kill(before[0], "SIGKILL");
     // Once the primary has seen it go (and reaped it), new connections go to the others only.
     await until(() => !fs.existsSync(`/proc/${before[0]}`), "the primary seeing the worker end");
-    expect(new Set(await statuses({ apikey: stack.publicKey }))).toEqual(new Set([200]));
+    expect(new Set(await statuses(reader.headers))).toEqual(new Set([200]));
     await until(() => {
       const now = workersOf(node);
       return now.length === WORKERS && !now.includes(before[0]);
     }, "a replacement worker");
-    expect(new Set(await statuses({ apikey: stack.publicKey }))).toEqual(new Set([200]));
+    expect(new Set(await statuses(reader.headers))).toEqual(new Set([200]));
   });
 
   it("stops every worker with the primary", async () => {

@@ -66,7 +66,10 @@ export default function AuthPage() {
     passwordField.current?.focus();
   }, [confirmed, navigate]);
 
-  const [tab, setTab] = useState<AuthTab>("login");
+  // "/auth?tab=signup": the invite-only panels lead straight to signing up.
+  const [tab, setTab] = useState<AuthTab>(() =>
+    new URLSearchParams(location.search).get("tab") === "signup" ? "signup" : "login",
+  );
   const [email, setEmail] = useState(confirmed ?? "");
   const [password, setPassword] = useState("");
   const [inviteCode, setInviteCode] = useState("");

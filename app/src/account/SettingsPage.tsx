@@ -19,8 +19,8 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
+import type { InviteCode } from "../backend/records";
 import { TabBarLayout } from "../layouts";
-import { myProfileQuery } from "../profiles";
 import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
@@ -34,6 +34,7 @@ import {
   INVITE_CODE_MAX_LENGTH,
   inviteKeys,
   inviteUsageLine,
+  isAdministrator,
   listMyInvites,
   mintInvite,
   mintRequestFromForm,
@@ -111,8 +112,12 @@ export default function SettingsPage() {
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
-  const profile = useQuery(myProfileQuery(client, user?.id));
-  const isAdmin = profile.data?.is_admin === true;
+  const administrator = useQuery({
+    queryKey: inviteKeys.administrator(user?.id),
+    queryFn: () => isAdministrator(client),
+    enabled: Boolean(user),
+  });
+  const isAdmin = administrator.data === true;
   const invites = useQuery({
     queryKey: inviteKeys.mine(user?.id),
     queryFn: () => listMyInvites(client),
@@ -202,34 +207,20 @@ export default function SettingsPage() {
                 Generate Invite
               </Button>
             </form>
-            {codes.length > 0 && (
-              <div>
-                <h3 className="mb-2 text-sm font-semibold text-muted">Your Codes ({codes.length})</h3>
-                <ul className="max-h-72 space-y-2 overflow-y-auto" aria-label="Your invite codes">
-                  {codes.map((invite) => (
-                    <li
-                      key={invite.code}
-                      className="flex items-center gap-3 rounded-xl bg-surface-raised px-3 py-2"
-                    >
-                      <div className="min-w-0 flex-1">
-                        <p className="font-mono font-semibold tracking-wider">{invite.code}</p>
-                        <p className="truncate text-xs text-muted">{inviteUsageLine(invite)}</p>
-                      </div>
-                      <IconButton
-                        label={copied === invite.code ? `Copied ${invite.code}` : `Copy ${invite.code}`}
-                        onClick={() => void copy(invite.code)}
-                      >
-                        {copied === invite.code ? (
-                          <Check className="size-5 text-success" aria-hidden />
-                        ) : (
-                          <Copy className="size-5" aria-hidden />
-                        )}
-                      </IconButton>
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            )}
+            <InviteCodeList
+              title="Your Codes"
+              label="Your invite codes"
+              codes={codes.filter((invite) => invite.created_by !== null)}
+              copied={copied}
+              onCopy={copy}
+            />
+            <InviteCodeList
+              title="From the command line"
+              label="Invite codes from the command line"
+              codes={codes.filter((invite) => invite.created_by === null)}
+              copied={copied}
+              onCopy={copy}
+            />
           </section>
         )}
 
@@ -314,5 +305,49 @@ function SwitchSection({
         ))}
       </ul>
     </section>
+  );
+}
+
+/** One list of invite codes with its count; none at all without a code. */
+function InviteCodeList({
+  title,
+  label,
+  codes,
+  copied,
+  onCopy,
+}: {
+  title: string;
+  label: string;
+  codes: InviteCode[];
+  copied: string | null;
+  onCopy: (code: string) => void;
+}) {
+  if (codes.length === 0) return null;
+  return (
+    <div>
+      <h3 className="mb-2 text-sm font-semibold text-muted">
+        {title} ({codes.length})
+      </h3>
+      <ul className="max-h-72 space-y-2 overflow-y-auto" aria-label={label}>
+        {codes.map((invite) => (
+          <li key={invite.code} className="flex items-center gap-3 rounded-xl bg-surface-raised px-3 py-2">
+            <div className="min-w-0 flex-1">
+              <p className="font-mono font-semibold tracking-wider">{invite.code}</p>
+              <p className="truncate text-xs text-muted">{inviteUsageLine(invite)}</p>
+            </div>
+            <IconButton
+              label={copied === invite.code ? `Copied ${invite.code}` : `Copy ${invite.code}`}
+              onClick={() => onCopy(invite.code)}
+            >
+              {copied === invite.code ? (
+                <Check className="size-5 text-success" aria-hidden />
+              ) : (
+                <Copy className="size-5" aria-hidden />
+              )}
+            </IconButton>
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }

@@ -27,9 +27,9 @@ describe("invite administration", () => {
   });
 
   it.each([
-    [{ uses: 1, max_uses: 5, note: null, disabled: false }, "1/5 used"],
-    [{ uses: 0, max_uses: 1, note: "for Ana", disabled: false }, "0/1 used · for Ana"],
-    [{ uses: 2, max_uses: 2, note: "old", disabled: true }, "2/2 used · old · disabled"],
+    [{ uses: 1, max_uses: 5, note: null, disabled: false, created_by: "admin" }, "1/5 used"],
+    [{ uses: 0, max_uses: 1, note: "for Ana", disabled: false, created_by: "admin" }, "0/1 used · for Ana"],
+    [{ uses: 2, max_uses: 2, note: "old", disabled: true, created_by: "admin" }, "2/2 used · old · disabled"],
   ])("usage line of %j", (invite, expected) => {
     expect(inviteUsageLine({ code: "X", ...invite })).toBe(expected);
   });

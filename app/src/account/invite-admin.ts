@@ -18,6 +18,12 @@ export async function mintInvite(client: BackendClient, request: MintRequest = {
   });
 }
 
+/** Whether the signed-in member administers the community; nobody reads it of another. */
+export async function isAdministrator(client: BackendClient): Promise<boolean> {
+  return (await client.rpc<boolean | null>("is_administrator")) === true;
+}
+
+/** The member's codes; an administrator's also those the operator minted from the command line. */
 export async function listMyInvites(client: BackendClient): Promise<InviteCode[]> {
   return (await client.rpc<InviteCode[] | null>("list_my_invites")) ?? [];
 }
@@ -44,4 +50,5 @@ export function inviteUsageLine(invite: InviteCode): string {
 
 export const inviteKeys = {
   mine: (memberId: string | undefined) => ["invites", memberId] as const,
+  administrator: (memberId: string | undefined) => ["is_administrator", memberId] as const,
 };

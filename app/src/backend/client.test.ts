@@ -328,7 +328,10 @@ describe("data API", () => {
     const cases: [string, PromiseLike<unknown>, Partial<BackendError>][] = [
       [
         "a forged balance",
-        reader.client.from<UserProfile>("user_profiles").update({ tokens: 1_000_000 }).eq("id", reader.id),
+        reader.client
+          .from<UserProfile & { tokens: number }>("user_profiles")
+          .update({ tokens: 1_000_000 })
+          .eq("id", reader.id),
         { status: 403, code: "forbidden", message: "You are not allowed to do that" },
       ],
       [
@@ -355,10 +358,6 @@ describe("data API", () => {
       expect(error, name).toBeInstanceOf(BackendError);
       expect(error, name).toMatchObject(expected);
     }
-    expect(await reader.client.from<UserProfile>("user_profiles").eq("id", reader.id).single()).toMatchObject(
-      {
-        tokens: 0,
-      },
-    );
+    expect(await reader.client.rpc("my_wallet")).toMatchObject({ balance: 0 });
   });
 });

@@ -16,10 +16,8 @@ export interface UserProfile {
   telegram: string | null;
   score: number | null;
   tier: Tier | null;
-  tokens: number | null;
   online: boolean | null;
   last_active: string | null;
-  is_admin: boolean | null;
 }
 
 /**
@@ -45,8 +43,12 @@ export interface PlayerStats {
   games_won: number;
   responses: number;
   skips: number;
-  chemistry_score: number;
-  completion_pct: number;
+  /** Card duels played to their end while signed in. */
+  duels_played: number;
+  /** Nothing measures chemistry: always none. */
+  chemistry_score: number | null;
+  /** The share of prompts done, in percent; none before the first. */
+  completion_pct: number | null;
 }
 
 export interface ChatThread {
@@ -86,12 +88,15 @@ export interface Room {
   start_tokens: number;
   /** The party game the room is playing now, started from its lobby; none between games. */
   game_session_id: string | null;
+  /** How many sit in the room, hidden players included. */
+  players_count: number;
 }
 
 export interface RoomMember {
   room_id: string;
   user_id: string;
   ready: boolean;
+  /** The tokens the room's game starts this player with. */
   tokens: number;
 }
 
@@ -127,6 +132,23 @@ export interface InviteCode {
   max_uses: number;
   note: string | null;
   disabled: boolean;
+  /** None for a code the operator minted from the command line. */
+  created_by: string | null;
+}
+
+/** A host's running totals, counted as each game starts (table host_stats); only the host reads them. */
+export interface HostStatsRow {
+  host_id: string;
+  sessions: number;
+  players: number;
+}
+
+/** A member's invitation of another to the code of a card duel they opened. */
+export interface DuelInvitation {
+  inviter_id: string;
+  invitee_id: string;
+  code: string;
+  created_at: string;
 }
 
 /** A member's privacy and notification switches (table member_settings); only the member reads them. */

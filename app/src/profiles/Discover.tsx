@@ -5,7 +5,7 @@ import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
 import { myLocationQuery } from "../location";
-import { useAuthSession } from "../session";
+import { InviteOnlyPanel, useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
@@ -13,7 +13,8 @@ import { ScreenHeader } from "../ui/ScreenHeader";
 import { Slider } from "../ui/Slider";
 import { Spinner } from "../ui/Spinner";
 import { DISTANCE, distanceLabel, withinKm } from "./discover-distance";
-import { type ProfileCard, profilesCountLine, tierBadge, toProfileCard } from "./profile-card";
+import { AGE_RANGE, ageLimits, emptyDiscover } from "./discover-filters";
+import { cardLabel, cardNameLine, type ProfileCard, profilesCountLine, toProfileCard } from "./profile-card";
 import { discoverQuery } from "./queries";
 import { TierBadge } from "./TierBadge";
 
@@ -26,9 +27,9 @@ export default function Discover() {
   // The slider's value as it moves, and the one the list is fetched for once it stops.
   const [distance, setDistance] = useState<number>(DISTANCE.initial);
   const [fetchedDistance, setFetchedDistance] = useState<number>(DISTANCE.initial);
-  const [minAge, setMinAge] = useState(20);
-  const [maxAge, setMaxAge] = useState(40);
+  const [[minAge, maxAge], setAges] = useState<number[]>([AGE_RANGE.min, AGE_RANGE.max]);
   const panelId = useId();
+  const filters = { search, minAge, maxAge };
 
   const myLocation = useQuery(myLocationQuery(client, memberId));
   const area = myLocation.data ?? null;
@@ -37,19 +38,29 @@ export default function Discover() {
   const profiles = useInfiniteQuery({
     ...discoverQuery(client, {
       search,
-      minAge,
-      maxAge,
+      ...ageLimits(filters),
       withinKm: within,
       uid: memberId,
       origin: area ? `${area.cell.row}:${area.cell.col}` : undefined,
     }),
-    enabled: !auth.loading && (memberId === undefined || !myLocation.isPending),
+    // A visitor sees no member, and asks for none.
+    enabled: memberId !== undefined && !myLocation.isPending,
   });
   const pages = profiles.data?.pages ?? [];
   const total = pages[0]?.[0]?.total ?? 0;
   // A member whose presence changed between two pages may come back on both.
   const cards = [...new Map(pages.flat().map((profile) => [profile.id, toProfileCard(profile)])).values()];
   const loading = profiles.data === undefined && !profiles.isError;
+  const empty = emptyDiscover(filters);
+
+  if (!auth.loading && !memberId) {
+    return (
+      <TabBarLayout>
+        <ScreenHeader title="Discover" />
+        <InviteOnlyPanel />
+      </TabBarLayout>
+    );
+  }
 
   return (
     <TabBarLayout>
@@ -120,27 +131,17 @@ export default function Discover() {
               )}
             </div>
           )}
-          <div className="grid grid-cols-2 gap-4">
-            <div className="space-y-2">
-              <p className="text-sm font-medium">Min Age: {minAge}</p>
-              <Slider
-                value={[minAge]}
-                onValueChange={([value]) => setMinAge(value)}
-                min={18}
-                max={60}
-                thumbLabels={["Minimum age"]}
-              />
-            </div>
-            <div className="space-y-2">
-              <p className="text-sm font-medium">Max Age: {maxAge}</p>
-              <Slider
-                value={[maxAge]}
-                onValueChange={([value]) => setMaxAge(value)}
-                min={18}
-                max={60}
-                thumbLabels={["Maximum age"]}
-              />
-            </div>
+          <div className="space-y-2">
+            <p className="text-sm font-medium">
+              Age: {minAge}–{maxAge}
+            </p>
+            <Slider
+              value={[minAge, maxAge]}
+              onValueChange={setAges}
+              min={AGE_RANGE.min}
+              max={AGE_RANGE.max}
+              thumbLabels={["Minimum age", "Maximum age"]}
+            />
           </div>
         </section>
       )}
@@ -157,7 +158,21 @@ export default function Discover() {
         ) : profiles.isError && cards.length === 0 ? (
           <p className="py-16 text-center text-muted">Failed to load profiles.</p>
         ) : cards.length === 0 ? (
-          <p className="py-16 text-center text-muted">No profiles match your filters.</p>
+          <div className="flex flex-col items-center gap-3 py-16 text-center">
+            <p className="text-muted">{empty.title}</p>
+            <div className="flex flex-wrap justify-center gap-2">
+              {empty.widen && (
+                <Button variant="outline" size="sm" onClick={() => setAges([AGE_RANGE.min, AGE_RANGE.max])}>
+                  Widen the range
+                </Button>
+              )}
+              {empty.clearSearch && (
+                <Button variant="outline" size="sm" onClick={() => setSearch("")}>
+                  Clear the search
+                </Button>
+              )}
+            </div>
+          </div>
         ) : (
           <>
             <ul className="grid grid-cols-2 gap-3" aria-label="Profiles">
@@ -214,17 +229,7 @@ function ProfileCardLink({ card, firstRow }: { card: ProfileCard; firstRow: bool
   return (
     <Link
       to={`/profile/${encodeURIComponent(card.id)}`}
-      // The name holds the card's visible text in reading order (the spaces between its parts keep the
-      // words apart), so that speech input can say what it shows.
-      aria-label={[
-        `${card.name}, ${card.age}`,
-        card.distance ?? undefined,
-        card.score,
-        tierBadge(card.tier)?.label,
-        card.online ? "online" : undefined,
-      ]
-        .filter((part) => part !== undefined)
-        .join(", ")}
+      aria-label={cardLabel(card)}
       className="relative block aspect-[3/4] overflow-hidden rounded-2xl bg-surface-raised focus-visible:outline-2 focus-visible:outline-ring"
     >
       {/* The first row holds the screen's largest picture: fetched at once, the rest as they scroll in. */}
@@ -247,9 +252,7 @@ function ProfileCardLink({ card, firstRow }: { card: ProfileCard; firstRow: bool
         />
       )}
       <div className="absolute inset-x-0 bottom-0 p-3" aria-hidden>
-        <p className="truncate font-semibold text-white">
-          {card.name}, {card.age}
-        </p>{" "}
+        <p className="truncate font-semibold text-white">{cardNameLine(card)}</p>{" "}
         <div className="mt-0.5 flex items-center justify-between text-xs text-white/80">
           {card.distance && (
             <span className="flex min-w-0 items-center gap-1">
@@ -257,10 +260,12 @@ function ProfileCardLink({ card, firstRow }: { card: ProfileCard; firstRow: bool
               <span className="truncate">{card.distance}</span>
             </span>
           )}{" "}
-          <span className="ml-auto flex items-center gap-1 font-semibold text-amber-200">
-            <Flame className="size-3" />
-            {card.score}
-          </span>
+          {card.score > 0 && (
+            <span className="ml-auto flex items-center gap-1 font-semibold text-amber-200">
+              <Flame className="size-3" />
+              {card.score}
+            </span>
+          )}
         </div>
       </div>{" "}
       <div className="absolute top-2 left-2">

@@ -1,11 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, AtSign, Flag, Gamepad2, Heart, MapPin, MessageCircle, Send } from "lucide-react";
 import { type ComponentType, type ReactNode, useRef, useState } from "react";
-import { useNavigate, useParams } from "react-router";
+import { Link, useNavigate, useParams } from "react-router";
 import { useBackend } from "../backend/react";
 import type { ReportReason } from "../backend/records";
 import { TabBarLayout, TabScreenSpinner } from "../layouts";
-import { useAuthSession } from "../session";
+import { InviteOnlyPanel, useAuthSession } from "../session";
 import { settings } from "../settings";
 import { Button } from "../ui/Button";
 import { cx } from "../ui/class-names";
@@ -17,10 +17,11 @@ import { endMatch, likeMember, unlikeMember } from "./likes-service";
 import { announceMatch, type OpenThread } from "./match-announcement";
 import { blockUser, reportUser } from "./profile-service";
 import {
-  chemistryOf,
+  galleryOf,
   mainPicture,
   nameLine,
   placeOf,
+  playFiguresOf,
   REPORT_REASONS,
   socialProfileLink,
 } from "./profile-view";
@@ -40,13 +41,15 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
   const client = useBackend();
   const queries = useQueryClient();
   const navigate = useNavigate();
-  const { user } = useAuthSession();
+  const { user, loading: sessionLoading } = useAuthSession();
   const [reportOpen, setReportOpen] = useState(false);
   const [confirmUnmatch, setConfirmUnmatch] = useState(false);
   const likeButton = useRef<HTMLButtonElement>(null);
 
-  const profile = useQuery(profileQuery(client, id));
-  const stats = useQuery(playerStatsQuery(client, id));
+  // Members are for members: a visitor asks for nobody.
+  const shownId = user ? id : undefined;
+  const profile = useQuery(profileQuery(client, shownId));
+  const stats = useQuery(playerStatsQuery(client, shownId));
   const likeState = useQuery(likeStateQuery(client, user?.id, id));
   const liked = likeState.data?.liked === true;
   const matched = likeState.data?.matched === true;
@@ -78,7 +81,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
       ),
     onSettled: () => setConfirmUnmatch(false),
   });
-  const likeBlocked = !user || ownProfile || likeState.isPending || toggleLike.isPending;
+  const likeBlocked = ownProfile || likeState.isPending || toggleLike.isPending;
 
   const message = useMutation({
     mutationFn: () => openThread(client, user?.id ?? "", id ?? ""),
@@ -103,8 +106,15 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
     onError: (error) => toastFailure("Block failed", error, "Unknown error"),
   });
 
-  if (profile.isPending && profile.fetchStatus !== "idle") {
+  if (sessionLoading || (profile.isPending && profile.fetchStatus !== "idle")) {
     return <TabScreenSpinner label="Loading profile" />;
+  }
+  if (!user) {
+    return (
+      <TabBarLayout>
+        <InviteOnlyPanel titleAs="h1" />
+      </TabBarLayout>
+    );
   }
 
   const shown = profile.data;
@@ -121,10 +131,11 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
     );
   }
 
-  const chemistry = chemistryOf(stats.data);
+  const play = playFiguresOf(stats.data);
   const instagram = socialProfileLink(settings.instagramProfileUrl, shown.instagram);
   const telegram = socialProfileLink(settings.telegramProfileUrl, shown.telegram);
   const interests = shown.interests ?? [];
+  const gallery = galleryOf(shown);
   const busy = report.isPending || block.isPending;
 
   return (
@@ -144,14 +155,16 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
             <ArrowLeft className="size-5" aria-hidden />
           </IconButton>
           <div className="flex flex-col items-end gap-2">
-            <IconButton
-              label="Report"
-              variant="secondary"
-              className="bg-black/50"
-              onClick={() => setReportOpen(true)}
-            >
-              <Flag className="size-5" aria-hidden />
-            </IconButton>
+            {!ownProfile && (
+              <IconButton
+                label="Report"
+                variant="secondary"
+                className="bg-black/50"
+                onClick={() => setReportOpen(true)}
+              >
+                <Flag className="size-5" aria-hidden />
+              </IconButton>
+            )}
             <TierBadge tier={shown.tier} eliteLabel="Elite Verified" />
           </div>
         </div>
@@ -176,6 +189,18 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           )}
         </div>
 
+        {ownProfile && (
+          <p
+            id="own-profile-note"
+            className="flex flex-wrap items-center gap-x-2 gap-y-1 rounded-xl border border-border bg-surface p-3 text-sm text-muted"
+          >
+            This is how others see your profile; you cannot like or message yourself.
+            <Link to="/profile/edit" className="font-medium text-foreground underline underline-offset-2">
+              Edit profile
+            </Link>
+          </p>
+        )}
+
         {matched && (
           <p className="flex items-center gap-1.5 text-sm font-semibold text-primary">
             <Heart className="size-4 fill-current" aria-hidden />
@@ -191,6 +216,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
             aria-pressed={liked}
             // Not disabled while it works: a disabled button would drop the keyboard's focus.
             aria-disabled={likeBlocked || undefined}
+            aria-describedby={ownProfile ? "own-profile-note" : undefined}
             aria-busy={toggleLike.isPending || undefined}
             onClick={() => {
               if (likeBlocked) return;
@@ -208,7 +234,8 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           <Button
             variant="secondary"
             className="flex-1"
-            disabled={!user || message.isPending}
+            disabled={ownProfile || message.isPending}
+            aria-describedby={ownProfile ? "own-profile-note" : undefined}
             aria-busy={message.isPending || undefined}
             onClick={() => message.mutate()}
           >
@@ -239,26 +266,33 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           </Section>
         )}
 
-        <Section title="Chemistry">
-          <div className="flex items-center gap-3">
-            <div
-              role="progressbar"
-              aria-label="Chemistry"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={chemistry.chemistryScore}
-              className="h-2 flex-1 overflow-hidden rounded-full bg-surface-raised"
-            >
-              <div
-                className="h-full rounded-full bg-gradient-to-r from-primary to-accent"
-                style={{ width: `${Math.min(100, Math.max(0, chemistry.chemistryScore))}%` }}
-              />
-            </div>
-            <span className="font-semibold">{chemistry.chemistryScore}%</span>
-          </div>
-          <dl className="mt-4 grid grid-cols-3 gap-2 text-center">
-            <Figure value={chemistry.responses} label="Responses" />
-            <Figure value={`${chemistry.completion}%`} label="Completion" />
+        {gallery.length > 0 && (
+          <Section title="Photos">
+            <ul className="grid grid-cols-3 gap-2">
+              {gallery.map((photo, index) => (
+                <li key={photo} className="aspect-square overflow-hidden rounded-xl bg-surface-raised">
+                  <img
+                    src={photo}
+                    alt={`${shown.display_name || "Member"}, ${index + 1} of ${gallery.length}`}
+                    loading="lazy"
+                    className="size-full object-cover"
+                  />
+                </li>
+              ))}
+            </ul>
+          </Section>
+        )}
+
+        <Section title="Games">
+          <dl
+            className={cx(
+              "grid gap-2 text-center",
+              play.completion === null ? "grid-cols-3" : "grid-cols-2 min-[360px]:grid-cols-4",
+            )}
+          >
+            <Figure value={play.games} label="Played" />
+            <Figure value={play.responses} label="Responses" />
+            {play.completion !== null && <Figure value={`${play.completion}%`} label="Completion" />}
             <Figure value={shown.score ?? 0} label="Score" />
           </dl>
         </Section>

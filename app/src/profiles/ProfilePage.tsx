@@ -3,6 +3,7 @@ import {
   ChartColumn,
   ChevronRight,
   Crown,
+  Eye,
   Flame,
   LogOut,
   Pencil,
@@ -11,12 +12,14 @@ import {
   Wallet,
 } from "lucide-react";
 import { useState } from "react";
-import { useNavigate } from "react-router";
+import { Link, useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout, TabScreenSpinner } from "../layouts";
 import { useAuthSession } from "../session";
-import { Button } from "../ui/Button";
+import { Button, buttonClasses } from "../ui/Button";
+import { cx } from "../ui/class-names";
 import { IconButton } from "../ui/IconButton";
+import { walletQuery } from "../wallet";
 import { setPresence } from "./profile-service";
 import { ownProfileView } from "./profile-view";
 import { myProfileQuery, playerStatsQuery } from "./queries";
@@ -38,6 +41,7 @@ export default function ProfilePage() {
   const [signingOut, setSigningOut] = useState(false);
   const profile = useQuery(myProfileQuery(client, user?.id));
   const stats = useQuery(playerStatsQuery(client, user?.id));
+  const wallet = useQuery(walletQuery(client, user?.id));
 
   async function onSignOut() {
     setSigningOut(true);
@@ -54,7 +58,7 @@ export default function ProfilePage() {
     return <TabScreenSpinner label="Loading your profile" />;
   }
 
-  const view = ownProfileView(profile.data, stats.data);
+  const view = ownProfileView(profile.data, stats.data, wallet.data?.balance);
 
   return (
     <TabBarLayout>
@@ -90,11 +94,28 @@ export default function ProfilePage() {
         </div>
       </div>
 
-      <dl className="grid grid-cols-3 gap-2 px-4 pt-6 text-center">
+      <dl
+        className={cx(
+          "grid gap-2 px-4 pt-6 text-center",
+          view.completion === null ? "grid-cols-2" : "grid-cols-3",
+        )}
+      >
         <Figure value={view.tokens} label="Tokens" />
         <Figure value={view.games} label="Games" />
-        <Figure value={`${view.chemistry}%`} label="Chemistry" />
+        {view.completion !== null && <Figure value={`${view.completion}%`} label="Completion" />}
       </dl>
+
+      {user && (
+        <div className="px-4 pt-4">
+          <Link
+            to={`/profile/${encodeURIComponent(user.id)}`}
+            className={buttonClasses("outline", "md", "w-full")}
+          >
+            <Eye className="size-5" aria-hidden />
+            Preview as others see it
+          </Link>
+        </div>
+      )}
 
       <nav aria-label="Your account" className="space-y-2 px-4 pt-6">
         {MENU.map(({ label, description, to, Icon }) => (

@@ -6,7 +6,8 @@ export const PLACEHOLDER_PICTURE = "/placeholder.svg";
 export interface ProfileCard {
   id: string;
   name: string;
-  age: number;
+  /** None when the member gave no age: the card then shows the name alone. */
+  age: number | null;
   /** "< 2 km", "12 km", a city's name beyond 100 km, or none when nothing is told. */
   distance: string | null;
   photos: string[];
@@ -32,7 +33,7 @@ export function toProfileCard(profile: DiscoverProfile): ProfileCard {
   return {
     id: profile.id,
     name: profile.display_name ?? "",
-    age: profile.age ?? 21,
+    age: profile.age ?? null,
     distance: distanceText(profile),
     photos: cardPhotos(profile),
     score: profile.score ?? 0,
@@ -44,6 +45,27 @@ export function toProfileCard(profile: DiscoverProfile): ProfileCard {
 /** "1 profile nearby", "12 profiles nearby"; without "nearby" when the list is not within a distance. */
 export function profilesCountLine(count: number, nearby: boolean): string {
   return `${count} ${count === 1 ? "profile" : "profiles"}${nearby ? " nearby" : ""}`;
+}
+
+/** The card's name line: "Mira, 27", or "Mira" without an age. */
+export function cardNameLine(card: Pick<ProfileCard, "name" | "age">): string {
+  return card.age === null ? card.name : `${card.name}, ${card.age}`;
+}
+
+/**
+ * The card's accessible name: its visible text in reading order, so that speech input can say what it
+ * shows, with the score named. A member without a score shows none: a bare "0" says nothing.
+ */
+export function cardLabel(card: ProfileCard): string {
+  return [
+    cardNameLine(card),
+    card.distance ?? undefined,
+    card.score > 0 ? `${card.score} points` : undefined,
+    tierBadge(card.tier)?.label,
+    card.online ? "online" : undefined,
+  ]
+    .filter((part) => part !== undefined)
+    .join(", ");
 }
 
 export type TierBadge = { tier: "premium"; label: "Premium" } | { tier: "elite"; label: "Elite" };

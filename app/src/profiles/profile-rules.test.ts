@@ -1,13 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { PlayerStats, UserProfile } from "../backend/records";
-import { cardPhotos, distanceText, profilesCountLine, tierBadge, toProfileCard } from "./profile-card";
+import {
+  cardLabel,
+  cardNameLine,
+  cardPhotos,
+  distanceText,
+  profilesCountLine,
+  tierBadge,
+  toProfileCard,
+} from "./profile-card";
 import { ageIsValid, formFromProfile, patchFromForm, toggleInterest } from "./profile-form";
 import {
-  chemistryOf,
+  galleryOf,
   mainPicture,
   nameLine,
   ownProfileView,
   placeOf,
+  playFiguresOf,
   socialProfileLink,
 } from "./profile-view";
 
@@ -25,10 +34,8 @@ const profile = (fields: Partial<UserProfile> = {}): UserProfile => ({
   telegram: null,
   score: 40,
   tier: "free",
-  tokens: 5,
   online: false,
   last_active: null,
-  is_admin: false,
   ...fields,
 });
 
@@ -42,14 +49,20 @@ describe("Discover cards", () => {
     expect(cardPhotos(fields)).toEqual(expected);
   });
 
-  it("gives a profile without an age 21", () => {
-    const card = toProfileCard({
-      ...profile({ age: null, online: true }),
-      distance_km: 7,
-      far_city: null,
-      total: 1,
-    });
-    expect(card).toMatchObject({ age: 21, distance: "7 km", online: true, name: "Mira" });
+  const discovered = (fields: Partial<UserProfile>) =>
+    toProfileCard({ ...profile(fields), distance_km: 7, far_city: null, total: 1 });
+
+  it("shows a profile without an age by its name alone", () => {
+    const card = discovered({ age: null, online: true });
+    expect(card).toMatchObject({ age: null, distance: "7 km", online: true, name: "Mira" });
+    expect(cardNameLine(card)).toBe("Mira");
+  });
+
+  it.each([
+    [{ age: 27, score: 0, tier: "free", online: false }, "Mira, 27, 7 km"],
+    [{ age: null, score: 40, tier: "elite", online: true }, "Mira, 7 km, 40 points, Elite, online"],
+  ] as const)("names the card %j as it reads", (fields, label) => {
+    expect(cardLabel(discovered(fields))).toBe(label);
   });
 
   it.each([
@@ -84,14 +97,19 @@ describe("Discover cards", () => {
 
 describe("profile detail", () => {
   it.each([
-    ["no statistics row", null, { chemistryScore: 75, responses: 0, completion: 80 }],
+    ["no statistics row", null, { games: 0, responses: 0, completion: null }],
     [
-      "a statistics row",
-      { chemistry_score: 91, responses: 12, completion_pct: 60 } as PlayerStats,
-      { chemistryScore: 91, responses: 12, completion: 60 },
+      "no game yet",
+      { games_played: 0, duels_played: 0, responses: 0, completion_pct: null } as PlayerStats,
+      { games: 0, responses: 0, completion: null },
     ],
-  ])("chemistry with %s", (_name, stats, expected) => {
-    expect(chemistryOf(stats)).toEqual(expected);
+    [
+      "party games and duels",
+      { games_played: 2, duels_played: 3, responses: 12, completion_pct: 60 } as PlayerStats,
+      { games: 5, responses: 12, completion: 60 },
+    ],
+  ])("game figures with %s", (_name, stats, expected) => {
+    expect(playFiguresOf(stats)).toEqual(expected);
   });
 
   it.each([
@@ -99,6 +117,17 @@ describe("profile detail", () => {
     ["without an age", { display_name: "Mira", age: null }, "Mira"],
   ])("name line %s", (_name, fields, expected) => {
     expect(nameLine(fields)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "the gallery after its first photo",
+      { photos: ["/p1.jpg", "/p2.jpg"], avatar_url: "/a.jpg" },
+      ["/p2.jpg"],
+    ],
+    ["no gallery for an avatar alone", { photos: [], avatar_url: "/a.jpg" }, []],
+  ])("shows %s", (_name, fields, expected) => {
+    expect(galleryOf(fields)).toEqual(expected);
   });
 
   it("falls back from location to city and from photos to avatar", () => {
@@ -127,7 +156,7 @@ describe("profile detail", () => {
 
 describe("own profile", () => {
   it("shows the defaults for a member without a profile or statistics row", () => {
-    expect(ownProfileView(null, null)).toEqual({
+    expect(ownProfileView(null, null, undefined)).toEqual({
       picture: "/placeholder.svg",
       name: "Guest",
       tier: "free",
@@ -135,13 +164,13 @@ describe("own profile", () => {
       score: 0,
       tokens: 0,
       games: 0,
-      chemistry: 75,
+      completion: null,
     });
   });
 
   it("writes the tier with a capital and treats an empty avatar as none", () => {
-    const view = ownProfileView(profile({ tier: "elite", avatar_url: "" }), null);
-    expect(view).toMatchObject({ tierLabel: "Elite", picture: "/placeholder.svg" });
+    const view = ownProfileView(profile({ tier: "elite", avatar_url: "" }), null, 5);
+    expect(view).toMatchObject({ tierLabel: "Elite", picture: "/placeholder.svg", tokens: 5 });
   });
 });
 

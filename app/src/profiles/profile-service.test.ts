@@ -25,7 +25,8 @@ const newTag = () => `Q${crypto.randomBytes(3).toString("hex")}`;
 const names = (rows: Pick<UserProfile, "display_name">[]) => rows.map((row) => row.display_name);
 
 beforeAll(async () => {
-  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
+  // Every member here signs up from this one address, more than the sign-up mails one address may ask for.
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false", AUTH_MAILS_PER_CLIENT_PER_HOUR: "100" });
 });
 afterAll(() => backend?.close());
 
@@ -72,12 +73,12 @@ describe("discoverProfiles", () => {
     ).toEqual(expected);
   });
 
-  it("leaves out the member themself, and nobody for a visitor", async () => {
+  it("leaves out the member themself, and gives a visitor nobody", async () => {
     const mine = await discoverProfiles(viewer.client, { search: tag });
     expect(names(mine)).not.toContain(`${tag} Viewer`);
-    const visitor = await discoverProfiles(backend.newClient(), { search: tag });
-    expect(names(visitor)).toContain(`${tag} Viewer`);
-    expect(visitor).toHaveLength(7);
+    await expect(discoverProfiles(backend.newClient(), { search: tag })).rejects.toMatchObject({
+      status: 403,
+    });
   });
 
   it("sends blanks as typed and no name condition for an empty search", async () => {
@@ -169,15 +170,16 @@ async function placeAt(client: BackendClient, at: { lat: number; lon: number }, 
 
 describe("reading one profile", () => {
   it("finds a profile and its statistics, and none for an unknown id", async () => {
-    const member = await backend.newMember("Ines", 28);
-    const visitor = backend.newClient();
-    expect((await getProfile(visitor, member.id))?.display_name).toBe("Ines");
-    expect(await getProfile(visitor, crypto.randomUUID())).toBeNull();
-    expect(await getPlayerStats(visitor, member.id)).toMatchObject({
-      chemistry_score: 75,
-      completion_pct: 80,
+    const [member, viewer] = [await backend.newMember("Ines", 28), await backend.newMember("Viewer", 30)];
+    expect((await getProfile(viewer.client, member.id))?.display_name).toBe("Ines");
+    expect(await getProfile(viewer.client, crypto.randomUUID())).toBeNull();
+    expect(await getPlayerStats(viewer.client, member.id)).toMatchObject({
+      games_played: 0,
+      duels_played: 0,
+      chemistry_score: null,
+      completion_pct: null,
     });
-    expect(await getPlayerStats(visitor, crypto.randomUUID())).toBeNull();
+    expect(await getPlayerStats(viewer.client, crypto.randomUUID())).toBeNull();
   });
 
   it("gives the signed-in member their own row and a visitor none", async () => {
@@ -216,8 +218,6 @@ describe("updateMyProfile", () => {
       instagram: "@kai",
       telegram: null,
     });
-    // Contact handles are for members.
-    expect(await getProfile(backend.newClient(), member.id)).not.toHaveProperty("instagram");
   });
 
   it("refuses a visitor with 'not authenticated'", async () => {
@@ -308,7 +308,7 @@ describe("blocking", () => {
     expect(await seen(bystander.client)).toEqual(
       expect.arrayContaining([`${tag} Blocker`, `${tag} Blocked`]),
     );
-    expect(await seen(backend.newClient())).toHaveLength(3);
+    expect(await seen((await backend.newMember("Third")).client)).toHaveLength(3);
   });
 
   it.each([

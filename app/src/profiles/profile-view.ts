@@ -10,24 +10,33 @@ export const REPORT_REASONS: readonly ReportReason[] = [
   "Other",
 ];
 
-export interface Chemistry {
-  chemistryScore: number;
+/** A member's games, as their profiles show them: nothing invented, completion only once they played. */
+export interface PlayFigures {
+  /** Party games and card duels played. */
+  games: number;
   responses: number;
-  completion: number;
+  /** The share of prompts done, in percent; none before the first. */
+  completion: number | null;
 }
 
-/** The visited member's figures; the defaults also stand while the statistics load. */
-export function chemistryOf(stats: PlayerStats | null | undefined): Chemistry {
+export function playFiguresOf(stats: PlayerStats | null | undefined): PlayFigures {
   return {
-    chemistryScore: stats?.chemistry_score ?? 75,
+    games: (stats?.games_played ?? 0) + (stats?.duels_played ?? 0),
     responses: stats?.responses ?? 0,
-    completion: stats?.completion_pct ?? 80,
+    completion: stats?.completion_pct ?? null,
   };
 }
 
 /** The big picture of a profile: first photo, else avatar, else the placeholder. */
 export function mainPicture(profile: Pick<UserProfile, "photos" | "avatar_url">): string {
   return profile.photos?.[0] || profile.avatar_url || PLACEHOLDER_PICTURE;
+}
+
+/** The gallery photos besides the big picture: the rest of `photos`, or all of them under an avatar. */
+export function galleryOf(profile: Pick<UserProfile, "photos" | "avatar_url">): string[] {
+  const photos = (profile.photos ?? []).filter(Boolean);
+  const main = mainPicture(profile);
+  return photos.filter((photo) => photo !== main);
 }
 
 export function nameLine(profile: Pick<UserProfile, "display_name" | "age">): string {
@@ -53,20 +62,22 @@ export function socialProfileLink(baseUrl: string, handle: string | null | undef
   return `${baseUrl}${encodeURIComponent(bare)}`;
 }
 
-/** What the member's own profile screen shows, with its fallbacks. */
+/** What the member's own profile screen shows, with its fallbacks; the balance comes from the wallet. */
 export function ownProfileView(
   profile: UserProfile | null | undefined,
   stats: PlayerStats | null | undefined,
+  balance: number | null | undefined,
 ) {
   const tier = profile?.tier ?? "free";
+  const { games, completion } = playFiguresOf(stats);
   return {
     picture: profile?.avatar_url || PLACEHOLDER_PICTURE,
     name: profile?.display_name ?? "Guest",
     tier,
     tierLabel: tier.charAt(0).toUpperCase() + tier.slice(1),
     score: profile?.score ?? 0,
-    tokens: profile?.tokens ?? 0,
-    games: stats?.games_played ?? 0,
-    chemistry: stats?.chemistry_score ?? 75,
+    tokens: balance ?? 0,
+    games,
+    completion,
   };
 }

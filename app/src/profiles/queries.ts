@@ -14,7 +14,7 @@ import {
 
 export interface DiscoverListFilters extends DiscoverFilters {
   search: string;
-  /** The signed-in member, left out of the list; absent for a visitor. */
+  /** The signed-in member, left out of the list. */
   uid?: string;
   /** The member's own cell ("row:col"), which every distance is measured from; absent without one. */
   origin?: string;

@@ -51,11 +51,11 @@ export default function HostDashboard() {
 
   const figures = stats.data;
   const revenue = figures?.revenueTokens ?? 0;
+  // Nothing rates a host, so there is no rating to show.
   const tiles = [
     ["Total Sessions", String(figures?.totalSessions ?? 0)],
     ["Total Players", String(figures?.totalPlayers ?? 0)],
     ["Revenue (tokens)", String(revenue)],
-    ["Avg Rating", `${figures?.avgRating ?? 0}★`],
   ];
 
   return (
@@ -71,7 +71,7 @@ export default function HostDashboard() {
         }
       />
       <div className="space-y-6 px-4 py-5">
-        <dl className="grid grid-cols-2 gap-3">
+        <dl className="grid grid-cols-2 gap-3 [&>:last-child:nth-child(odd)]:col-span-2">
           {tiles.map(([label, value]) => (
             <Card key={label} className="flex flex-col-reverse gap-1 p-4">
               <dt className="text-xs text-muted">{label}</dt>

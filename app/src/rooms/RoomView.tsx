@@ -50,7 +50,7 @@ export default function RoomView() {
   const join = useMutation({
     mutationFn: async () => {
       if (!roomId || !user || !shown) return;
-      await joinRoomByCode(client, user.id, shown.code);
+      await joinRoomByCode(client, shown.code);
       await queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
     },
     onError: (error) => toastFailure("Join failed", error),
@@ -209,7 +209,7 @@ function PlayersPanel({ room, players }: { room: RoomSummary; players: RoomPlaye
   return (
     <Card className="p-4">
       <h2 id="players-heading" className="mb-3 font-semibold">
-        Players ({players.length}/{room.max_players})
+        Players ({Math.max(room.players_count, players.length)}/{room.max_players})
       </h2>
       <ul aria-labelledby="players-heading" className="space-y-2" aria-live="polite">
         {players.map((player) => (
@@ -243,6 +243,16 @@ function PlayersPanel({ room, players }: { room: RoomSummary; players: RoomPlaye
           </li>
         ))}
       </ul>
+      {room.players_count > players.length && (
+        <p className="mt-2 text-sm text-muted">{unseenPlayers(room.players_count - players.length)}</p>
+      )}
     </Card>
   );
+}
+
+/** Players the viewer may not see: members who keep their profile hidden. */
+function unseenPlayers(count: number): string {
+  return count === 1
+    ? "And 1 more player, who keeps their profile hidden."
+    : `And ${count} more players, who keep their profiles hidden.`;
 }

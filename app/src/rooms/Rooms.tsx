@@ -5,7 +5,7 @@ import { Link, useNavigate } from "react-router";
 import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
-import { useAuthSession } from "../session";
+import { InviteOnlyPanel, useAuthSession } from "../session";
 import { Badge } from "../ui/Badge";
 import { Button } from "../ui/Button";
 import { EmptyState } from "../ui/EmptyState";
@@ -25,17 +25,18 @@ export default function Rooms() {
   const client = useBackend();
   const queries = useQueryClient();
   const navigate = useNavigate();
-  const { user } = useAuthSession();
+  const { user, loading: sessionLoading } = useAuthSession();
+  const visitor = !sessionLoading && !user;
   const [code, setCode] = useState("");
   const [codeRefused, setCodeRefused] = useState(false);
   const codeProblemId = useId();
 
-  const rooms = useQuery(activeRoomsQuery(client));
+  const rooms = useQuery({ ...activeRoomsQuery(client), enabled: Boolean(user) });
 
   const join = useMutation({
     mutationFn: async (roomCode: string) => {
       if (!user) throw signInRequired();
-      return joinRoomByCode(client, user.id, roomCode);
+      return joinRoomByCode(client, roomCode);
     },
     onSuccess: (room) => navigate(`/room/${encodeURIComponent(room.id)}`),
     onError: (error) => toastFailure("Join failed", error),
@@ -65,12 +66,22 @@ export default function Rooms() {
       <ScreenHeader
         title="Private Rooms"
         actions={
-          <Button size="sm" onClick={create.open}>
+          <Button
+            size="sm"
+            onClick={create.open}
+            disabled={visitor}
+            aria-describedby={visitor ? "rooms-sign-in" : undefined}
+          >
             <Plus className="size-4" aria-hidden />
             Create
           </Button>
         }
       />
+      {visitor && (
+        <p id="rooms-sign-in" className="px-4 pt-3 text-sm text-muted">
+          Sign in to create or join a room; a 4-digit card duel code works as a guest too.
+        </p>
+      )}
       <div className="space-y-6 px-4 py-5">
         <div className="flex gap-2">
           <Input
@@ -103,7 +114,7 @@ export default function Rooms() {
           <h2 id="active-rooms" className="sr-only">
             Active rooms
           </h2>
-          <RoomList rooms={rooms.data} loading={rooms.isPending} />
+          {visitor ? <InviteOnlyPanel /> : <RoomList rooms={rooms.data} loading={rooms.isPending} />}
         </section>
       </div>
 

@@ -1,36 +1,40 @@
 import type { BackendClient } from "../backend/client";
-import type { GameSession } from "../backend/records";
-import { idBatches } from "./room-service";
+import type { GameSession, HostStatsRow } from "../backend/records";
 
 export interface HostStats {
+  /** Party games the member started as host, auto-deleted ones included. */
   totalSessions: number;
+  /** The people at those games, each game counting its own. */
   totalPlayers: number;
   revenueTokens: number;
-  avgRating: number;
 }
 
-const AVG_RATING = 4.8;
 export const HOST_SHARE = 0.7;
 
-/** Figures of the party games the member hosted; a failed read counts as nothing played. */
+/**
+ * Figures of the party games the member hosted: the backend's running totals, which outlive the games
+ * "Session Auto-Delete" removes, and the revenue of the games still kept. A failed read counts as
+ * nothing played.
+ */
 export async function getHostStats(client: BackendClient, hostId: string): Promise<HostStats> {
-  const sessions = await client
-    .from<GameSession>("game_sessions")
-    .select("id,revenue_tokens")
-    .eq("host_id", hostId)
-    .catch(() => [] as GameSession[]);
-  const revenueTokens = sessions.reduce((sum, session) => sum + (session.revenue_tokens ?? 0), 0);
-  let totalPlayers = 0;
-  if (sessions.length > 0) {
-    const counts = idBatches(sessions.map((session) => session.id)).map((ids) =>
-      client.from("game_history").select("session_id").in("session_id", ids).count(),
-    );
-    totalPlayers = await Promise.all(counts).then(
-      (parts) => parts.reduce((sum, part) => sum + part, 0),
-      () => 0,
-    );
-  }
-  return { totalSessions: sessions.length, totalPlayers, revenueTokens, avgRating: AVG_RATING };
+  const [totals, sessions] = await Promise.all([
+    client
+      .from<HostStatsRow>("host_stats")
+      .select("sessions,players")
+      .eq("host_id", hostId)
+      .maybeSingle()
+      .catch(() => null),
+    client
+      .from<GameSession>("game_sessions")
+      .select("revenue_tokens")
+      .eq("host_id", hostId)
+      .catch(() => [] as GameSession[]),
+  ]);
+  return {
+    totalSessions: totals?.sessions ?? 0,
+    totalPlayers: totals?.players ?? 0,
+    revenueTokens: sessions.reduce((sum, session) => sum + (session.revenue_tokens ?? 0), 0),
+  };
 }
 
 /** The host's part of the revenue, to the nearest whole token, halves up. */

@@ -62,7 +62,7 @@ describe("creating a room", () => {
     });
     expect(room.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     expect(await listRoomPlayers(host.client, room.id)).toEqual([
-      { user_id: host.id, ready: true, tokens: 0, name: "Hana", avatar: null },
+      { user_id: host.id, ready: true, tokens: 50, name: "Hana", avatar: null },
     ]);
     expect(await getRoom(guests[0].client, room.id)).toMatchObject({
       id: room.id,
@@ -121,9 +121,9 @@ describe("joining by code", () => {
   it("finds the room by a code typed in small letters, keeps one row and the ready flag on a second join", async () => {
     const room = await createRoom(host.client, { hostId: host.id, name: "Twice", locked: true });
     const guest = guests[0];
-    expect((await joinRoomByCode(guest.client, guest.id, room.code.toLowerCase())).id).toBe(room.id);
+    expect((await joinRoomByCode(guest.client, room.code.toLowerCase())).id).toBe(room.id);
     await setReady(guest.client, room.id, guest.id, true);
-    await joinRoomByCode(guest.client, guest.id, room.code);
+    await joinRoomByCode(guest.client, room.code);
     expect(await memberRows(room.id)).toEqual([
       { user_id: host.id, ready: true },
       { user_id: guest.id, ready: true },
@@ -138,8 +138,8 @@ describe("joining by code", () => {
     const room = await createRoom(host.client, { hostId: host.id, name: "Short-lived" });
     await closeRoom(host.client, room.id);
     const guest = guests[1];
-    expect(await failureOf(joinRoomByCode(guest.client, guest.id, room.code))).toBe("Room not found");
-    expect(await failureOf(joinRoomByCode(guest.client, guest.id, "ABCDE"))).toBe("Room not found");
+    expect(await failureOf(joinRoomByCode(guest.client, room.code))).toBe("Room not found");
+    expect(await failureOf(joinRoomByCode(guest.client, "ABCDE"))).toBe("Room not found");
     expect(await memberRows(room.id)).toEqual([{ user_id: host.id, ready: true }]);
   });
 
@@ -152,18 +152,18 @@ describe("joining by code", () => {
     ["a room for two, its host and one guest", 2, 1, "new", "Room is full"],
   ])("%s", async (_, maxPlayers, others, who, outcome) => {
     const room = await createRoom(host.client, { hostId: host.id, name: "Capacity", maxPlayers });
-    for (const guest of guests.slice(0, others)) await joinRoomByCode(guest.client, guest.id, room.code);
+    for (const guest of guests.slice(0, others)) await joinRoomByCode(guest.client, room.code);
     const joiner = who === "member" ? guests[0] : guests[others];
-    expect(await failureOf(joinRoomByCode(joiner.client, joiner.id, room.code))).toBe(outcome);
+    expect(await failureOf(joinRoomByCode(joiner.client, room.code))).toBe(outcome);
     const expected = Math.min(maxPlayers, 1 + others + (who === "new" && outcome === "joined" ? 1 : 0));
     expect(await memberRows(room.id)).toHaveLength(expected);
   });
 
   it("lets exactly one of several members who join at once into the last place", async () => {
     const room = await createRoom(host.client, { hostId: host.id, name: "Last place", maxPlayers: 3 });
-    await joinRoomByCode(guests[0].client, guests[0].id, room.code);
+    await joinRoomByCode(guests[0].client, room.code);
     const outcomes = await Promise.all(
-      guests.slice(1, 6).map((guest) => failureOf(joinRoomByCode(guest.client, guest.id, room.code))),
+      guests.slice(1, 6).map((guest) => failureOf(joinRoomByCode(guest.client, room.code))),
     );
     expect(outcomes.filter((outcome) => outcome === "joined")).toHaveLength(1);
     expect(outcomes.filter((outcome) => outcome === "Room is full")).toHaveLength(4);
@@ -175,7 +175,7 @@ describe("membership and closing", () => {
   it("sets and clears ready, leaves, and touches only the member's own row", async () => {
     const room = await createRoom(host.client, { hostId: host.id, name: "Moves" });
     const guest = guests[2];
-    await joinRoomByCode(guest.client, guest.id, room.code);
+    await joinRoomByCode(guest.client, room.code);
     await setReady(guest.client, room.id, guest.id, true);
     await setReady(guest.client, room.id, host.id, false);
     await leaveRoom(guest.client, room.id, host.id);
@@ -211,12 +211,11 @@ describe("lists", () => {
     const other = await backend.newMember("Otto");
     const older = await createRoom(host.client, { hostId: host.id, name: "Older" });
     const newer = await createRoom(other.client, { hostId: other.id, name: "Newer" });
-    await joinRoomByCode(guests[4].client, guests[4].id, older.code);
+    await joinRoomByCode(guests[4].client, older.code);
     // A room whose memberships are all gone counts 0.
     await leaveRoom(other.client, newer.id, other.id);
 
-    const visitor = backend.newClient();
-    const rooms = await listActiveRooms(visitor);
+    const rooms = await listActiveRooms(guests[3].client);
     const mine = rooms.filter((r) => r.id === older.id || r.id === newer.id);
     expect(mine.map((r) => [r.name, r.host_name, r.players_count])).toEqual([
       ["Newer", "Otto", 0],
@@ -231,18 +230,18 @@ describe("lists", () => {
     expect(await listRoomPlayers(host.client, "00000000-0000-4000-8000-000000000000")).toEqual([]);
   });
 
-  it("names a member without a display name Player and shows the profile's picture and tokens", async () => {
+  it("names a member without a display name Player and shows the profile's picture and the seat's tokens", async () => {
     const room = await createRoom(host.client, { hostId: host.id, name: "Faces" });
     const guest = guests[5];
     await backend.stack.db.query(
       "update user_profiles set display_name = null, avatar_url = 'https://pics.example/a.webp', tokens = 120 where id = $1",
       [guest.id],
     );
-    await joinRoomByCode(guest.client, guest.id, room.code);
+    await joinRoomByCode(guest.client, room.code);
     expect((await listRoomPlayers(host.client, room.id))[1]).toEqual({
       user_id: guest.id,
       ready: false,
-      tokens: 120,
+      tokens: 50,
       name: "Player",
       avatar: "https://pics.example/a.webp",
     });
@@ -250,10 +249,15 @@ describe("lists", () => {
 });
 
 describe("host figures", () => {
-  async function hostGame(client: BackendClient, hostId: string, turns: number, revenue: number | null) {
+  async function hostGame(
+    client: BackendClient,
+    hostId: string,
+    players: number | undefined,
+    revenue: number | null,
+  ) {
     const session = await client
       .from<GameSession>("game_sessions")
-      .insert({ mode: "classic", host_id: hostId })
+      .insert({ mode: "classic", host_id: hostId, ...(players ? { player_count: players } : {}) })
       .select("id")
       .single();
     if (revenue !== null)
@@ -261,7 +265,8 @@ describe("host figures", () => {
         session.id,
         revenue,
       ]);
-    for (let i = 0; i < turns; i++) {
+    // Turns are not players.
+    for (let i = 0; i < 3; i++) {
       await client.from("game_history").insert({
         session_id: session.id,
         user_id: hostId,
@@ -271,23 +276,28 @@ describe("host figures", () => {
     }
   }
 
-  it("counts the member's sessions, every turn row of them and their revenue, missing revenue as 0", async () => {
+  it("counts the member's games and the people at them, and the revenue of the games kept", async () => {
     const gamer = await backend.newMember("Gia");
     const bystander = await backend.newMember("Bo");
     expect(await getHostStats(gamer.client, gamer.id)).toEqual({
       totalSessions: 0,
       totalPlayers: 0,
       revenueTokens: 0,
-      avgRating: 4.8,
     });
     await hostGame(gamer.client, gamer.id, 3, 100);
-    await hostGame(gamer.client, gamer.id, 1, null);
+    await hostGame(gamer.client, gamer.id, undefined, null);
     await hostGame(bystander.client, bystander.id, 2, 40);
     expect(await getHostStats(gamer.client, gamer.id)).toEqual({
       totalSessions: 2,
       totalPlayers: 4,
       revenueTokens: 100,
-      avgRating: 4.8,
+    });
+    // The totals outlive the games that auto-delete removes; their revenue goes with them.
+    await backend.stack.db.query("delete from game_sessions where host_id = $1", [gamer.id]);
+    expect(await getHostStats(gamer.client, gamer.id)).toEqual({
+      totalSessions: 2,
+      totalPlayers: 4,
+      revenueTokens: 0,
     });
     // Another member's figures are not readable: they count as nothing.
     expect(await getHostStats(gamer.client, bystander.id)).toMatchObject({
@@ -324,8 +334,8 @@ describe("watching a room's players", () => {
     const stop = watchRoomPlayers(watcher, room.id, () => stale++);
     await until(() => stale === 1, "the first subscription");
 
-    await joinRoomByCode(guest.client, guest.id, other.code);
-    await joinRoomByCode(guest.client, guest.id, room.code);
+    await joinRoomByCode(guest.client, other.code);
+    await joinRoomByCode(guest.client, room.code);
     await until(() => stale === 2, "the join");
     await setReady(guest.client, room.id, guest.id, true);
     await until(() => stale === 3, "the ready change");
@@ -334,7 +344,7 @@ describe("watching a room's players", () => {
     sockets.at(-1)?.terminate();
     await leaveRoom(guest.client, room.id, guest.id);
     await until(() => stale === 4 && sockets.length === 2, "the resubscription");
-    await joinRoomByCode(guest.client, guest.id, room.code);
+    await joinRoomByCode(guest.client, room.code);
     await until(() => stale === 5, "a join after the drop");
 
     stop();

@@ -5,7 +5,6 @@ import { generateRoomCode } from "./room-code";
 
 export interface RoomSummary extends Room {
   host_name: string;
-  players_count: number;
 }
 
 export interface RoomPlayer {
@@ -67,27 +66,14 @@ export async function createRoom(
 }
 
 /**
- * Joins the active room with that code. The database holds the room's capacity and refuses a join into
- * a full or closed room, also when several members join at the same moment; that refusal is raised.
+ * Joins the active room with that code, whoever hosts it (rooms of hidden hosts are not listed to
+ * everyone). The database holds the room's capacity and refuses a join into a full room, also when
+ * several members join at the same moment; that refusal is raised. A member already in the room keeps
+ * their seat and ready flag.
  */
-export async function joinRoomByCode(client: BackendClient, userId: string, code: string): Promise<Room> {
-  const room = await client
-    .from<Room>("rooms")
-    .select("*")
-    .eq("code", code.toUpperCase())
-    .eq("active", true)
-    .maybeSingle();
+export async function joinRoomByCode(client: BackendClient, code: string): Promise<Room> {
+  const [room] = await client.rpc<Room[]>("join_room", { p_code: code });
   if (!room) throw new BackendError("Room not found", "room_not_found");
-  const members = await client
-    .from<RoomMember>("room_members")
-    .select("user_id")
-    .eq("room_id", room.id)
-    .catch(() => []);
-  if (members.length >= room.max_players) throw new BackendError("Room is full", "room_full");
-  // Naming only the key keeps a returning member's ready flag and tokens.
-  await client
-    .from<RoomMember>("room_members")
-    .upsert({ room_id: room.id, user_id: userId }, { onConflict: "room_id,user_id" });
   return room;
 }
 
@@ -147,12 +133,14 @@ export async function listHostRooms(client: BackendClient, hostId: string): Prom
     .select("*")
     .eq("host_id", hostId)
     .order("created_at", { ascending: false });
-  if (rooms.length === 0) return [];
-  const counts = countPlayers(await memberRoomIds(client, rooms));
-  return rooms.map((room) => ({ ...room, host_name: "You", players_count: counts.get(room.id) ?? 0 }));
+  return rooms.map((room) => ({ ...room, host_name: "You" }));
 }
 
-/** The room's members in the order the backend gives them, with their profile names and pictures. */
+/**
+ * The room's members whom the caller may see, in join order, with their profile names and pictures.
+ * The other players of the room see everyone in it; a hidden member whose profile they may not see
+ * is named "Player", with no picture.
+ */
 export async function listRoomPlayers(client: BackendClient, roomId: string): Promise<RoomPlayer[]> {
   // In join order, so that a game started from the lobby passes the phone as members came.
   const members = await client
@@ -163,7 +151,7 @@ export async function listRoomPlayers(client: BackendClient, roomId: string): Pr
   if (members.length === 0) return [];
   const profiles = await client
     .from<UserProfile>("user_profiles")
-    .select("id,display_name,avatar_url,tokens")
+    .select("id,display_name,avatar_url")
     .in(
       "id",
       members.map((member) => member.user_id),
@@ -175,54 +163,25 @@ export async function listRoomPlayers(client: BackendClient, roomId: string): Pr
     return {
       user_id: member.user_id,
       ready: member.ready,
-      tokens: profile?.tokens ?? member.tokens,
+      tokens: member.tokens,
       name: profile?.display_name || "Player",
       avatar: profile?.avatar_url || null,
     };
   });
 }
 
-// A fixed number of reads for any number of rooms: host names and member rows side by side.
+// A fixed number of reads for any number of rooms: the rooms, then their hosts' names. The rooms
+// count their players themselves, hidden ones included.
 async function summarise(client: BackendClient, rooms: Room[]): Promise<RoomSummary[]> {
   if (rooms.length === 0) return [];
   const hostIds = [...new Set(rooms.map((room) => room.host_id))];
-  const [hosts, members] = await Promise.all([
-    client
-      .from<UserProfile>("user_profiles")
-      .select("id,display_name")
-      .in("id", hostIds)
-      .catch(() => [] as UserProfile[]),
-    memberRoomIds(client, rooms),
-  ]);
+  const hosts = await client
+    .from<UserProfile>("user_profiles")
+    .select("id,display_name")
+    .in("id", hostIds)
+    .catch(() => [] as UserProfile[]);
   const hostNames = new Map(hosts.map((host) => [host.id, host.display_name]));
-  const counts = countPlayers(members);
-  return rooms.map((room) => ({
-    ...room,
-    host_name: hostNames.get(room.host_id) || "Host",
-    players_count: counts.get(room.id) ?? 0,
-  }));
-}
-
-async function memberRoomIds(client: BackendClient, rooms: Room[]): Promise<Pick<RoomMember, "room_id">[]> {
-  const reads = idBatches(rooms.map((room) => room.id)).map((ids) =>
-    client.from<RoomMember>("room_members").select("room_id").in("room_id", ids),
-  );
-  return (await Promise.all(reads).catch(() => [])).flat();
-}
-
-// A list of ids travels in the request's address, whose length servers cap (16 KB in Node).
-const ID_BATCH = 200;
-
-export function idBatches(ids: string[]): string[][] {
-  const batches: string[][] = [];
-  for (let start = 0; start < ids.length; start += ID_BATCH) batches.push(ids.slice(start, start + ID_BATCH));
-  return batches;
-}
-
-function countPlayers(members: Pick<RoomMember, "room_id">[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const { room_id } of members) counts.set(room_id, (counts.get(room_id) ?? 0) + 1);
-  return counts;
+  return rooms.map((room) => ({ ...room, host_name: hostNames.get(room.host_id) || "Host" }));
 }
 
 /** Invites a member to a room of the host's; the backend admits only the host of an open room. */

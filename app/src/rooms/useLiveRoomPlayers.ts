@@ -14,7 +14,11 @@ export function useLiveRoomPlayers(roomId: string | undefined): void {
       client,
       roomId,
       () => void queries.invalidateQueries({ queryKey: roomKeys.players(roomId) }),
-      () => void queries.invalidateQueries({ queryKey: roomKeys.room(roomId) }),
+      // The room's own change includes its count of players, hidden ones too.
+      () => {
+        void queries.invalidateQueries({ queryKey: roomKeys.room(roomId) });
+        void queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
+      },
     );
   }, [client, queries, roomId]);
 }

@@ -6,5 +6,6 @@ export {
   useAuthSession,
 } from "./AuthSession";
 export { readOnboardedFlag, rememberGuest, rememberOnboarded } from "./device-keys";
+export { INVITE_ONLY, InviteOnlyPanel } from "./InviteOnlyPanel";
 export { INVALID_INVITE_CODE, runInviteGate, whileInviteGatePending } from "./invite-gate";
 export { onSignOut, type SignOutTask } from "./sign-out-tasks";

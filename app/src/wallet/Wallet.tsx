@@ -11,17 +11,18 @@ import { Badge, Card, cx, ScreenHeader, Spinner, TokenText, toast } from "../ui"
 import { prepareCheckout } from "./checkout";
 import { createPaymentsClient } from "./payments-client";
 import { buyPack } from "./purchase";
-import { walletBalanceQuery, walletKeys, walletTransactionsQuery } from "./queries";
-import { entryAge, isCredit, rupeeValue, signedAmount } from "./wallet-format";
+import { walletKeys, walletQuery, walletTransactionsQuery } from "./queries";
+import { entryAge, isCredit, signedAmount, worthLine } from "./wallet-format";
 
 export default function Wallet() {
   const client = useBackend();
   const queryCache = useQueryClient();
   const { user } = useAuthSession();
   const payments = useMemo(() => createPaymentsClient(client, settings.gameServerUrl), [client]);
-  const balanceQuery = useQuery(walletBalanceQuery(client, user?.id));
+  const walletRead = useQuery(walletQuery(client, user?.id));
   const activityQuery = useQuery(walletTransactionsQuery(client, user?.id));
-  const balance = balanceQuery.data ?? 0;
+  const balance = walletRead.data?.balance ?? 0;
+  const worth = worthLine(walletRead.data?.valueRupees ?? null);
   // Purchases being prepared per pack: the buttons stay enabled, but show that something is under way.
   const [preparing, setPreparing] = useState<Record<number, number>>({});
   const track = (amount: number, change: number) =>
@@ -50,7 +51,7 @@ export default function Wallet() {
           <p className="mt-1 text-5xl font-extrabold tabular-nums" data-testid="wallet-balance">
             <TokenText>{`${balance} 🪙`}</TokenText>
           </p>
-          <p className="mt-1 text-sm text-muted">≈ ₹{rupeeValue(balance)} value</p>
+          {worth && <p className="mt-1 text-sm text-muted">{worth}</p>}
         </Card>
 
         <section aria-labelledby="buy-tokens">

@@ -1,16 +1,17 @@
 import { queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
-import { getWalletBalance, listWalletTransactions } from "./wallet-service";
+import { getWallet, listWalletTransactions } from "./wallet-service";
 
 export const walletKeys = {
   balance: (userId: string | undefined) => ["wallet_balance", userId] as const,
   transactions: (userId: string | undefined) => ["wallet_tx", userId] as const,
 };
 
-export function walletBalanceQuery(client: BackendClient, userId: string | undefined) {
+/** The signed-in member's balance and its worth; the key holds the member, so no other sees it. */
+export function walletQuery(client: BackendClient, userId: string | undefined) {
   return queryOptions({
     queryKey: walletKeys.balance(userId),
-    queryFn: () => getWalletBalance(client, userId ?? ""),
+    queryFn: () => getWallet(client),
     enabled: Boolean(userId),
   });
 }

@@ -3,7 +3,7 @@ import { creditedTokens, TOKEN_PACKS } from "../../../common/payment-packs";
 import type { BackendClient } from "../backend/client";
 import { type ClientStack, startClientStack } from "../backend/test-stack";
 import { createPaymentsClient } from "./payments-client";
-import { getWalletBalance, listWalletTransactions } from "./wallet-service";
+import { getWallet, listWalletTransactions } from "./wallet-service";
 
 let backend: ClientStack;
 let stack: ClientStack["stack"];
@@ -47,7 +47,8 @@ describe("PaymentsClient", () => {
       tokens: 600,
     });
     expect(answer).toEqual({ balance: 600 });
-    expect(await getWalletBalance(member.client, member.id)).toBe(600);
+    // 699 rupees paid for these 600 tokens.
+    expect(await getWallet(member.client)).toEqual({ balance: 600, valueRupees: 699 });
     expect(await listWalletTransactions(member.client, member.id)).toMatchObject([
       { kind: "purchase", amount: 600, balance_after: 600, description: "Purchased 600 tokens" },
     ]);
@@ -109,7 +110,7 @@ describe("PaymentsClient", () => {
     expect(await createPaymentsClient(buyer.client, stack.gameUrl).verifyPayment(proof)).toEqual({
       balance: 50,
     });
-    expect(await getWalletBalance(other.client, other.id)).toBe(0);
+    expect(await getWallet(other.client)).toEqual({ balance: 0, valueRupees: null });
   });
 
   it("raises the platform's error when the server cannot be reached", async () => {
@@ -123,7 +124,7 @@ describe("wallet reads", () => {
   it("read the member's balance and at most 25 entries, newest first, and none of another member's", async () => {
     const member = await signedInMember();
     const other = await signedInMember();
-    expect(await getWalletBalance(member.client, member.id)).toBe(0);
+    expect(await getWallet(member.client)).toEqual({ balance: 0, valueRupees: null });
     expect(await listWalletTransactions(member.client, member.id)).toEqual([]);
     await stack.db.query(
       `insert into wallet_transactions (user_id, kind, description, amount, balance_after, created_at)

@@ -1,16 +1,21 @@
 import type { BackendClient } from "../backend/client";
-import type { UserProfile, WalletTransaction } from "../backend/records";
+import type { WalletTransaction } from "../backend/records";
 
 const WALLET_ACTIVITY_LIMIT = 25;
 
-/** The member's token balance; 0 when there is no profile row or no value. */
-export async function getWalletBalance(client: BackendClient, userId: string): Promise<number> {
-  const row = await client
-    .from<Pick<UserProfile, "tokens">>("user_profiles")
-    .select("tokens")
-    .eq("id", userId)
-    .maybeSingle();
-  return row?.tokens ?? 0;
+/** The signed-in member's balance, and its worth in rupees at the price they paid per token. */
+export interface WalletSummary {
+  balance: number;
+  /** None before the member's first purchase: earned tokens alone have no price. */
+  valueRupees: number | null;
+}
+
+/** The signed-in member's own wallet; nobody reads another member's balance. */
+export async function getWallet(client: BackendClient): Promise<WalletSummary> {
+  const wallet = await client.rpc<{ balance: number | null; value_rupees: number | null } | null>(
+    "my_wallet",
+  );
+  return { balance: wallet?.balance ?? 0, valueRupees: wallet?.value_rupees ?? null };
 }
 
 /** The member's wallet entries, newest first. */

@@ -3,6 +3,7 @@ import { Button, cx } from "../../ui";
 import { TokenText } from "../../ui/TokenText";
 import type { PartyGameState } from "./engine";
 import { modeLook, promptChipText, turnButtonLabels } from "./modes";
+import { turnLine } from "./players";
 
 const prefersReducedMotion = () =>
   typeof window !== "undefined" && window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
@@ -100,7 +101,7 @@ export function TurnView({
           <p className="text-center text-xl leading-snug font-semibold text-balance sm:text-2xl">
             {prompt.text}
           </p>
-          <p className="text-center text-sm text-muted">{current.name}'s turn</p>
+          <p className="text-center text-sm text-muted">{turnLine(current)}</p>
         </div>
       </section>
 

@@ -51,7 +51,8 @@ export interface GameResult {
 
 /** Where the engine leaves its traces; every call is fire-and-forget. */
 export interface GameLog {
-  startSession(mode: GameMode): Promise<string | undefined>;
+  /** Opens the game's session; the players are the people the phone is passed to. */
+  startSession(mode: GameMode, players: number): Promise<string | undefined>;
   logTurn(turn: TurnLog): Promise<void>;
   endSession(sessionId: string): Promise<void>;
   updatePlayerStats(sessionId: string, result: GameResult): Promise<void>;
@@ -234,7 +235,7 @@ export class PartyGame {
     const log = this.log;
     if (log) {
       void fireAndForget(async () => {
-        const sessionId = await log.startSession(mode);
+        const sessionId = await log.startSession(mode, state.players.length);
         if (gameNumber === this.#gameNumber && this.#state.isActive) this.#sessionId = sessionId;
       });
     }

@@ -41,7 +41,7 @@ describe("game log", () => {
 
   it("opens a session, logs turns with absent values as empty, ends it and records the result", async () => {
     const { member, client: signedIn } = await signedInClient();
-    const sessionId = await startSession(signedIn, "level");
+    const sessionId = await startSession(signedIn, "level", 3);
     expect(sessionId).toEqual(expect.any(String));
     await logTurn(signedIn, { sessionId: sessionId as string, action: "skipped" });
     await logTurn(signedIn, {
@@ -62,10 +62,15 @@ describe("game log", () => {
     });
 
     const session = await backend.stack.db.query(
-      "select mode, host_id::text, ended_at, winner_id from game_sessions where id = $1",
+      "select mode, host_id::text, ended_at, winner_id, player_count from game_sessions where id = $1",
       [sessionId],
     );
-    expect(session.rows[0]).toMatchObject({ mode: "level", host_id: member.id, winner_id: null });
+    expect(session.rows[0]).toMatchObject({
+      mode: "level",
+      host_id: member.id,
+      winner_id: null,
+      player_count: 3,
+    });
     expect(session.rows[0].ended_at).not.toBeNull();
     const turns = await backend.stack.db.query(
       "select action, prompt_text, prompt_category, intensity, tokens_delta from game_history where session_id = $1 order by created_at",

@@ -6,14 +6,21 @@ async function signedInUserId(client: BackendClient): Promise<string | undefined
   return (await client.auth.getUser())?.id;
 }
 
-/** Opens the game's session row; undefined when nobody is signed in or the backend refused. */
-export async function startSession(client: BackendClient, mode: GameMode): Promise<string | undefined> {
+/**
+ * Opens the game's session row, with the number of people playing (for the host's totals); undefined
+ * when nobody is signed in or the backend refused.
+ */
+export async function startSession(
+  client: BackendClient,
+  mode: GameMode,
+  players?: number,
+): Promise<string | undefined> {
   const userId = await signedInUserId(client);
   if (!userId) return undefined;
   try {
     const row = await client
       .from<GameSession>("game_sessions")
-      .insert({ mode, host_id: userId })
+      .insert({ mode, host_id: userId, ...(players ? { player_count: players } : {}) })
       .select("id")
       .single();
     return row.id;
@@ -66,14 +73,17 @@ export async function updatePlayerStats(
 
 export function gameLogFor(client: BackendClient): GameLog {
   return {
-    startSession: (mode) => startSession(client, mode),
+    startSession: (mode, players) => startSession(client, mode, players),
     logTurn: (turn) => logTurn(client, turn),
     endSession: (sessionId) => endSession(client, sessionId),
     updatePlayerStats: (sessionId, result) => updatePlayerStats(client, sessionId, result),
   };
 }
 
-/** The log of a game started from a room's lobby: its session names the room, which shows it as playing. */
+/**
+ * The log of a game started from a room's lobby: its session names the room, which shows it as playing,
+ * and counts the room's players.
+ */
 export function roomGameLogFor(client: BackendClient, roomId: string): GameLog {
   return {
     ...gameLogFor(client),

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { GAME_MODES } from "./engine";
 import { MODE_LOOKS, type PlayView, playView, promptChipText, turnButtonLabels } from "./modes";
+import { MEMBER_PLAYER_ID, turnLine } from "./players";
 
 describe("play screen rules", () => {
+  it.each([
+    [{ id: MEMBER_PLAYER_ID, name: "You" }, "Your turn"],
+    [{ id: "p2", name: "Zivivo" }, "Zivivo's turn"],
+  ])("names the turn of %j %s", (player, line) => {
+    expect(turnLine(player)).toBe(line);
+  });
+
   it.each<[string, { isActive: boolean; currentPrompt: unknown; history: unknown[] }, PlayView]>([
     ["a game with a prompt", { isActive: true, currentPrompt: {}, history: [] }, "turn"],
     [

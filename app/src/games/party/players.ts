@@ -11,6 +11,11 @@ export interface PartyPlayer {
 /** The player holding the device: the only one whose turns reach the backend. */
 export const MEMBER_PLAYER_ID = "p1";
 
+/** "Your turn" to the phone's owner, "{name}'s turn" for anyone else. */
+export function turnLine(player: Pick<PartyPlayer, "id" | "name">): string {
+  return player.id === MEMBER_PLAYER_ID ? "Your turn" : `${player.name}'s turn`;
+}
+
 // Drawn in place so the game needs nothing from the network.
 function placeholderAvatar(initial: string, from: string, to: string): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="64" height="64" fill="url(#g)"/><text x="32" y="41" font-family="sans-serif" font-size="26" font-weight="700" fill="#fff" text-anchor="middle">${initial}</text></svg>`;
