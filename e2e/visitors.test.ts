@@ -57,10 +57,10 @@ describe.each([390, 320])("a visitor at %i px", (width) => {
 
     // On the rooms screen, what needs an account says so; a duel code still leads to the duel.
     await page.goto("/rooms");
+    await page.getByText("Sign in to create or join a room").waitFor();
     const create = page.getByRole("button", { name: "Create" });
     expect(await create.isDisabled()).toBe(true);
     expect(await create.getAttribute("aria-describedby")).toBeTruthy();
-    await page.getByText("Sign in to create or join a room").waitFor();
     await page.getByRole("textbox", { name: "Room code" }).fill("1234");
     await page.getByRole("button", { name: "Join" }).click();
     await page.waitForURL("**/poker?code=1234");

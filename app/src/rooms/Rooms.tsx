@@ -69,7 +69,7 @@ export default function Rooms() {
           <Button
             size="sm"
             onClick={create.open}
-            disabled={visitor}
+            disabled={!user}
             aria-describedby={visitor ? "rooms-sign-in" : undefined}
           >
             <Plus className="size-4" aria-hidden />
