@@ -98,8 +98,9 @@ describe("duel invitations", () => {
 
   it("are bounded per member, renewals included", async () => {
     const [ava, ben] = [await createMember(stack), await createMember(stack)];
+    // 29 of the hour's 30 taken: the bucket is full again only one step (2 min) short of an hour from now.
     await stack.db.query(
-      "insert into auth_rate_events (bucket) select 'duel-invitation:' || $1 from generate_series(1, 29)",
+      "insert into backend.allowances (bucket, full_at) values ('duel-invitation:' || $1, now() + interval '58 minutes')",
       [ava.id],
     );
     expect((await invite(ava, ben)).status).toBe(201);

@@ -70,8 +70,9 @@ describe("join_room", () => {
     for (const who of [null, atTheGate]) expect((await joinRoom(who, room.code)).status).toBe(403);
 
     const guesser = await createMember(stack);
+    // 119 of the hour's 120 taken: the bucket is full again only 30 s short of an hour from now.
     await stack.db.query(
-      "insert into auth_rate_events (bucket) select 'room-join:' || $1 from generate_series(1, 119)",
+      "insert into backend.allowances (bucket, full_at) values ('room-join:' || $1, now() + interval '59 minutes 30 seconds')",
       [guesser.id],
     );
     // A code that finds no room counts too.
