@@ -2951,7 +2951,7 @@ CREATE OR REPLACE FUNCTION public.push_duel_invitation()
 AS $function$
 begin
   perform push_enqueue(new.invitee_id, 'games', 'duel-' || new.inviter_id, 'Game invite',
-    display_name_of(new.inviter_id) || ' invited you to a card duel', '/poker?code=' || new.code);
+    display_name_of(new.inviter_id) || ' invited you to a card duel', '/poker?code=' || new.code || '&join=1');
   return null;
 end $function$;
 
