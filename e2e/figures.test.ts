@@ -53,9 +53,11 @@ describe.each([390, 320])("a new member's figures at %i px", (width) => {
     await e2e.createMember({ displayName: name, age: null });
     const page = await signedIn(width, uniqueName("Seeker"));
     await page.getByRole("searchbox", { name: "Search profiles" }).fill(name);
-    const card = page.getByRole("link", { name: new RegExp(`^${name}, 0 km$`) });
+    // No age, no distance and no score yet: the card reads as the name alone.
+    const card = page.getByRole("link", { name: new RegExp(`^${name}$`) });
     await card.waitFor();
-    await page.getByText("1 profile nearby").waitFor();
+    // Not within a distance (the viewer has no area): one profile, not "1 profiles".
+    await page.getByText("1 profile", { exact: true }).waitFor();
     expect(await card.innerText()).not.toMatch(/\b21\b/);
     await fits(page, width);
   });

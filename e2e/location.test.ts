@@ -200,7 +200,7 @@ describe("Discover by distance", () => {
     await page.getByText("5 profiles", { exact: true }).waitFor();
     expect(await cardNames()).toEqual(["Same", "Howrah", "North", "Mumbai", "Nowhere"]);
     await page.getByRole("link", { name: new RegExp(`^${tag} Mumbai, 30, Mumbai`) }).waitFor();
-    await page.getByRole("link", { name: new RegExp(`^${tag} Nowhere, 30, 0`) }).waitFor();
+    await page.getByRole("link", { name: new RegExp(`^${tag} Nowhere, 30$`) }).waitFor();
     await expectAccessible(page);
 
     await page.keyboard.press("Home");
@@ -234,7 +234,7 @@ describe("Discover by distance", () => {
     await page.getByRole("slider", { name: "Distance" }).focus();
     await page.keyboard.press("End");
     await page.getByText("1 profile", { exact: true }).waitFor();
-    await page.getByRole("link", { name: new RegExp(`^${tag} Shy, 30, 0`) }).waitFor();
+    await page.getByRole("link", { name: new RegExp(`^${tag} Shy, 30(, online)?$`) }).waitFor();
   });
 
   it("offers a member without an area to set one instead of the slider", async () => {
