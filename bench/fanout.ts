@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import type { FromLoad, LoadMember, Target, ToLoad } from "./shared/chat-load";
+import type { Session } from "../app/src/backend";
+import type { FromLoad, LoadMember, Received, Sent, Target, ToLoad } from "./shared/chat-load";
 import { percentile } from "./shared/figures";
 import { watchServerMemory } from "./shared/server-memory";
 
@@ -14,10 +15,16 @@ process.env.LOG_LEVEL ??= "warn";
 const { startNode, startPostgres, startStack } = await import("../server/scale/processes");
 const { createTestDatabaseUrl, freePort, startTestStack } = await import("../server/testing/harness");
 const { createMember } = await import("../server/testing/members");
+const { startSession } = await import("../server/backend/auth/sessions");
+const { accessTokensFor } = await import("../server/backend/server");
 
-// Live delivery under chat load: members in pairs, each subscribed to its inbox on its own connection,
-// each sending one message a second to its partner, both partners at the same moment. The load comes
-// from processes of its own.
+// Live delivery under chat load: members in pairs, each sending one message a second to its partner,
+// both partners at the same moment. The load comes from processes of its own (bench/shared/chat-load.ts).
+// On ours every member is a device of the app's encryption layer: each device is set up and each pair's
+// group made before anything is timed, then messages are encrypted, posted through the delivery
+// service, followed and decrypted as the app does it. The hand-written peer gets plain text. Delivery is
+// timed from the post to the receiving device having it (on ours, the ciphertext), and what the devices
+// spend encrypting and decrypting is printed apart.
 //
 // On PostgreSQL (a throw-away server of its own that flushes every commit, or DATABASE_URL) through one
 // backend node of BENCH_WORKERS workers (a list, e.g. 1,4), at each number of members of BENCH_MEMBERS
@@ -41,8 +48,12 @@ const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 3);
 /** Idle time after `npm start` before its memory counts as settled. */
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 20);
 const MEMBERS = Math.max(...MEMBER_COUNTS);
-// A load process past about 500 members spends its whole core and starts timing itself.
-const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.min(10, Math.ceil(MEMBERS / 500)));
+// Each member's device spends about 4-5 ms of CPU a message (encrypting, decrypting, its requests): a load
+// process of more than about 150 members spends its whole core and starts timing itself. The figures
+// say how busy the busiest one was.
+const LOAD_PROCESSES = Number(
+  process.env.BENCH_LOAD_PROCESSES ?? Math.min(os.availableParallelism() - 1, Math.ceil(MEMBERS / 150)),
+);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** BENCH_STATEMENTS=N prints the N statements of ours that took the database longest (its own server). */
@@ -65,21 +76,28 @@ const settings = {
   JWT_SECRET: secret,
 };
 
-// Members, their tokens and the pairs' threads are made first, straight in the database; then the
+// Members, their sessions and the pairs' threads are made first, straight in the database; then the
 // server starts on it.
 const setup = await startTestStack({ backend: false, dataDir, databaseUrl: database.url, env: settings });
-const members: Awaited<ReturnType<typeof createMember>>[] = [];
+const tokens = accessTokensFor(setup.config);
+const members: { id: string; session: Session }[] = [];
 for (let i = 0; i < MEMBERS; i += 100)
   members.push(
-    ...(await Promise.all(Array.from({ length: Math.min(100, MEMBERS - i) }, () => createMember(setup)))),
+    ...(await Promise.all(
+      Array.from({ length: Math.min(100, MEMBERS - i) }, async () => {
+        const { id, email } = await createMember(setup);
+        return { id, session: await startSession(setup.db, tokens, { id, email }) };
+      }),
+    )),
   );
 const pairs = Array.from({ length: MEMBERS / 2 }, (_, k) =>
   [members[2 * k].id, members[2 * k + 1].id].sort(),
 );
-await setup.db.query(
-  "insert into chat_threads (user_a, user_b) select * from unnest($1::uuid[], $2::uuid[])",
+const { rows: threads } = await setup.db.query<{ id: string; user_a: string }>(
+  "insert into chat_threads (user_a, user_b) select * from unnest($1::uuid[], $2::uuid[]) returning id, user_a",
   [pairs.map((pair) => pair[0]), pairs.map((pair) => pair[1])],
 );
+const threadOf = new Map(threads.map((thread) => [thread.user_a, thread.id]));
 const publicKey = setup.publicKey;
 await setup.close();
 console.error(`${MEMBERS} members made`);
@@ -89,31 +107,32 @@ const loads: ReturnType<typeof fork>[] = [];
 /** What stops the peer and the servers, however the run ends. */
 const stops: (() => Promise<void>)[] = [];
 let phases = 0;
+let finished = false;
 try {
   const peer = peerDatabase ? await startPeer(peerDatabase.url as string) : undefined;
 
-  // BENCH_PROFILE=DIR writes a CPU profile of the server there as it stops (open it in Chrome's DevTools).
+  // BENCH_PROFILE=DIR writes CPU profiles of the server and of the load processes there as they stop
+  // (open them in Chrome's DevTools).
   const profile = process.env.BENCH_PROFILE;
   const nodeOptions = profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : [];
   const env = { DATA_DIR: dataDir, ...(database.url ? { DATABASE_URL: database.url } : {}), ...settings };
 
   for (let i = 0; i < LOAD_PROCESSES; i++) {
     const load = fork(path.join(here, "shared/chat-load.ts"), [], {
-      execArgv: ["--import", "tsx"],
+      execArgv: ["--import", "tsx", ...nodeOptions],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     load.once("exit", (code, signal) => {
-      if (code !== null || signal !== "SIGTERM")
-        console.error(`a load process stopped (${signal ?? `exit code ${code}`})`);
+      if (!finished) console.error(`a load process stopped (${signal ?? `exit code ${code}`})`);
     });
     loads.push(load);
   }
   const loadMembers: LoadMember[] = members.map((member, index) => ({
     index,
     id: member.id,
-    accessToken: member.accessToken,
-    headers: member.headers,
+    session: member.session,
     partnerId: members[index ^ 1].id,
+    threadId: threadOf.get([member.id, members[index ^ 1].id].sort()[0]) as string,
   }));
 
   const summary: string[] = [];
@@ -145,17 +164,19 @@ try {
       settledMemory = memory.last;
     }
 
-    const ready = loads.map((load) => next(load, "ready"));
-    for (const [i, load] of loads.entries())
-      tell(load, {
-        type: "open",
-        backendUrl: server.url,
-        peerUrl: peer?.url,
-        publicKey,
-        members: loadMembers.filter((member) => member.index % LOAD_PROCESSES === i),
-      });
-    await Promise.all(ready);
-    console.error(`${MEMBERS} members subscribed from ${LOAD_PROCESSES} load processes`);
+    // The first time, every member's device is set up, and each pair's group made (by its even member,
+    // whose first message it is), before anything is timed; later servers find them in the database.
+    const first = workers === WORKER_COUNTS[0];
+    await step((i) => ({
+      type: "open",
+      backendUrl: server.url,
+      peerUrl: peer?.url,
+      publicKey,
+      members: first ? loadMembers.filter((member) => member.index % LOAD_PROCESSES === i) : undefined,
+    }));
+    if (first) await step(() => ({ type: "make groups" }));
+    await step(() => ({ type: "follow" }));
+    console.error(`${MEMBERS} members' devices following from ${LOAD_PROCESSES} load processes`);
 
     // While the load runs on `npm start`, its app's start page and its game server are asked for every 100 ms.
     const probes: Record<string, number[]> = {};
@@ -190,7 +211,7 @@ try {
         ? "pglite (npm start)"
         : `postgres (${ownServer ? "its own server, flushing every commit" : "DATABASE_URL"}), one backend node of ${workers} worker${workers > 1 ? "s" : ""}`;
       console.log(`${where}, ${memberCount} members each sending 1 a second, ${ROUNDS} × ${SECONDS} s`);
-      for (const [target, side] of figures) console.log(`  ${target}: ${describe(side)}`);
+      for (const [target, side] of figures) console.log(`  ${target}: ${describe(target, side)}`);
       const ours = figures.get("ours") as SideFigures;
       const theirs = figures.get("peer");
       const key = `${memberCount}${WORKER_COUNTS.length > 1 ? `w${workers}` : ""}`;
@@ -233,7 +254,14 @@ try {
   console.log(`fanout ${summary.join(" ")}`);
 } finally {
   memory.stop();
-  for (const load of loads) load.kill();
+  finished = true;
+  // Each stops on its own, so that a profile it takes is written.
+  await Promise.all(
+    loads.map(
+      (load) =>
+        new Promise((resolve) => (load.exitCode === null ? load.once("exit", resolve).kill() : resolve(0))),
+    ),
+  );
   for (const stop of stops) await stop();
   await database.drop();
   await peerDatabase?.drop();
@@ -241,30 +269,56 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-interface Phase {
+/** The timings of one side's messages, in ms (see chat-load.ts for the moments they are between). */
+interface Timings {
+  /** From the post of the message (its ciphertext, on ours) to the receiving device having it. */
+  delivery: number[];
+  /** From the moment the message was due to it being readable on the receiving device. */
+  endToEnd: number[];
+  /** The post's own answer. */
+  answered: number[];
+  /** On the sending device, from taking the message to posting it (encrypting, on ours). */
+  beforePost: number[];
+  /** On the receiving device, from having the ciphertext to having the text (decrypting). */
+  afterFetch: number[];
+}
+
+interface Phase extends Timings {
   sent: number;
   failed: number;
   firstError?: string;
-  answeredMs: number[];
-  latencies: number[];
   undelivered: number;
   cpuSeconds?: number;
+  loadCpuMs: number;
+  /** The busiest load process's CPU time over the phase's time. */
+  loadBusy: number;
+  syncErrors: number;
+  firstSyncError?: string;
 }
 
 interface SideFigures {
   sent: number;
   failed: number;
   firstError?: string;
-  answeredMs: number[];
+  timings: Timings;
   p50: number;
   p99: number;
   undelivered: number;
   cpuMsPerSend?: number;
+  loadCpuMsPerSend: number;
+  loadBusy: number;
+  syncErrors: number;
+  firstSyncError?: string;
 }
 
 function sideFigures(phases: Phase[]): SideFigures {
   const sent = phases.reduce((sum, p) => sum + p.sent, 0);
-  const latencies = phases.flatMap((p) => p.latencies);
+  const timings = Object.fromEntries(
+    (["delivery", "endToEnd", "answered", "beforePost", "afterFetch"] as const).map((name) => [
+      name,
+      phases.flatMap((p) => p[name]),
+    ]),
+  ) as unknown as Timings;
   const cpu = phases.every((p) => p.cpuSeconds !== undefined)
     ? phases.reduce((sum, p) => sum + (p.cpuSeconds ?? 0), 0)
     : undefined;
@@ -272,24 +326,40 @@ function sideFigures(phases: Phase[]): SideFigures {
     sent,
     failed: phases.reduce((sum, p) => sum + p.failed, 0),
     firstError: phases.find((p) => p.firstError)?.firstError,
-    answeredMs: phases.flatMap((p) => p.answeredMs),
-    p50: latencies.length ? percentile(latencies, 0.5) : Number.NaN,
-    p99: latencies.length ? percentile(latencies, 0.99) : Number.NaN,
+    timings,
+    p50: timings.delivery.length ? percentile(timings.delivery, 0.5) : Number.NaN,
+    p99: timings.delivery.length ? percentile(timings.delivery, 0.99) : Number.NaN,
     undelivered: phases.reduce((sum, p) => sum + p.undelivered, 0),
     cpuMsPerSend: cpu === undefined || sent === 0 ? undefined : (cpu * 1000) / sent,
+    loadCpuMsPerSend: phases.reduce((sum, p) => sum + p.loadCpuMs, 0) / Math.max(sent, 1),
+    loadBusy: Math.max(...phases.map((p) => p.loadBusy)),
+    syncErrors: phases.reduce((sum, p) => sum + p.syncErrors, 0),
+    firstSyncError: phases.find((p) => p.firstSyncError)?.firstSyncError,
   };
 }
 
-function describe(side: SideFigures): string {
-  const answered = side.answeredMs.length
-    ? `, answered p50 ${percentile(side.answeredMs, 0.5).toFixed(0)} ms p99 ${percentile(side.answeredMs, 0.99).toFixed(0)} ms`
-    : "";
+function spreadOf(values: number[]): string {
+  if (values.length === 0) return "none";
+  const p50 = percentile(values, 0.5);
+  return `p50 ${p50.toFixed(p50 < 10 ? 1 : 0)} ms p99 ${percentile(values, 0.99).toFixed(0)} ms`;
+}
+
+function describe(target: Target, side: SideFigures): string {
+  const { timings } = side;
   return [
-    `${side.sent} sent, ${side.failed} failed${side.firstError ? ` (first: ${side.firstError})` : ""}${answered}`,
-    `delivery p50 ${side.p50.toFixed(0)} ms p99 ${side.p99.toFixed(0)} ms, ${side.undelivered} undelivered 1 s after`,
+    `${side.sent} sent, ${side.failed} failed${side.firstError ? ` (first: ${side.firstError})` : ""}, answered ${spreadOf(timings.answered)}`,
+    `delivery ${spreadOf(timings.delivery)}, ${side.undelivered} undelivered 1 s after${
+      side.syncErrors ? ` (${side.syncErrors} catch-ups failed, first: ${side.firstSyncError})` : ""
+    }`,
     side.cpuMsPerSend === undefined
       ? "database CPU not measured"
       : `database CPU ${side.cpuMsPerSend.toFixed(3)} ms a send`,
+    ...(target === "ours"
+      ? [
+          `\n    on the devices: encrypting (taken to posted) ${spreadOf(timings.beforePost)}, decrypting (fetched to readable) ${spreadOf(timings.afterFetch)}, due to readable ${spreadOf(timings.endToEnd)}`,
+        ]
+      : []),
+    `load CPU ${side.loadCpuMsPerSend.toFixed(2)} ms a send, the busiest load process ${(side.loadBusy * 100).toFixed(0)} % busy${side.loadBusy > 0.8 ? " (so these figures are partly the load's own)" : ""}`,
   ].join("; ");
 }
 
@@ -297,11 +367,19 @@ function ratio(ours: number | undefined, theirs: number | undefined): string {
   return ours === undefined || theirs === undefined ? "n/a" : (ours / theirs).toFixed(2);
 }
 
+/** Tells every load process its part of one step of the set-up, and waits until all are done. */
+async function step(message: (load: number) => ToLoad): Promise<void> {
+  const done = loads.map((load) => next(load, "done"));
+  for (const [i, load] of loads.entries()) tell(load, message(i));
+  await Promise.all(done);
+}
+
 /** One side under load for `seconds`; what it delivered within 1 s after its senders stopped. */
 async function phase(target: Target, memberCount: number, seconds: number): Promise<Phase> {
   const number = ++phases;
   const sent = loads.map((load) => next(load, "sent"));
   const startAt = performance.timeOrigin + performance.now() + 500;
+  const startedAt = performance.now();
   const cpuBefore = ownServer?.cpuSeconds();
   for (const load of loads) tell(load, { type: "go", target, phase: number, startAt, seconds, memberCount });
   const results = (await Promise.all(sent)) as Extract<FromLoad, { type: "sent" }>[];
@@ -310,23 +388,34 @@ async function phase(target: Target, memberCount: number, seconds: number): Prom
   const reports = loads.map((load) => next(load, "report"));
   for (const load of loads) tell(load, { type: "report" });
   const delivered = (await Promise.all(reports)) as Extract<FromLoad, { type: "report" }>[];
-  const ok = new Set(results.flatMap((result) => result.ok));
-  const latencies: number[] = [];
+  const phaseMs = performance.now() - startedAt;
+  const ok = new Map<string, Sent>(results.flatMap((result) => result.ok.map((sent) => [sent[0], sent])));
+  const timings: Timings = { delivery: [], endToEnd: [], answered: [], beforePost: [], afterFetch: [] };
+  for (const [, , startedAt, postedAt, answeredAt] of ok.values()) {
+    timings.answered.push(answeredAt - postedAt);
+    timings.beforePost.push(postedAt - startedAt);
+  }
   const arrived = new Set<string>();
   for (const report of delivered)
-    for (const [text, latency] of report.delivered)
-      if (ok.has(text)) {
-        latencies.push(latency);
-        arrived.add(text);
-      }
+    for (const [text, fetchedAt, readableAt] of report.delivered as Received[]) {
+      const sending = ok.get(text);
+      if (!sending || arrived.has(text)) continue;
+      arrived.add(text);
+      timings.delivery.push(fetchedAt - sending[3]);
+      timings.endToEnd.push(readableAt - sending[1]);
+      timings.afterFetch.push(readableAt - fetchedAt);
+    }
   return {
+    ...timings,
     sent: ok.size,
     failed: results.reduce((sum, result) => sum + result.failed, 0),
     firstError: results.find((result) => result.firstError)?.firstError,
-    answeredMs: results.flatMap((result) => result.answeredMs),
-    latencies,
     undelivered: ok.size - arrived.size,
     cpuSeconds: cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore,
+    loadCpuMs: delivered.reduce((sum, report) => sum + report.cpuMs, 0),
+    loadBusy: Math.max(...delivered.map((report) => report.cpuMs)) / phaseMs,
+    syncErrors: delivered.reduce((sum, report) => sum + report.syncErrors, 0),
+    firstSyncError: delivered.find((report) => report.firstSyncError)?.firstSyncError,
   };
 }
 
