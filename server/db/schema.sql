@@ -216,11 +216,12 @@ create policy chat_messages_parties_read on public.chat_messages for select to m
 create policy chat_messages_receiver_marks_read on public.chat_messages for update to member
   using ((receiver_id = ( SELECT current_member() AS current_member)))
   with check ((receiver_id = ( SELECT current_member() AS current_member)));
-CREATE TRIGGER chat_messages_deadline BEFORE INSERT OR UPDATE OF read_at ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_deadline();
+CREATE TRIGGER chat_messages_deadline BEFORE UPDATE OF read_at ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_deadline();
+CREATE TRIGGER chat_messages_deadline_at_insert BEFORE INSERT ON chat_messages FOR EACH ROW WHEN (new.seq IS NULL) EXECUTE FUNCTION chat_messages_deadline();
 CREATE TRIGGER chat_messages_publish AFTER INSERT OR DELETE OR UPDATE ON chat_messages FOR EACH ROW EXECUTE FUNCTION publish_row_change('id', 'thread_id', 'sender_id', 'receiver_id');
 CREATE TRIGGER chat_messages_push AFTER INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION push_new_message();
 CREATE TRIGGER chat_messages_to_active_member BEFORE INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_messages_to_active_member();
-CREATE TRIGGER chat_threads_mark_writer AFTER INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_threads_mark_writer();
+CREATE TRIGGER chat_threads_mark_writer AFTER INSERT ON chat_messages FOR EACH ROW WHEN (new.seq IS NULL) EXECUTE FUNCTION chat_threads_mark_writer();
 grant select on table public.chat_messages to member;
 grant update (read_at) on table public.chat_messages to member;
 
@@ -237,14 +238,13 @@ create table public.chat_threads (
   mls_epoch bigint,
   last_seq bigint default 0 not null,
   roster_stale boolean default false not null
-);
+) with (fillfactor=80);
 alter table public.chat_threads add constraint chat_threads_ordered CHECK (user_a < user_b);
 alter table public.chat_threads add constraint chat_threads_pair_key UNIQUE (user_a, user_b);
 alter table public.chat_threads add constraint chat_threads_pkey PRIMARY KEY (id);
 alter table public.chat_threads add constraint chat_threads_user_a_fkey FOREIGN KEY (user_a) REFERENCES accounts(id) ON DELETE SET NULL;
 alter table public.chat_threads add constraint chat_threads_user_b_fkey FOREIGN KEY (user_b) REFERENCES accounts(id) ON DELETE SET NULL;
-CREATE INDEX chat_threads_a_idx ON public.chat_threads USING btree (user_a, last_at DESC);
-CREATE INDEX chat_threads_b_idx ON public.chat_threads USING btree (user_b, last_at DESC);
+CREATE INDEX chat_threads_b_idx ON public.chat_threads USING btree (user_b);
 alter table public.chat_threads enable row level security;
 create policy chat_threads_members_insert on public.chat_threads for insert to member
   with check (((user_a < user_b) AND ((( SELECT current_member() AS current_member) = user_a) OR (( SELECT current_member() AS current_member) = user_b))));
@@ -1185,13 +1185,15 @@ end $function$;
 CREATE OR REPLACE FUNCTION backend.publish_pending_notices()
  RETURNS integer
  LANGUAGE plpgsql
+ SET enable_seqscan TO 'off'
+ SET enable_bitmapscan TO 'off'
 AS $function$
 declare
   v_notice record;
   v_count int := 0;
 begin
   for v_notice in
-    with taken as (delete from backend.pending_notices returning *)
+    with taken as (delete from backend.pending_notices where id > 0 returning *)
     select min(id) as id, channel, payload, numbered from taken
      group by tx, channel, payload, numbered order by 1
   loop
@@ -1589,25 +1591,28 @@ end $function$;
 
 CREATE OR REPLACE FUNCTION public.chat_deadlines(p_thread uuid)
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-  select coalesce(jsonb_agg(jsonb_build_object('seq', m.seq, 'delete_after', m.delete_after) order by m.seq), '[]')
-    from chat_messages m
-   where m.thread_id = p_thread and m.seq is not null and m.delete_after is not null
-$function$;
+begin
+  return (select coalesce(jsonb_agg(jsonb_build_object('seq', m.seq, 'delete_after', m.delete_after)
+                                    order by m.seq), '[]')
+            from chat_messages m
+           where m.thread_id = p_thread and m.seq is not null and m.delete_after is not null);
+end $function$;
 grant execute on function public.chat_deadlines(p_thread uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.chat_group_info(p_thread uuid)
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-  select jsonb_build_object('epoch', epoch, 'group_info', e2ee_base64(group_info))
-    from chat_group_infos where thread_id = p_thread
-$function$;
+begin
+  return (select jsonb_build_object('epoch', epoch, 'group_info', e2ee_base64(group_info))
+            from chat_group_infos where thread_id = p_thread);
+end $function$;
 grant execute on function public.chat_group_info(p_thread uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.chat_kept_after_read()
@@ -1659,10 +1664,10 @@ grant execute on function public.chat_log(p_thread uuid, p_after bigint, p_limit
 
 CREATE OR REPLACE FUNCTION public.chat_log_page_size()
  RETURNS integer
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
-AS $function$ select backend.setting('e2ee_log_page')::int $function$;
+AS $function$ begin return backend.setting('e2ee_log_page')::int; end $function$;
 grant execute on function public.chat_log_page_size() to member;
 
 CREATE OR REPLACE FUNCTION public.chat_messages_deadline()
@@ -2591,13 +2596,14 @@ AS $function$ select 'media/' || p_id $function$;
 
 CREATE OR REPLACE FUNCTION public.member_identity(p_member uuid)
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-  select jsonb_build_object('public_key', e2ee_base64(public_key), 'version', version)
-    from member_identities where member_id = p_member
-$function$;
+begin
+  return (select jsonb_build_object('public_key', e2ee_base64(public_key), 'version', version)
+            from member_identities where member_id = p_member);
+end $function$;
 grant execute on function public.member_identity(p_member uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.member_settings_admit()
@@ -2745,14 +2751,15 @@ end $function$;
 
 CREATE OR REPLACE FUNCTION public.my_chat_welcomes(p_thread uuid, p_device uuid)
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO 'public', 'pg_temp'
 AS $function$
-  select coalesce(jsonb_agg(jsonb_build_object('id', w.id, 'epoch', w.epoch, 'body', e2ee_base64(w.body))
-                            order by w.id), '[]')
-    from chat_welcomes w where w.thread_id = p_thread and w.device_id = p_device
-$function$;
+begin
+  return (select coalesce(jsonb_agg(jsonb_build_object('id', w.id, 'epoch', w.epoch, 'body', e2ee_base64(w.body))
+                                    order by w.id), '[]')
+            from chat_welcomes w where w.thread_id = p_thread and w.device_id = p_device);
+end $function$;
 grant execute on function public.my_chat_welcomes(p_thread uuid, p_device uuid) to member;
 
 CREATE OR REPLACE FUNCTION public.my_wallet()
@@ -2896,7 +2903,9 @@ begin
     raise exception 'You are sending messages too quickly. Wait a moment and try again.'
       using errcode = 'P0429';
   end if;
-  update chat_threads set last_seq = last_seq + 1, last_at = v_at
+  update chat_threads
+     set last_seq = last_seq + 1, last_at = v_at,
+         user_a_wrote = user_a_wrote or user_a = v_me, user_b_wrote = user_b_wrote or user_b = v_me
    where id = p_thread and v_me in (user_a, user_b) and mls_epoch = p_epoch and not roster_stale
    returning * into v_thread;
   if v_thread.id is null then
@@ -2907,10 +2916,10 @@ begin
     raise exception 'You cannot message this member' using errcode = '42501';
   end if;
   insert into chat_messages (thread_id, sender_id, receiver_id, seq, epoch, sender_device, body,
-                             commitment, franking_tag, created_at)
+                             commitment, franking_tag, created_at, delete_after)
     values (p_thread, v_me, case when v_thread.user_a = v_me then v_thread.user_b else v_thread.user_a end,
             v_thread.last_seq, p_epoch, p_device, v_body, v_commitment,
-            decode(v_franking ->> 'tag', 'base64'), v_at)
+            decode(v_franking ->> 'tag', 'base64'), v_at, message_deadline(v_thread.disappearing, v_at, null))
     returning * into v_message;
   return jsonb_build_object('id', v_message.id, 'seq', v_message.seq, 'created_at', v_message.created_at,
                             'delete_after', v_message.delete_after,

@@ -23,6 +23,11 @@ export interface Procedure {
   name: string;
   args: { name: string; type: string; isArray: boolean; isJson: boolean; hasDefault: boolean }[];
   returns: "set" | "record" | "scalar" | "void";
+  /**
+   * Declared stable or immutable, so it only reads: its call needs no pending notices (a notice it
+   * made after all would still go out, with its commit).
+   */
+  readOnly: boolean;
 }
 
 export interface Catalog {
@@ -86,13 +91,14 @@ export async function loadCatalog(db: Queryable): Promise<Record<RequestRole, Ca
     defaults: number;
     retset: boolean;
     ret_kind: string;
+    read_only: boolean;
   }>(
     `select p.proname as name, p.proargnames as arg_names,
             array(select format_type(t, null) from unnest(p.proargtypes) with ordinality u(t, i) order by i)
               as arg_types,
             array(select ty.typcategory::text from unnest(p.proargtypes) with ordinality u(t, i)
                     join pg_type ty on ty.oid = u.t order by i) as arg_categories,
-            p.pronargdefaults as defaults, p.proretset as retset,
+            p.pronargdefaults as defaults, p.proretset as retset, p.provolatile <> 'v' as read_only,
             case when p.prorettype = 'void'::regtype then 'void'
                  when rt.typtype = 'c' then 'record' else 'scalar' end as ret_kind
        from pg_proc p
@@ -116,6 +122,7 @@ export async function loadCatalog(db: Queryable): Promise<Record<RequestRole, Ca
         hasDefault: i >= count - fn.defaults,
       })),
       returns: fn.retset ? "set" : (fn.ret_kind as Procedure["returns"]),
+      readOnly: fn.read_only,
     });
   }
   const forRole = (role: RequestRole): Catalog => ({

@@ -91,7 +91,10 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     return { caller, catalog: (await getCatalog())[caller.role], name, query };
   }
 
-  /** The answer's JSON text, or null for a write run for its row count. Only a read never writes. */
+  /**
+   * The answer's JSON text, or null for a write run for its row count. A read (of a table, or through
+   * a procedure declared stable) leaves no notices pending for after its commit.
+   */
   async function run(caller: Caller, statement: Statement, read = false): Promise<string | null> {
     const options = { noticesAfterCommit: !read };
     try {
@@ -157,10 +160,11 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
 
   app.post("/rest/v1/rpc/:name", async (request, reply) => {
     const { caller, catalog, name } = await prepare(request);
-    const statement = callStatement(procedureOf(catalog, name), request.body);
+    const procedure = procedureOf(catalog, name);
+    const statement = callStatement(procedure, request.body);
     const limits = procedureLimits(ctx.config, name, request.ip);
     if (limits.length > 0) await takeAllowance(ctx.db, limits);
-    const body = await run(caller, statement);
+    const body = await run(caller, statement, procedure.readOnly);
     return reply
       .status(200)
       .type("application/json; charset=utf-8")
