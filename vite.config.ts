@@ -42,5 +42,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // A folder's index.ts only re-exports its modules. Taking it as doing nothing when loaded lets the
+      // bundler follow each import to the module that serves it, so a screen's pieces (a slider, the
+      // chat's live inbox) go with the screens that use them, not with the first screen's script.
+      treeshake: { moduleSideEffects: (id) => !/\/app\/src\/.+\/index\.ts$/.test(id) },
+    },
   },
 });

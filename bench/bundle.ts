@@ -34,5 +34,5 @@ for (const script of [...scripts].sort()) {
   total += bytes;
   console.log(`${script}  ${(bytes / 1024).toFixed(1)} kB gzipped`);
 }
-console.log(`${scripts.size} scripts; target ≤ 150 kB`);
+console.log(`${scripts.size} scripts; target ≤ 120 kB`);
 console.log(`bundle kb=${(total / 1024).toFixed(1)}`);

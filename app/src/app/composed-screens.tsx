@@ -1,5 +1,4 @@
 import type { ComponentType } from "react";
-import { openThreadWith } from "../chat";
 
 // Screens that place another feature's pieces are handed them here, so that neither feature imports the
 // other. Each piece is fetched together with its screen, so it shows with the screen's first draw.
@@ -13,9 +12,10 @@ export async function loadConversation(): Promise<{ default: ComponentType }> {
 }
 
 export async function loadProfileDetail(): Promise<{ default: ComponentType }> {
-  const [{ default: ProfileDetail }, { InviteToRoom }] = await Promise.all([
+  const [{ default: ProfileDetail }, { InviteToRoom }, { openThreadWith }] = await Promise.all([
     import("../profiles/ProfileDetail"),
     import("../rooms/InviteToRoom"),
+    import("../chat"),
   ]);
   return { default: () => <ProfileDetail InviteToRoom={InviteToRoom} openThread={openThreadWith} /> };
 }

@@ -1,0 +1,32 @@
+import { useQuery } from "@tanstack/react-query";
+import { useEffect } from "react";
+import { useBackend } from "../backend/react";
+import { openThreadWith, unreadCountQuery, useLiveInbox } from "../chat";
+import { useDeviceLocationRefresh } from "../location";
+import { Notifications } from "../notifications";
+import { useLiveMatches } from "../profiles";
+import { useLiveInvitations } from "../rooms";
+
+/**
+ * What reaches a signed-in member on every screen: the live inbox with its unread count, matches, room
+ * invitations, notifications while the app is closed, and the member's area kept current when this
+ * device follows it. It stays once loaded, with no member after a
+ * sign-out, so that it can let go of what the last member had.
+ */
+export default function MemberActivity({
+  memberId,
+  onUnreadCount,
+}: {
+  memberId: string | undefined;
+  onUnreadCount: (count: number) => void;
+}) {
+  const client = useBackend();
+  useLiveInbox(memberId);
+  useLiveMatches(memberId, openThreadWith);
+  useLiveInvitations(memberId);
+  useDeviceLocationRefresh(memberId);
+  const unread = useQuery(unreadCountQuery(client, memberId));
+  const count = memberId ? (unread.data ?? 0) : 0;
+  useEffect(() => onUnreadCount(count), [count, onUnreadCount]);
+  return <Notifications memberId={memberId} />;
+}
