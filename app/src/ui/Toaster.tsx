@@ -1,40 +1,17 @@
-import { useSyncExternalStore } from "react";
-import { Toaster as SonnerToaster } from "sonner";
+import { lazy, Suspense, useSyncExternalStore } from "react";
+import { toastsAsked, watchToastsAsked } from "./toast";
 
-// Toasts stand at the bottom, above any fixed bar there (the tab bar, a conversation's writing bar):
-// at the top they covered the screen's header and its Back and Save buttons. While a dialog is open
-// (a bottom sheet on phones, the screen behind it inert) they move to the top, off the dialog's buttons.
-const clearOfBars = "calc(var(--bottom-bar-height, 0px) + env(safe-area-inset-bottom) + 0.75rem)";
-const belowStatusBar = "calc(env(safe-area-inset-top) + 0.75rem)";
-
-// Dialogs are drawn in portals, which are children of the body.
-function watchDialogs(onChange: () => void): () => void {
-  const observer = new MutationObserver(onChange);
-  observer.observe(document.body, { childList: true });
-  return () => observer.disconnect();
-}
-const dialogOpen = () => document.querySelector('[role="dialog"]') !== null;
+// The toasts' library is no part of the first screen's script: the surface loads with the first toast,
+// which shows once it is there (the library replays what is still active to a new surface).
+const ToastSurface = lazy(() => import("./ToastSurface"));
 
 /** The one surface on which `toast` notifications appear; AppRoot draws it. */
 export function Toaster() {
-  const overDialog = useSyncExternalStore(watchDialogs, dialogOpen);
+  const asked = useSyncExternalStore(watchToastsAsked, toastsAsked, () => false);
+  if (!asked) return null;
   return (
-    <SonnerToaster
-      theme="dark"
-      position={overDialog ? "top-center" : "bottom-center"}
-      offset={{ bottom: clearOfBars, top: belowStatusBar }}
-      mobileOffset={{ bottom: clearOfBars, top: belowStatusBar, left: "0.75rem", right: "0.75rem" }}
-      closeButton
-      toastOptions={{
-        classNames: {
-          toast: "!bg-surface-raised !border-border !text-foreground",
-          description: "!text-muted",
-          error: "!border-destructive/70",
-          // A target of at least 24 px, as small controls need to be hit reliably.
-          closeButton: "!size-6 !bg-surface-raised !border-border !text-foreground",
-          actionButton: "!bg-primary-strong !text-primary-foreground !h-8 !px-3 !text-sm !font-semibold",
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      <ToastSurface />
+    </Suspense>
   );
 }

@@ -1,4 +1,18 @@
-import { toast as sonnerToast } from "sonner";
+// Loaded with the first toast, not with the first screen.
+const library = () => import("sonner");
+
+let asked = false;
+const askedListeners = new Set<() => void>();
+
+/** Whether any toast was asked for yet: until then the surface need not be loaded. */
+export function toastsAsked(): boolean {
+  return asked;
+}
+
+export function watchToastsAsked(onChange: () => void): () => void {
+  askedListeners.add(onChange);
+  return () => askedListeners.delete(onChange);
+}
 
 export interface ToastAction {
   label: string;
@@ -33,8 +47,14 @@ export function toast({
     ...(persistent ? { duration: Number.POSITIVE_INFINITY } : {}),
     ...(id ? { id } : {}),
   };
-  if (variant === "destructive") sonnerToast.error(title, options);
-  else sonnerToast(title, options);
+  if (!asked) {
+    asked = true;
+    for (const listener of askedListeners) listener();
+  }
+  void library().then(({ toast: show }) => {
+    if (variant === "destructive") show.error(title, options);
+    else show(title, options);
+  });
 }
 
 /** A failure toast naming the failed action, with the failure's own message when it has one. */
