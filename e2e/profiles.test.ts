@@ -259,6 +259,72 @@ describe("profile editor", () => {
   });
 });
 
+describe("profile editor's stored list and handles", () => {
+  it.each([390, 320])(
+    "at %i px, keeps removed photos removed, through a second removal and a return",
+    async (width) => {
+      const member = await memberNamed(uniqueName("Keeper"), 32);
+      const photos = ["/placeholder.svg?a", "/placeholder.svg?b", "/placeholder.svg?c"];
+      await e2e.stack.db.query("update user_profiles set photos = $1 where id = $2", [photos, member.id]);
+      const page = await e2e.newPage({ viewport: { width, height: 740 } });
+      await e2e.signIn(page, member);
+      await page.goto("/profile/edit");
+      await page.getByRole("img", { name: "Gallery 3" }).waitFor();
+
+      // Two removals in a row: each one stores the list the one before left.
+      await page.getByRole("button", { name: "Remove photo 1" }).click();
+      await expect.poll(async () => (await storedProfile(member.id)).photos).toEqual(photos.slice(1));
+      await page.getByRole("button", { name: "Remove photo 1" }).click();
+      await expect.poll(async () => (await storedProfile(member.id)).photos).toEqual(photos.slice(2));
+
+      // Leaving without Save and coming back within the minute shows the stored list, not the old one.
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.waitForURL("**/profile");
+      await page.getByRole("button", { name: "Edit profile" }).click();
+      await page.getByRole("img", { name: "Gallery 1" }).waitFor();
+      expect(await page.getByRole("img", { name: /^Gallery/ }).count()).toBe(1);
+      await page.getByRole("button", { name: "Save" }).click();
+      await seeToast(page, "Profile saved");
+      expect((await storedProfile(member.id)).photos).toEqual(photos.slice(2));
+    },
+  );
+
+  it("refuses a contact handle that would not become a link, saying why", async () => {
+    const member = await memberNamed(uniqueName("Handle"), 29);
+    const page = await signedIn(member);
+    await page.goto("/profile/edit");
+    const instagram = page.getByLabel("Instagram");
+    await instagram.fill("https://instagram.com/someone");
+    await page.getByRole("button", { name: "Save" }).click();
+    await seeToast(page, "Invalid handle");
+    expect(pathOf(page)).toBe("/profile/edit");
+    expect(await instagram.getAttribute("aria-invalid")).toBe("true");
+    await page.getByText("Only the handle: letters, digits, dots and underscores").first().waitFor();
+    await expectAccessible(page);
+    const { rows } = await e2e.stack.db.query<{ instagram: string | null }>(
+      "select instagram from user_profiles where id = $1",
+      [member.id],
+    );
+    expect(rows[0].instagram).toBeNull();
+
+    await instagram.fill("@some.one_2");
+    expect(await instagram.getAttribute("aria-invalid")).toBeNull();
+    await page.getByRole("button", { name: "Save" }).click();
+    await seeToast(page, "Profile saved");
+    await page.goto(`/profile/${member.id}`);
+    expect(await page.getByRole("link", { name: /Instagram/ }).getAttribute("href")).toContain("some.one_2");
+  });
+
+  it("offers no Message on the member's own profile", async () => {
+    const member = await memberNamed(uniqueName("Mirror"), 45);
+    const page = await signedIn(member);
+    await page.goto(`/profile/${member.id}`);
+    const message = page.getByRole("button", { name: "Message" });
+    await message.waitFor();
+    expect(await message.isDisabled()).toBe(true);
+  });
+});
+
 describe("own profile", () => {
   it("signs out, marking the member offline first", async () => {
     const member = await memberNamed(uniqueName("Leaving"), 35);

@@ -3,6 +3,7 @@ import { ArrowLeft, Camera, Plus, X } from "lucide-react";
 import { type ChangeEvent, type ComponentType, type RefObject, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
+import type { UserProfile } from "../backend/records";
 import { TabBarLayout, TabScreenSpinner } from "../layouts";
 import { useAuthSession } from "../session";
 import { isNativeShell } from "../shell/platform";
@@ -22,6 +23,8 @@ import {
   canAddPhoto,
   formFromProfile,
   HANDLE_MAX_LENGTH,
+  HANDLE_RULE,
+  handleRefusal,
   INTEREST_CHOICES,
   LOCATION_MAX_LENGTH,
   MAX_AGE,
@@ -43,14 +46,33 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
   const [form, setForm] = useState<ProfileForm>(() => formFromProfile(profile.data));
   const [saving, setSaving] = useState(false);
   const [ageRefused, setAgeRefused] = useState(false);
+  const [handlesChecked, setHandlesChecked] = useState(false);
   const [uploading, setUploading] = useState(false);
   const avatarInput = useRef<HTMLInputElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
 
-  // Fresh data from the backend refills the form (and drops unsaved edits), as a reload would.
+  // Fresh data from the backend refills the form (and drops unsaved edits), as a reload would; the row
+  // that this screen's own write brought back does not, since the form already shows it.
+  const filledFrom = useRef<string | undefined>(undefined);
   useEffect(() => {
-    if (profile.data !== undefined) setForm(formFromProfile(profile.data));
+    if (profile.data === undefined) return;
+    const row = JSON.stringify(profile.data);
+    if (row === filledFrom.current) return;
+    filledFrom.current = row;
+    setForm(formFromProfile(profile.data));
   }, [profile.data]);
+
+  /** What a write stored is what the cache holds from now on: reopening the editor shows it. */
+  function stored(row: UserProfile) {
+    filledFrom.current = JSON.stringify(row);
+    queries.setQueryData(profileKeys.mine(row.id), row);
+    void queries.invalidateQueries({ queryKey: profileKeys.profile(row.id) });
+  }
+  // Removals store one after another, each from the list the one before stored.
+  const removals = useRef(Promise.resolve());
+
+  const instagramRefusal = handlesChecked ? handleRefusal(form.instagram) : undefined;
+  const telegramRefusal = handlesChecked ? handleRefusal(form.telegram) : undefined;
 
   const set = <K extends keyof ProfileForm>(key: K, value: ProfileForm[K]) =>
     setForm((current) => ({ ...current, [key]: value }));
@@ -62,13 +84,15 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
       toast({ title: "Invalid age", description: "Must be 18+", variant: "destructive" });
       return;
     }
+    if (handleRefusal(form.instagram) || handleRefusal(form.telegram)) {
+      setHandlesChecked(true);
+      toast({ title: "Invalid handle", description: HANDLE_RULE, variant: "destructive" });
+      return;
+    }
     setSaving(true);
     try {
-      await updateMyProfile(client, patchFromForm(form));
-      await Promise.all([
-        queries.invalidateQueries({ queryKey: profileKeys.mine(user.id) }),
-        queries.invalidateQueries({ queryKey: profileKeys.profile(user.id) }),
-      ]);
+      await removals.current;
+      stored(await updateMyProfile(client, patchFromForm(form)));
       toast({ title: "Profile saved" });
       navigate("/profile");
     } catch (error) {
@@ -131,8 +155,13 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
     }
     setForm((current) => ({ ...current, photos: current.photos.filter((photo) => photo !== address) }));
     // The picture is gone now, so the stored list must not keep pointing at it; the rest waits for Save.
-    const storedPhotos = (profile.data?.photos ?? []).filter((photo) => photo !== address);
-    void updateMyProfile(client, { photos: storedPhotos }).catch(() => undefined);
+    removals.current = removals.current
+      .then(async () => {
+        if (!user) return;
+        const photos = queries.getQueryData<UserProfile | null>(profileKeys.mine(user.id))?.photos ?? [];
+        stored(await updateMyProfile(client, { photos: photos.filter((photo) => photo !== address) }));
+      })
+      .catch(() => undefined);
   }
 
   if (profile.isPending && profile.fetchStatus !== "idle") {
@@ -219,7 +248,7 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
           />
         </Field>
         <div className="grid grid-cols-2 gap-3">
-          <Field label="Instagram">
+          <Field label="Instagram" error={instagramRefusal}>
             <Input
               placeholder="@handle"
               maxLength={HANDLE_MAX_LENGTH}
@@ -228,7 +257,7 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
               onChange={(e) => set("instagram", e.target.value)}
             />
           </Field>
-          <Field label="Telegram">
+          <Field label="Telegram" error={telegramRefusal}>
             <Input
               placeholder="@handle"
               maxLength={HANDLE_MAX_LENGTH}

@@ -1,5 +1,6 @@
 import type { UserProfile } from "../backend/records";
 import type { ProfilePatch } from "./profile-service";
+import { socialProfileLink } from "./profile-view";
 
 export const INTEREST_CHOICES = [
   "Travel",
@@ -56,6 +57,14 @@ export function ageIsValid(ageText: string): boolean {
   if (ageText.trim() === "") return true;
   const age = Number(ageText);
   return Number.isFinite(age) && age >= MIN_AGE && age <= MAX_AGE;
+}
+
+export const HANDLE_RULE = "Only the handle: letters, digits, dots and underscores";
+
+/** Why a contact handle cannot be saved, or undefined: one that would never become a link is refused. */
+export function handleRefusal(handle: string): string | undefined {
+  if (handle.trim() === "") return undefined;
+  return socialProfileLink("", handle) === null ? HANDLE_RULE : undefined;
 }
 
 export function patchFromForm(form: ProfileForm): ProfilePatch {
