@@ -6,9 +6,9 @@ import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath, startE2E } from "../e2e/harness";
 import { freePort } from "../server/testing/harness";
 
-// Lighthouse's scores for four pages of the built app: two open ones, and two a member sees signed in.
+// Lighthouse's scores for pages of the built app: the open ones, and those a member sees signed in.
 // The member signs in once in the browser's own profile, which Lighthouse's tabs share.
-const PAGES = ["/welcome", "/auth", "/discover", "/chat"];
+const PAGES = ["/welcome", "/auth", "/discover", "/chat", "/rooms"];
 const CATEGORIES = ["accessibility", "best-practices", "seo", "performance"];
 
 const e2e = await startE2E({ game: false });
@@ -52,7 +52,7 @@ try {
   fs.rmSync(profile, { recursive: true, force: true });
   await e2e.close();
 }
-console.log("target: accessibility 100 on every page");
+console.log("target: every category ≥ 98 on every page (mobile)");
 console.log(
   `lighthouse ${CATEGORIES.map((category) => `${category.replace("-", "_")}=${lowest[category]}`).join(" ")}`,
 );

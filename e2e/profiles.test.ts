@@ -289,35 +289,42 @@ describe("profile editor's stored list and handles", () => {
     },
   );
 
-  it("refuses a contact handle that would not become a link, saying why", async () => {
-    const member = await memberNamed(uniqueName("Handle"), 29);
-    const page = await signedIn(member);
-    await page.goto("/profile/edit");
-    const instagram = page.getByLabel("Instagram");
-    await instagram.fill("https://instagram.com/someone");
-    await page.getByRole("button", { name: "Save" }).click();
-    await seeToast(page, "Invalid handle");
-    expect(pathOf(page)).toBe("/profile/edit");
-    expect(await instagram.getAttribute("aria-invalid")).toBe("true");
-    await page.getByText("Only the handle: letters, digits, dots and underscores").first().waitFor();
-    await expectAccessible(page);
-    const { rows } = await e2e.stack.db.query<{ instagram: string | null }>(
-      "select instagram from user_profiles where id = $1",
-      [member.id],
-    );
-    expect(rows[0].instagram).toBeNull();
+  it.each([390, 320])(
+    "at %i px, refuses a contact handle that would not become a link, saying why",
+    async (width) => {
+      const member = await memberNamed(uniqueName("Handle"), 29);
+      const page = await e2e.newPage({ viewport: { width, height: 740 } });
+      await e2e.signIn(page, member);
+      await page.goto("/profile/edit");
+      const instagram = page.getByLabel("Instagram");
+      await instagram.fill("https://instagram.com/someone");
+      await page.getByRole("button", { name: "Save" }).click();
+      await seeToast(page, "Invalid handle");
+      expect(pathOf(page)).toBe("/profile/edit");
+      expect(await instagram.getAttribute("aria-invalid")).toBe("true");
+      await page.getByText("Only the handle: letters, digits, dots and underscores").first().waitFor();
+      await expectAccessible(page);
+      const { rows } = await e2e.stack.db.query<{ instagram: string | null }>(
+        "select instagram from user_profiles where id = $1",
+        [member.id],
+      );
+      expect(rows[0].instagram).toBeNull();
 
-    await instagram.fill("@some.one_2");
-    expect(await instagram.getAttribute("aria-invalid")).toBeNull();
-    await page.getByRole("button", { name: "Save" }).click();
-    await seeToast(page, "Profile saved");
-    await page.goto(`/profile/${member.id}`);
-    expect(await page.getByRole("link", { name: /Instagram/ }).getAttribute("href")).toContain("some.one_2");
-  });
+      await instagram.fill("@some.one_2");
+      expect(await instagram.getAttribute("aria-invalid")).toBeNull();
+      await page.getByRole("button", { name: "Save" }).click();
+      await seeToast(page, "Profile saved");
+      await page.goto(`/profile/${member.id}`);
+      expect(await page.getByRole("link", { name: /Instagram/ }).getAttribute("href")).toContain(
+        "some.one_2",
+      );
+    },
+  );
 
-  it("offers no Message on the member's own profile", async () => {
+  it.each([390, 320])("at %i px, offers no Message on the member's own profile", async (width) => {
     const member = await memberNamed(uniqueName("Mirror"), 45);
-    const page = await signedIn(member);
+    const page = await e2e.newPage({ viewport: { width, height: 740 } });
+    await e2e.signIn(page, member);
     await page.goto(`/profile/${member.id}`);
     const message = page.getByRole("button", { name: "Message" });
     await message.waitFor();

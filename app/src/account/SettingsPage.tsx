@@ -20,7 +20,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import type { InviteCode } from "../backend/records";
-import { TabBarLayout } from "../layouts";
+import { ReadFailed, SavedNote, TabBarLayout } from "../layouts";
 import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
@@ -224,29 +224,25 @@ export default function SettingsPage() {
           </section>
         )}
 
-        {settings.switches ? (
+        {settings.read.kind === "shown" ? (
           <>
+            {settings.read.saved && <SavedNote onRetry={() => void settings.query.refetch()} />}
             <SwitchSection
               title="Privacy & Safety"
               entries={PRIVACY}
-              values={settings.switches}
+              values={settings.read.data}
               onChange={settings.change}
             />
             <SwitchSection
               title="Notifications"
               icon={<Bell className="size-5 text-primary" aria-hidden />}
               entries={NOTIFICATIONS}
-              values={settings.switches}
+              values={settings.read.data}
               onChange={settings.change}
             />
           </>
-        ) : settings.failed ? (
-          <div role="alert" className="space-y-3 rounded-2xl border border-border bg-surface p-4 text-center">
-            <p className="text-muted">Your settings could not be loaded.</p>
-            <Button variant="secondary" onClick={settings.retry}>
-              Try again
-            </Button>
-          </div>
+        ) : settings.read.kind === "failed" ? (
+          <ReadFailed failure={settings.read} read={settings.query} />
         ) : (
           <div className="flex justify-center py-8">
             <Spinner size="lg" label="Loading settings" />

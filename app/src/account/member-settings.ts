@@ -1,6 +1,7 @@
 import { queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
 import type { MemberSettings } from "../backend/records";
+import { savedOnDevice } from "../layouts";
 
 /** The switches themselves, without the row's key and time. */
 export type SettingSwitches = Omit<MemberSettings, "member_id" | "updated_at">;
@@ -59,6 +60,7 @@ export const settingsKeys = {
 
 export function memberSettingsQuery(client: BackendClient, memberId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: settingsKeys.mine(memberId),
     queryFn: () => getMemberSettings(client, memberId ?? ""),
     enabled: Boolean(memberId),

@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useBackend } from "../backend/react";
+import { useReadState } from "../layouts";
 import { toastFailure } from "../ui/toast";
 import {
   memberSettingsQuery,
@@ -20,6 +21,7 @@ export function useMemberSettings(memberId: string | undefined) {
   const cache = useQueryClient();
   const key = settingsKeys.mine(memberId);
   const query = useQuery(memberSettingsQuery(client, memberId));
+  const read = useReadState(query);
 
   const save = useMutation({
     mutationKey: ["save_member_settings", memberId],
@@ -41,9 +43,8 @@ export function useMemberSettings(memberId: string | undefined) {
   });
 
   return {
-    switches: query.data,
-    failed: query.isError,
-    retry: () => void query.refetch(),
+    read,
+    query,
     change: (id: SettingId, value: boolean) => save.mutate({ id, value }),
   };
 }

@@ -1,17 +1,19 @@
-import { QueryClientProvider } from "@tanstack/react-query";
+import { PersistQueryClientProvider } from "@tanstack/react-query-persist-client";
 import { useEffect, useState } from "react";
 import { BrowserRouter } from "react-router";
 import { createBackendClient } from "../backend/client";
 import { BackendProvider } from "../backend/react";
 import { PresenceHeartbeat } from "../profiles";
-import { readOnboardedFlag, useAdmittedMemberId } from "../session";
+import { onSignOut, readOnboardedFlag, useAdmittedMemberId } from "../session";
 import { settings } from "../settings";
 import { Toaster } from "../ui/Toaster";
 import { AppRoutes } from "./AppRoutes";
 import { FullScreenSpinner } from "./FullScreenSpinner";
 import { LiveActivity } from "./LiveActivity";
+import { OfflineBanner } from "./OfflineBanner";
 import { OnboardedFlagContext } from "./onboarded";
 import { createQueryCache } from "./query-cache";
+import { deviceStorePersister, forgetSavedReads, savedReadsOptions } from "./saved-reads";
 
 /** Keeps the signed-in member's presence fresh for as long as a member's session is held. */
 function SessionPresence() {
@@ -23,6 +25,21 @@ export function AppRoot() {
     createBackendClient({ url: settings.backendUrl, publicKey: settings.backendPublicKey }),
   );
   const [queryCache] = useState(createQueryCache);
+  const [persister] = useState(deviceStorePersister);
+  const [savedReads] = useState(() => savedReadsOptions(persister));
+  // What this device kept of a member goes with them: at a sign-out or deletion here, and when the
+  // session ends elsewhere (signed out everywhere, a password change, a suspension).
+  useEffect(() => {
+    const forget = () => forgetSavedReads(queryCache, persister);
+    const dropTask = onSignOut(forget);
+    const subscription = backend.auth.onAuthStateChange((event) => {
+      if (event === "SIGNED_OUT") void forget();
+    });
+    return () => {
+      dropTask();
+      subscription.unsubscribe();
+    };
+  }, [backend, queryCache, persister]);
   // Undecided until the flag is read, right after the first draw; read once for the app's life.
   const [onboardedFlag, setOnboardedFlag] = useState<string | null | undefined>(undefined);
   useEffect(() => setOnboardedFlag(readOnboardedFlag(backend.storage)), [backend]);
@@ -30,8 +47,9 @@ export function AppRoot() {
   return (
     <BackendProvider client={backend}>
       <SessionPresence />
-      <QueryClientProvider client={queryCache}>
+      <PersistQueryClientProvider client={queryCache} persistOptions={savedReads}>
         <Toaster />
+        <OfflineBanner />
         <BrowserRouter>
           {onboardedFlag === undefined ? (
             <FullScreenSpinner />
@@ -43,7 +61,7 @@ export function AppRoot() {
             </OnboardedFlagContext>
           )}
         </BrowserRouter>
-      </QueryClientProvider>
+      </PersistQueryClientProvider>
     </BackendProvider>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
 import { AuthGuard } from "./AuthGuard";
 import { FullScreenSpinner } from "./FullScreenSpinner";
@@ -12,6 +12,14 @@ import { loadingScreen } from "./screen-errors";
 // Each screen is fetched the first time its route is entered.
 const screens = SCREEN_ROUTES.map((route) => ({ ...route, Screen: lazy(loadingScreen(route.load)) }));
 
+/** Names the screen in the page title (the tab, the history, what a screen reader says first). */
+function Titled({ title, children }: { title: string; children: ReactNode }) {
+  useEffect(() => {
+    document.title = `${title} – Noctara`;
+  }, [title]);
+  return children;
+}
+
 function RootRedirect() {
   return <Navigate to={landingPath(useOnboardedFlagAtStart())} replace />;
 }
@@ -23,22 +31,31 @@ export function AppRoutes() {
       <Suspense fallback={<FullScreenSpinner />}>
         <Routes>
           <Route path="/" element={<RootRedirect />} />
-          {screens.map(({ path, guarded, Screen }) => (
+          {screens.map(({ path, title, guarded, Screen }) => (
             <Route
               key={path}
               path={path}
               element={
-                guarded ? (
-                  <AuthGuard>
+                <Titled title={title}>
+                  {guarded ? (
+                    <AuthGuard>
+                      <Screen />
+                    </AuthGuard>
+                  ) : (
                     <Screen />
-                  </AuthGuard>
-                ) : (
-                  <Screen />
-                )
+                  )}
+                </Titled>
               }
             />
           ))}
-          <Route path="*" element={<NotFound />} />
+          <Route
+            path="*"
+            element={
+              <Titled title="Page not found">
+                <NotFound />
+              </Titled>
+            }
+          />
         </Routes>
       </Suspense>
     </ScreenErrorBoundary>

@@ -3,6 +3,7 @@ import { Gamepad2, LayoutDashboard, Lock, MessageCircle, Sparkles } from "lucide
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
+import { matchesQuery } from "../profiles";
 import { useAuthSession } from "../session";
 import { buttonClasses } from "../ui/Button";
 import { Card } from "../ui/Card";
@@ -25,7 +26,21 @@ export default function Chat() {
   const client = useBackend();
   const { user } = useAuthSession();
   const threads = useQuery(threadsQuery(client, user?.id));
+  const matches = useQuery(matchesQuery(client, user?.id));
   const list = threads.data ?? [];
+  // The inbox shows once both its lists are in, all at once, so that nothing on it moves as they arrive.
+  const loading = !user || threads.isPending || matches.isPending;
+
+  if (loading) {
+    return (
+      <TabBarLayout>
+        <ScreenHeader title="Messages" />
+        <div className="flex justify-center py-12">
+          <Spinner size="lg" label="Loading conversations" />
+        </div>
+      </TabBarLayout>
+    );
+  }
 
   return (
     <TabBarLayout>
@@ -34,11 +49,7 @@ export default function Chat() {
       <MatchesRow memberId={user?.id} />
 
       <section aria-label="Conversations" className="px-4 pt-4">
-        {threads.isPending && threads.fetchStatus !== "idle" ? (
-          <div className="flex justify-center py-12">
-            <Spinner size="lg" label="Loading conversations" />
-          </div>
-        ) : list.length === 0 ? (
+        {list.length === 0 ? (
           <Card>
             <EmptyState
               className="py-6"

@@ -5,6 +5,7 @@ import { useNavigate, useParams } from "react-router";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
 import type { ChatMessage, ChatThread, ReportReason } from "../backend/records";
+import { useDeviceOnline } from "../layouts";
 import { offerNotifications } from "../notifications";
 import { endMatch, likeKeys, profileQuery, reportUser } from "../profiles";
 import { useAuthSession } from "../session";
@@ -65,6 +66,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const [otherId, setOtherId] = useState<string | null | undefined>();
   const [disappearing, setDisappearing] = useState(false);
   const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
+  const deviceOnline = useDeviceOnline();
   const field = useRef<HTMLInputElement>(null);
 
   const profile = useQuery(profileQuery(client, otherId ?? undefined));
@@ -256,7 +258,9 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   }, [sending]);
 
   const other = profile.data;
-  const online = other?.online === true;
+  // Presence is live only while the thread's channel is: a dropped connection does not know it.
+  const connected = channelStatus === "SUBSCRIBED" && deviceOnline;
+  const online = connected && other?.online === true;
   const canSend = !sending && draft.trim() !== "" && Boolean(otherId);
 
   return (
@@ -284,7 +288,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               {otherDeleted ? DELETED_MEMBER : other ? (other.display_name ?? "Unknown") : "…"}
             </h1>
             <p className={cx("text-xs", otherTyping || online ? "text-green-300" : "text-muted")}>
-              {otherTyping ? "typing…" : online ? "Online" : "Offline"}
+              {otherTyping ? "typing…" : !connected ? "Connecting…" : online ? "Online" : "Offline"}
             </p>
           </div>
           {memberId && other && (

@@ -1,3 +1,14 @@
+export { ReadFailed, type ReadFailure, type RetriedRead, SavedNote, TabScreenFailed } from "./ReadFailure";
+export {
+  isUnreachable,
+  type ReadState,
+  readState,
+  SAVED_FOR_MS,
+  savedOnDevice,
+  useDeviceOnline,
+  useReadState,
+  watchConnection,
+} from "./reads";
 export { TabBarLayout } from "./TabBarLayout";
 export { TabScreenSpinner } from "./TabScreenSpinner";
 export { TabBadgesContext } from "./tab-badges";

@@ -3,7 +3,7 @@ import { Flame, MapPin, Search, SlidersHorizontal } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
-import { TabBarLayout } from "../layouts";
+import { ReadFailed, SavedNote, TabBarLayout, useReadState } from "../layouts";
 import { myLocationQuery } from "../location";
 import { InviteOnlyPanel, useAuthSession } from "../session";
 import { Button } from "../ui/Button";
@@ -50,7 +50,8 @@ export default function Discover() {
   const total = pages[0]?.[0]?.total ?? 0;
   // A member whose presence changed between two pages may come back on both.
   const cards = [...new Map(pages.flat().map((profile) => [profile.id, toProfileCard(profile)])).values()];
-  const loading = profiles.data === undefined && !profiles.isError;
+  const read = useReadState(profiles);
+  const loading = read.kind === "loading";
   const empty = emptyDiscover(filters);
 
   if (!auth.loading && !memberId) {
@@ -147,16 +148,23 @@ export default function Discover() {
       )}
 
       <p className="px-4 pt-4 text-sm text-muted" aria-live="polite">
-        {loading ? "Loading…" : profilesCountLine(total, within !== undefined)}
+        {read.kind === "shown"
+          ? profilesCountLine(total, within !== undefined)
+          : read.kind === "loading"
+            ? "Loading…"
+            : ""}
       </p>
+      {read.kind === "shown" && read.saved && (
+        <SavedNote className="mx-4 mt-3" onRetry={() => void profiles.refetch()} />
+      )}
 
       <div className="px-4 pt-3 pb-6">
         {loading ? (
           <div className="flex justify-center py-16">
             <Spinner size="lg" label="Loading profiles" />
           </div>
-        ) : profiles.isError && cards.length === 0 ? (
-          <p className="py-16 text-center text-muted">Failed to load profiles.</p>
+        ) : read.kind === "failed" ? (
+          <ReadFailed failure={read} read={profiles} />
         ) : cards.length === 0 ? (
           <div className="flex flex-col items-center gap-3 py-16 text-center">
             <p className="text-muted">{empty.title}</p>

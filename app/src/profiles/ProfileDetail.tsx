@@ -4,7 +4,7 @@ import { type ComponentType, type ReactNode, useRef, useState } from "react";
 import { Link, useNavigate, useParams } from "react-router";
 import { useBackend } from "../backend/react";
 import type { ReportReason } from "../backend/records";
-import { TabBarLayout, TabScreenSpinner } from "../layouts";
+import { SavedNote, TabBarLayout, TabScreenFailed, TabScreenSpinner, useReadState } from "../layouts";
 import { InviteOnlyPanel, useAuthSession } from "../session";
 import { settings } from "../settings";
 import { Button } from "../ui/Button";
@@ -49,6 +49,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
   // Members are for members: a visitor asks for nobody.
   const shownId = user ? id : undefined;
   const profile = useQuery(profileQuery(client, shownId));
+  const read = useReadState(profile);
   const stats = useQuery(playerStatsQuery(client, shownId));
   const likeState = useQuery(likeStateQuery(client, user?.id, id));
   const liked = likeState.data?.liked === true;
@@ -106,7 +107,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
     onError: (error) => toastFailure("Block failed", error, "Unknown error"),
   });
 
-  if (sessionLoading || (profile.isPending && profile.fetchStatus !== "idle")) {
+  if (sessionLoading || (read.kind === "loading" && profile.fetchStatus !== "idle")) {
     return <TabScreenSpinner label="Loading profile" />;
   }
   if (!user) {
@@ -117,6 +118,11 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
     );
   }
 
+  if (read.kind === "failed") {
+    return <TabScreenFailed heading="Profile" failure={read} read={profile} />;
+  }
+
+  // Not found only when the backend answered that there is no such member.
   const shown = profile.data;
   if (!shown) {
     return (
@@ -171,6 +177,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
       </div>
 
       <div className="relative -mt-10 space-y-6 px-4 pb-8">
+        {read.kind === "shown" && read.saved && <SavedNote onRetry={() => void profile.refetch()} />}
         <div className="flex items-start justify-between gap-3">
           <div className="min-w-0">
             <h1 className="text-2xl font-bold break-words">{nameLine(shown)}</h1>

@@ -14,7 +14,7 @@ import {
 import { useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
-import { TabBarLayout, TabScreenSpinner } from "../layouts";
+import { SavedNote, TabBarLayout, TabScreenFailed, TabScreenSpinner, useReadState } from "../layouts";
 import { useAuthSession } from "../session";
 import { Button, buttonClasses } from "../ui/Button";
 import { cx } from "../ui/class-names";
@@ -42,6 +42,7 @@ export default function ProfilePage() {
   const profile = useQuery(myProfileQuery(client, user?.id));
   const stats = useQuery(playerStatsQuery(client, user?.id));
   const wallet = useQuery(walletQuery(client, user?.id));
+  const read = useReadState(profile);
 
   async function onSignOut() {
     setSigningOut(true);
@@ -54,8 +55,11 @@ export default function ProfilePage() {
     navigate("/welcome");
   }
 
-  if (profile.isPending && profile.fetchStatus !== "idle") {
+  if (read.kind === "loading" && profile.fetchStatus !== "idle") {
     return <TabScreenSpinner label="Loading your profile" />;
+  }
+  if (read.kind === "failed") {
+    return <TabScreenFailed heading="Your profile" failure={read} read={profile} />;
   }
 
   const view = ownProfileView(profile.data, stats.data, wallet.data?.balance);
@@ -93,6 +97,10 @@ export default function ProfilePage() {
           </p>
         </div>
       </div>
+
+      {read.kind === "shown" && read.saved && (
+        <SavedNote className="mx-4 mt-4" onRetry={() => void profile.refetch()} />
+      )}
 
       <dl
         className={cx(

@@ -156,7 +156,7 @@ describe("profile detail", () => {
 
 describe("own profile", () => {
   it("shows the defaults for a member without a profile or statistics row", () => {
-    expect(ownProfileView(null, null, undefined)).toEqual({
+    expect(ownProfileView(null, null, null)).toEqual({
       picture: "/placeholder.svg",
       name: "Guest",
       tier: "free",
@@ -166,6 +166,10 @@ describe("own profile", () => {
       games: 0,
       completion: null,
     });
+  });
+
+  it("shows statistics and a balance it could not read as unknown, not as none", () => {
+    expect(ownProfileView(null, undefined, undefined)).toMatchObject({ games: "–", tokens: "–" });
   });
 
   it("writes the tier with a capital and treats an empty avatar as none", () => {

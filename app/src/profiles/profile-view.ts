@@ -62,7 +62,13 @@ export function socialProfileLink(baseUrl: string, handle: string | null | undef
   return `${baseUrl}${encodeURIComponent(bare)}`;
 }
 
-/** What the member's own profile screen shows, with its fallbacks; the balance comes from the wallet. */
+/** Shown for a figure whose read has not (or not yet) answered: unknown is not zero. */
+export const UNKNOWN_FIGURE = "–";
+
+/**
+ * What the member's own profile screen shows, with its fallbacks; the balance comes from the wallet.
+ * Statistics or a balance not read (undefined) are unknown, not zero.
+ */
 export function ownProfileView(
   profile: UserProfile | null | undefined,
   stats: PlayerStats | null | undefined,
@@ -76,8 +82,8 @@ export function ownProfileView(
     tier,
     tierLabel: tier.charAt(0).toUpperCase() + tier.slice(1),
     score: profile?.score ?? 0,
-    tokens: balance ?? 0,
-    games,
+    tokens: balance === undefined ? UNKNOWN_FIGURE : (balance ?? 0),
+    games: stats === undefined ? UNKNOWN_FIGURE : games,
     completion,
   };
 }

@@ -1,6 +1,7 @@
 import { infiniteQueryOptions, queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
 import type { DiscoverProfile } from "../backend/records";
+import { savedOnDevice } from "../layouts";
 import { getLikeState, listMatches } from "./likes-service";
 import {
   DISCOVER_LAST_PAGE,
@@ -32,6 +33,8 @@ export const profileKeys = {
 /** Discover, a page of 60 at a time; the member's own area is in the key, so a move fetches anew. */
 export function discoverQuery(client: BackendClient, filters: DiscoverListFilters) {
   return infiniteQueryOptions({
+    // Kept on the device, but not for a week in memory: every search typed is a list of its own.
+    meta: savedOnDevice.meta,
     queryKey: profileKeys.list(filters),
     queryFn: ({ pageParam }) => discoverProfiles(client, filters, pageParam),
     initialPageParam: 0,
@@ -42,6 +45,7 @@ export function discoverQuery(client: BackendClient, filters: DiscoverListFilter
 
 export function profileQuery(client: BackendClient, id: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: profileKeys.profile(id ?? ""),
     queryFn: () => getProfile(client, id ?? ""),
     enabled: Boolean(id),
@@ -50,6 +54,7 @@ export function profileQuery(client: BackendClient, id: string | undefined) {
 
 export function playerStatsQuery(client: BackendClient, id: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: profileKeys.stats(id ?? ""),
     queryFn: () => getPlayerStats(client, id ?? ""),
     enabled: Boolean(id),
@@ -58,6 +63,7 @@ export function playerStatsQuery(client: BackendClient, id: string | undefined) 
 
 export function myProfileQuery(client: BackendClient, memberId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: profileKeys.mine(memberId),
     queryFn: () => getMyProfile(client),
     enabled: Boolean(memberId),
@@ -74,6 +80,7 @@ export const likeKeys = {
 
 export function likeStateQuery(client: BackendClient, myId: string | undefined, otherId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: likeKeys.state(myId, otherId),
     queryFn: () => getLikeState(client, myId ?? "", otherId ?? ""),
     enabled: Boolean(myId && otherId && myId !== otherId),
@@ -82,6 +89,7 @@ export function likeStateQuery(client: BackendClient, myId: string | undefined, 
 
 export function matchesQuery(client: BackendClient, myId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: likeKeys.matches(myId),
     queryFn: () => (myId ? listMatches(client, myId) : []),
     enabled: Boolean(myId),

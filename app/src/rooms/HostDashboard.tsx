@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { DoorOpen, Plus } from "lucide-react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
-import { TabBarLayout } from "../layouts";
+import { ReadFailed, SavedNote, TabBarLayout, useReadState } from "../layouts";
 import { useAuthSession } from "../session";
 import { Badge } from "../ui/Badge";
 import { Button, buttonClasses } from "../ui/Button";
@@ -27,6 +27,10 @@ export default function HostDashboard() {
 
   const stats = useQuery(hostStatsQuery(client, user?.id));
   const rooms = useQuery(hostRoomsQuery(client, user?.id));
+  const statsRead = useReadState(stats);
+  const roomsRead = useReadState(rooms);
+  const saved =
+    (statsRead.kind === "shown" && statsRead.saved) || (roomsRead.kind === "shown" && roomsRead.saved);
 
   const create = useCreateRoom({
     title: "Create a new room",
@@ -49,13 +53,13 @@ export default function HostDashboard() {
     if (window.confirm("Close room?")) close.mutate(room.id);
   };
 
+  // Figures not read yet show as unknown, never as zero. Nothing rates a host, so there is no rating.
   const figures = stats.data;
-  const revenue = figures?.revenueTokens ?? 0;
-  // Nothing rates a host, so there is no rating to show.
+  const revenue = figures?.revenueTokens;
   const tiles = [
-    ["Total Sessions", String(figures?.totalSessions ?? 0)],
-    ["Total Players", String(figures?.totalPlayers ?? 0)],
-    ["Revenue (tokens)", String(revenue)],
+    ["Total Sessions", figures ? String(figures.totalSessions) : "–"],
+    ["Total Players", figures ? String(figures.totalPlayers) : "–"],
+    ["Revenue (tokens)", revenue === undefined ? "–" : String(revenue)],
   ];
 
   return (
@@ -71,6 +75,15 @@ export default function HostDashboard() {
         }
       />
       <div className="space-y-6 px-4 py-5">
+        {saved && (
+          <SavedNote
+            onRetry={() => {
+              void stats.refetch();
+              void rooms.refetch();
+            }}
+          />
+        )}
+        {statsRead.kind === "failed" && <ReadFailed failure={statsRead} read={stats} />}
         <dl className="grid grid-cols-2 gap-3 [&>:last-child:nth-child(odd)]:col-span-2">
           {tiles.map(([label, value]) => (
             <Card key={label} className="flex flex-col-reverse gap-1 p-4">
@@ -101,7 +114,7 @@ export default function HostDashboard() {
             </div>
             <p className="shrink-0 text-lg font-bold">
               <span className="sr-only">Your share: </span>
-              <TokenText>{`${hostShare(revenue)}🪙`}</TokenText>
+              {revenue === undefined ? "–" : <TokenText>{`${hostShare(revenue)}🪙`}</TokenText>}
             </p>
           </div>
         </Card>
@@ -110,7 +123,9 @@ export default function HostDashboard() {
           <h2 id="your-rooms" className="font-semibold">
             Your Rooms
           </h2>
-          {rooms.isPending && rooms.fetchStatus !== "idle" ? (
+          {roomsRead.kind === "failed" ? (
+            <ReadFailed failure={roomsRead} read={rooms} />
+          ) : roomsRead.kind === "loading" ? (
             <div className="flex justify-center py-8 text-primary">
               <Spinner size="lg" label="Loading your rooms" />
             </div>

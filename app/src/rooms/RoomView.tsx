@@ -3,7 +3,14 @@ import { Check, Copy, ShieldCheck } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useBackend } from "../backend/react";
-import { TabBarLayout, TabScreenSpinner } from "../layouts";
+import {
+  ReadFailed,
+  SavedNote,
+  TabBarLayout,
+  TabScreenFailed,
+  TabScreenSpinner,
+  useReadState,
+} from "../layouts";
 import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
@@ -38,6 +45,8 @@ export default function RoomView() {
   const room = useQuery(roomQuery(client, roomId));
   const players = useQuery(roomPlayersQuery(client, roomId));
   useLiveRoomPlayers(roomId);
+  const read = useReadState(room);
+  const playersRead = useReadState(players);
 
   const list = players.data ?? [];
   const shown = room.data;
@@ -77,10 +86,14 @@ export default function RoomView() {
     exit.mutate();
   };
 
-  if (room.isPending && room.fetchStatus !== "idle") {
+  if (read.kind === "loading" && room.fetchStatus !== "idle") {
     return <TabScreenSpinner label="Loading room" className="text-primary" />;
   }
+  if (read.kind === "failed") {
+    return <TabScreenFailed heading="Room" failure={read} read={room} />;
+  }
 
+  // Not found only when the backend answered that there is no such room (or none this member may see).
   if (!shown) {
     return (
       <TabBarLayout>
@@ -111,7 +124,19 @@ export default function RoomView() {
             Game in progress
           </p>
         )}
-        <PlayersPanel room={shown} players={list} />
+        {((read.kind === "shown" && read.saved) || (playersRead.kind === "shown" && playersRead.saved)) && (
+          <SavedNote
+            onRetry={() => {
+              void room.refetch();
+              void players.refetch();
+            }}
+          />
+        )}
+        {playersRead.kind === "failed" ? (
+          <ReadFailed failure={playersRead} read={players} />
+        ) : (
+          <PlayersPanel room={shown} players={list} />
+        )}
         {!isMember && !isHost && user && shown.active && players.isSuccess && (
           <Button className="w-full" loading={join.isPending} onClick={() => join.mutate()}>
             Join room

@@ -4,7 +4,7 @@ import { useId, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { BackendError } from "../backend/errors";
 import { useBackend } from "../backend/react";
-import { TabBarLayout } from "../layouts";
+import { ReadFailed, SavedNote, TabBarLayout, useReadState } from "../layouts";
 import { InviteOnlyPanel, useAuthSession } from "../session";
 import { Badge } from "../ui/Badge";
 import { Button } from "../ui/Button";
@@ -32,6 +32,7 @@ export default function Rooms() {
   const codeProblemId = useId();
 
   const rooms = useQuery({ ...activeRoomsQuery(client), enabled: Boolean(user) });
+  const read = useReadState(rooms);
 
   const join = useMutation({
     mutationFn: async (roomCode: string) => {
@@ -114,7 +115,18 @@ export default function Rooms() {
           <h2 id="active-rooms" className="sr-only">
             Active rooms
           </h2>
-          {visitor ? <InviteOnlyPanel /> : <RoomList rooms={rooms.data} loading={rooms.isPending} />}
+          {visitor ? (
+            <InviteOnlyPanel />
+          ) : read.kind === "failed" ? (
+            <ReadFailed failure={read} read={rooms} />
+          ) : (
+            <>
+              {read.kind === "shown" && read.saved && (
+                <SavedNote className="mb-3" onRetry={() => void rooms.refetch()} />
+              )}
+              <RoomList rooms={rooms.data} loading={read.kind === "loading"} />
+            </>
+          )}
         </section>
       </div>
 

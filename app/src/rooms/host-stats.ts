@@ -13,22 +13,13 @@ export const HOST_SHARE = 0.7;
 
 /**
  * Figures of the party games the member hosted: the backend's running totals, which outlive the games
- * "Session Auto-Delete" removes, and the revenue of the games still kept. A failed read counts as
- * nothing played.
+ * "Session Auto-Delete" removes, and the revenue of the games still kept. A failed read fails: it is
+ * not nothing played.
  */
 export async function getHostStats(client: BackendClient, hostId: string): Promise<HostStats> {
   const [totals, sessions] = await Promise.all([
-    client
-      .from<HostStatsRow>("host_stats")
-      .select("sessions,players")
-      .eq("host_id", hostId)
-      .maybeSingle()
-      .catch(() => null),
-    client
-      .from<GameSession>("game_sessions")
-      .select("revenue_tokens")
-      .eq("host_id", hostId)
-      .catch(() => [] as GameSession[]),
+    client.from<HostStatsRow>("host_stats").select("sessions,players").eq("host_id", hostId).maybeSingle(),
+    client.from<GameSession>("game_sessions").select("revenue_tokens").eq("host_id", hostId),
   ]);
   return {
     totalSessions: totals?.sessions ?? 0,

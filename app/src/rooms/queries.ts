@@ -1,5 +1,6 @@
 import { queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
+import { savedOnDevice } from "../layouts";
 import { getHostStats } from "./host-stats";
 import { getRoom, listActiveRooms, listHostRooms, listRoomPlayers } from "./room-service";
 
@@ -18,6 +19,7 @@ export const roomKeys = {
 
 export function activeRoomsQuery(client: BackendClient) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: roomKeys.active,
     queryFn: () => listActiveRooms(client),
     refetchInterval: ACTIVE_ROOMS_REFRESH_MS,
@@ -26,6 +28,7 @@ export function activeRoomsQuery(client: BackendClient) {
 
 export function roomQuery(client: BackendClient, roomId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: roomKeys.room(roomId ?? ""),
     queryFn: () => getRoom(client, roomId ?? ""),
     enabled: Boolean(roomId),
@@ -34,6 +37,7 @@ export function roomQuery(client: BackendClient, roomId: string | undefined) {
 
 export function roomPlayersQuery(client: BackendClient, roomId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: roomKeys.players(roomId ?? ""),
     queryFn: () => listRoomPlayers(client, roomId ?? ""),
     enabled: Boolean(roomId),
@@ -43,6 +47,7 @@ export function roomPlayersQuery(client: BackendClient, roomId: string | undefin
 
 export function hostStatsQuery(client: BackendClient, userId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: roomKeys.hostStats(userId),
     queryFn: () => getHostStats(client, userId ?? ""),
     enabled: Boolean(userId),
@@ -51,6 +56,7 @@ export function hostStatsQuery(client: BackendClient, userId: string | undefined
 
 export function hostRoomsQuery(client: BackendClient, userId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: roomKeys.hostRooms(userId),
     queryFn: () => listHostRooms(client, userId ?? ""),
     enabled: Boolean(userId),

@@ -4,7 +4,14 @@ import { useMemo, useState } from "react";
 import { TOKEN_PACKS, type TokenPack } from "../../../common/payment-packs";
 import { useBackend } from "../backend/react";
 import type { WalletTransaction } from "../backend/records";
-import { TabBarLayout } from "../layouts";
+import {
+  ReadFailed,
+  type ReadState,
+  type RetriedRead,
+  SavedNote,
+  TabBarLayout,
+  useReadState,
+} from "../layouts";
 import { useAuthSession } from "../session";
 import { settings } from "../settings";
 import { Badge, Card, cx, ScreenHeader, Spinner, TokenText, toast } from "../ui";
@@ -21,8 +28,11 @@ export default function Wallet() {
   const payments = useMemo(() => createPaymentsClient(client, settings.gameServerUrl), [client]);
   const walletRead = useQuery(walletQuery(client, user?.id));
   const activityQuery = useQuery(walletTransactionsQuery(client, user?.id));
-  const balance = walletRead.data?.balance ?? 0;
-  const worth = worthLine(walletRead.data?.valueRupees ?? null);
+  const balanceRead = useReadState(walletRead);
+  const activityRead = useReadState(activityQuery);
+  const saved =
+    (balanceRead.kind === "shown" && balanceRead.saved) ||
+    (activityRead.kind === "shown" && activityRead.saved);
   // Purchases being prepared per pack: the buttons stay enabled, but show that something is under way.
   const [preparing, setPreparing] = useState<Record<number, number>>({});
   const track = (amount: number, change: number) =>
@@ -46,12 +56,25 @@ export default function Wallet() {
     <TabBarLayout>
       <ScreenHeader title="Wallet" back="/profile" />
       <div className="flex flex-col gap-6 p-4">
+        {saved && (
+          <SavedNote
+            onRetry={() => {
+              void walletRead.refetch();
+              void activityQuery.refetch();
+            }}
+          />
+        )}
         <Card className="bg-gradient-to-br from-primary/25 to-accent/20 text-center" aria-live="polite">
           <p className="text-sm font-medium text-muted">Token Balance</p>
-          <p className="mt-1 text-5xl font-extrabold tabular-nums" data-testid="wallet-balance">
-            <TokenText>{`${balance} 🪙`}</TokenText>
-          </p>
-          {worth && <p className="mt-1 text-sm text-muted">{worth}</p>}
+          {balanceRead.kind === "shown" ? (
+            <Balance balance={balanceRead.data.balance} worth={worthLine(balanceRead.data.valueRupees)} />
+          ) : balanceRead.kind === "failed" ? (
+            <ReadFailed failure={balanceRead} read={walletRead} />
+          ) : (
+            <div className="flex min-h-20 items-center justify-center text-primary">
+              <Spinner size="lg" label="Loading your balance" />
+            </div>
+          )}
         </Card>
 
         <section aria-labelledby="buy-tokens">
@@ -74,7 +97,7 @@ export default function Wallet() {
           <h2 id="recent-activity" className="mb-3 text-lg font-bold">
             Recent Activity
           </h2>
-          <Activity entries={activityQuery.data} />
+          <Activity read={activityRead} query={activityQuery} />
         </section>
       </div>
     </TabBarLayout>
@@ -106,14 +129,26 @@ function PackButton({ pack, preparing, onPress }: { pack: TokenPack; preparing: 
   );
 }
 
-function Activity({ entries }: { entries: WalletTransaction[] | undefined }) {
-  // A failed read keeps the spinner in place of the entries.
-  if (!entries)
+function Balance({ balance, worth }: { balance: number; worth: string | null }) {
+  return (
+    <>
+      <p className="mt-1 text-5xl font-extrabold tabular-nums" data-testid="wallet-balance">
+        <TokenText>{`${balance} 🪙`}</TokenText>
+      </p>
+      {worth && <p className="mt-1 text-sm text-muted">{worth}</p>}
+    </>
+  );
+}
+
+function Activity({ read, query }: { read: ReadState<WalletTransaction[]>; query: RetriedRead }) {
+  if (read.kind === "failed") return <ReadFailed failure={read} read={query} />;
+  if (read.kind === "loading")
     return (
       <div className="flex justify-center py-8 text-primary">
         <Spinner label="Loading activity" />
       </div>
     );
+  const entries = read.data;
   if (entries.length === 0)
     return <p className="py-6 text-center text-sm text-muted">No transactions yet.</p>;
   return (

@@ -1,5 +1,6 @@
 import { queryOptions } from "@tanstack/react-query";
 import type { BackendClient } from "../backend/client";
+import { savedOnDevice } from "../layouts";
 import { getWallet, listWalletTransactions } from "./wallet-service";
 
 export const walletKeys = {
@@ -10,6 +11,7 @@ export const walletKeys = {
 /** The signed-in member's balance and its worth; the key holds the member, so no other sees it. */
 export function walletQuery(client: BackendClient, userId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: walletKeys.balance(userId),
     queryFn: () => getWallet(client),
     enabled: Boolean(userId),
@@ -18,6 +20,7 @@ export function walletQuery(client: BackendClient, userId: string | undefined) {
 
 export function walletTransactionsQuery(client: BackendClient, userId: string | undefined) {
   return queryOptions({
+    ...savedOnDevice,
     queryKey: walletKeys.transactions(userId),
     queryFn: () => listWalletTransactions(client, userId ?? ""),
     enabled: Boolean(userId),

@@ -2,7 +2,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useSearchParams } from "react-router";
 import { useBackend } from "../../backend/react";
-import { TabBarLayout } from "../../layouts";
+import { TabBarLayout, TabScreenFailed, useReadState } from "../../layouts";
 import { leaveRoomGame, roomPlayersQuery, roomQuery } from "../../rooms";
 import { haptic } from "../../shell";
 import { Spinner } from "../../ui/Spinner";
@@ -29,6 +29,8 @@ export default function Play() {
   const view = playView(game);
   const room = useQuery(roomQuery(client, roomId));
   const seats = useQuery(roomPlayersQuery(client, roomId));
+  const roomRead = useReadState(room);
+  const seatsRead = useReadState(seats);
   const roomPlayers =
     room.data && seats.data
       ? playersFromRoom(seats.data, room.data.host_id, room.data.start_tokens)
@@ -42,6 +44,10 @@ export default function Play() {
     };
   }, [client, engine, roomId]);
 
+  const failure = roomRead.kind === "failed" ? roomRead : seatsRead.kind === "failed" ? seatsRead : undefined;
+  if (roomId && failure) {
+    return <TabScreenFailed heading="Play" failure={failure} read={failure === roomRead ? room : seats} />;
+  }
   if (roomId && (room.isPending || seats.isPending)) {
     return (
       <TabBarLayout>
