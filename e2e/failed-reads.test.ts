@@ -124,7 +124,7 @@ describe.each(WIDTHS)("at %i px, a read that cannot be made", (width) => {
     ],
     ["a room's lobby", "rooms", (ids: Ids) => `/room/${ids.room}`, (ids: Ids) => ids.roomName],
     ["the active rooms", "rooms", () => "/rooms", (ids: Ids) => ids.roomName],
-    ["the wallet", "user_profiles", () => "/wallet", () => "75 🪙"],
+    ["the wallet", "rpc/my_wallet", () => "/wallet", () => "75 🪙"],
     ["the own profile", "user_profiles", () => "/profile", (ids: Ids) => ids.name],
     ["the host's figures", "game_sessions", () => "/host", () => /^0$/],
     ["a room's game", "room_members", (ids: Ids) => `/play?room=${ids.room}`, () => "Choose your game mode"],
@@ -142,11 +142,9 @@ describe.each(WIDTHS)("at %i px, a read that cannot be made", (width) => {
       ids.room = await roomHostedBy(member, ids.roomName);
       const page = await signedInAt(width, member);
 
-      const failing = new RegExp(`/rest/v1/${table}\\?`);
+      const failing = new RegExp(`/rest/v1/${table}(\\?|$)`);
       await page.route(failing, (route) =>
-        route.request().method() === "GET"
-          ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"boom"}' })
-          : route.fallback(),
+        route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"boom"}' }),
       );
       await page.goto(path(ids));
       await page.getByText("Can't reach Noctara").first().waitFor();
