@@ -6,6 +6,7 @@ import { useDeviceLocationRefresh } from "../location";
 import { Notifications } from "../notifications";
 import { useLiveMatches } from "../profiles";
 import { useLiveInvitations } from "../rooms";
+import { prepareToasts } from "../ui/toast";
 
 /**
  * What reaches a signed-in member on every screen: the live inbox with its unread count, matches, room
@@ -21,6 +22,8 @@ export default function MemberActivity({
   onUnreadCount: (count: number) => void;
 }) {
   const client = useBackend();
+  // A member's news arrives as toasts at any moment: their surface is there before the first.
+  useEffect(() => prepareToasts(), []);
   useLiveInbox(memberId);
   useLiveMatches(memberId, openThreadWith);
   useLiveInvitations(memberId);

@@ -14,6 +14,13 @@ export function watchToastsAsked(onChange: () => void): () => void {
   return () => askedListeners.delete(onChange);
 }
 
+/** Loads the surface ahead of the first toast, where toasts may come at any moment (a member's news). */
+export function prepareToasts(): void {
+  if (asked) return;
+  asked = true;
+  for (const listener of askedListeners) listener();
+}
+
 export interface ToastAction {
   label: string;
   onClick: () => void;
@@ -47,10 +54,7 @@ export function toast({
     ...(persistent ? { duration: Number.POSITIVE_INFINITY } : {}),
     ...(id ? { id } : {}),
   };
-  if (!asked) {
-    asked = true;
-    for (const listener of askedListeners) listener();
-  }
+  prepareToasts();
   void library().then(({ toast: show }) => {
     if (variant === "destructive") show.error(title, options);
     else show(title, options);
