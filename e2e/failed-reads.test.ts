@@ -79,29 +79,29 @@ describe.each(WIDTHS)("at %i px, a read that cannot be made", (width) => {
     const page = await signedInAt(width, member);
 
     // Online first: each screen reads what it shows, and the device keeps it.
-    const visits: Array<[string, string, string]> = [
-      ["/wallet", "120 🪙", "wallet_balance"],
-      ["/profile", nameA, "my_profile"],
-      [`/profile/${other.id}`, nameB, "profile"],
-      ["/rooms", roomName, "rooms"],
-      [`/room/${roomId}`, roomName, "room"],
-      ["/settings", "Hidden Profile", "member_settings"],
+    const visits: Array<[string, string, string[]]> = [
+      ["/wallet", "120 🪙", ["wallet_balance", "wallet_tx"]],
+      ["/profile", nameA, ["my_profile", "player_stats"]],
+      [`/profile/${other.id}`, nameB, ["profile"]],
+      ["/rooms", roomName, ["rooms"]],
+      [`/room/${roomId}`, roomName, ["room", "room_members"]],
+      ["/settings", "Hidden Profile", ["member_settings"]],
     ];
     for (const [path, shows, kept] of visits) {
       await page.goto(path);
       await page.getByText(shows).first().waitFor();
-      await expect.poll(async () => (await savedReadKinds(page)) ?? []).toContain(kept);
+      await expect.poll(async () => (await savedReadKinds(page)) ?? []).toEqual(expect.arrayContaining(kept));
     }
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await page.context().setOffline(true);
-    await page.getByText("You're offline").waitFor();
+    await page.getByText("You're offline", { exact: true }).waitFor();
     // A new start without a network: the app's files from its cache, the reads from the device.
     for (const [path, shows] of visits) {
       await page.goto(path);
       await page.getByText(shows).first().waitFor();
       await page.getByText(SAVED).first().waitFor();
-      await page.getByText("You're offline").waitFor();
+      await page.getByText("You're offline", { exact: true }).waitFor();
       await expectNoAbsence(page);
     }
     await page.goto("/wallet");
@@ -111,7 +111,7 @@ describe.each(WIDTHS)("at %i px, a read that cannot be made", (width) => {
     // Back online, the screen reads again and the marks go.
     await page.context().setOffline(false);
     await expect.poll(() => page.getByText(/showing what this device last saw/).count()).toBe(0);
-    expect(await page.getByText("You're offline").count()).toBe(0);
+    expect(await page.getByText("You're offline", { exact: true }).count()).toBe(0);
     await page.getByText("120 🪙").waitFor();
   });
 
@@ -200,7 +200,7 @@ describe("a conversation whose connection drops", () => {
     await dropLiveSockets(page);
     await header.getByText("Connecting…", { exact: true }).waitFor();
     expect(await header.getByText("Online", { exact: true }).count()).toBe(0);
-    await page.getByText("You're offline").waitFor();
+    await page.getByText("You're offline", { exact: true }).waitFor();
 
     await context.setOffline(false);
     await waitForLiveSocket(page);
