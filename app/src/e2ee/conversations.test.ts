@@ -2,16 +2,21 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fromBase64, toBase64 } from "../../../common/e2ee-proofs";
 import type { BackendClient } from "../backend";
 import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
 import {
   approveLink,
   E2eeDevice,
+  type E2eeStore,
   memoryE2eeStore,
   SecurityCodeChanged,
   type StoredMessage,
   startLink,
 } from ".";
+import { delivery } from "./delivery";
+import { decodeCredential } from "./identity";
+import { MlsGroup } from "./mls-engine";
 
 let backend: ClientStack;
 
@@ -103,6 +108,38 @@ async function threadOf(client: BackendClient, a: string, b: string): Promise<st
   return thread.id;
 }
 
+/** A partner's own client at work: a commit that takes every leaf of the member out of the group. */
+async function removeMember(
+  client: BackendClient,
+  store: E2eeStore,
+  deviceId: string,
+  threadId: string,
+  memberId: string,
+) {
+  const key = `group/${threadId}`;
+  const saved = (await store.get<{ state: string; cursor: number; members: string[] }>(key)) as {
+    state: string;
+    cursor: number;
+    members: string[];
+  };
+  const group = await MlsGroup.restore(fromBase64(saved.state), async () => true);
+  const leaves = group
+    .members()
+    .filter((m) => decodeCredential(m.identity)?.memberId === memberId)
+    .map((m) => m.leafIndex);
+  const pending = await group.commit({ remove: leaves });
+  const seq = await delivery(client).postCommit({
+    threadId,
+    deviceId,
+    epoch: Number(group.epoch),
+    commit: toBase64(pending.commit),
+    groupInfo: toBase64(pending.groupInfo),
+    welcomes: [],
+    settlesRoster: true,
+  });
+  await store.write([[key, { ...saved, state: toBase64(pending.next.serialize()), cursor: seq }]]);
+}
+
 describe("encrypted conversations", () => {
   it("carries messages both ways to every device, and the backend holds none of their text", async () => {
     const { ana1, ana2, ben1, thread } = await conversation();
@@ -188,6 +225,31 @@ describe("encrypted conversations", () => {
     ]);
     await ana1.sync(thread);
     expect(await ana1.contact(ben.id)).toMatchObject({ verified: false, changed: true });
+  });
+
+  it("follows a partner who keeps taking it out of their thread only a few times an hour", async () => {
+    const ana = await backend.newMember("Ana");
+    const carl = await backend.newMember("Carl");
+    const ana1 = await device(ana.client, ana.id);
+    await ana1.setUp("Ana's phone");
+    const carlStore = memoryE2eeStore();
+    const carl1 = await E2eeDevice.open(carl.client, carlStore, carl.id);
+    await carl1.setUp("Carl's phone");
+    const thread = await threadOf(carl.client, carl.id, ana.id);
+    await carl1.send(thread, bytes("hello"));
+    await ana1.sync(thread);
+
+    // Each rejoin is a commit of Ana's, and her bound on commits serves all her threads.
+    for (let i = 0; i < 6; i++) {
+      await removeMember(carl.client, carlStore, carl1.deviceId as string, thread, ana.id);
+      await ana1.sync(thread);
+      await carl1.sync(thread);
+    }
+    const { rows } = await db().query<{ n: number }>(
+      "select count(*)::int as n from chat_commits where thread_id = $1 and sender_id = $2",
+      [thread, ana.id],
+    );
+    expect(rows[0].n).toBe(3);
   });
 
   it("lets one of two commits in the same epoch win, and the other device catch up with nothing lost", async () => {

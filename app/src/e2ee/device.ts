@@ -102,12 +102,16 @@ const KEY_PACKAGES_KEPT = 10;
 const KEY_PACKAGES_BATCH = 20;
 const PAGE = 100;
 const ATTEMPTS = 5;
+/** External joins of one thread an hour: each is a commit, counted in the member's bound for all. */
+const JOINS_PER_HOUR = 3;
+const HOUR_MS = 3600_000;
 
 const keys = {
   device: "device",
   bundle: (ref: string) => `kp/${ref}`,
   group: (threadId: string) => `group/${threadId}`,
   contact: (memberId: string) => `contact/${memberId}`,
+  joins: (threadId: string) => `joins/${threadId}`,
   messages: (threadId: string) => `msg/${threadId}/`,
   message: (threadId: string, seq: number) => `msg/${threadId}/${String(seq).padStart(15, "0")}`,
 };
@@ -633,7 +637,12 @@ export class E2eeDevice {
     check: CredentialCheck,
   ): Promise<GroupRecord | null> {
     const record = this.#device();
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    // A partner who keeps taking this device out of their thread would otherwise spend the member's
+    // bound on commits, and with it every other thread's: past a few joins an hour, the thread waits.
+    const joins = ((await this.#store.get<number[]>(keys.joins(threadId))) ?? []).filter(
+      (at) => at > Date.now() - HOUR_MS,
+    );
+    for (let attempt = 0; attempt < ATTEMPTS && joins.length < JOINS_PER_HOUR; attempt++) {
       const info = await this.#ds.groupInfo(threadId);
       if (!info) return null;
       const own = await this.#newBundle();
@@ -642,6 +651,8 @@ export class E2eeDevice {
         .catch(() => null);
       // A group that still holds leaves this device cannot admit waits until a member settles it.
       if (!pending) return null;
+      joins.push(Date.now());
+      await this.#store.write([[keys.joins(threadId), joins]]);
       try {
         const seq = await this.#acting(() =>
           this.#ds.postCommit({
