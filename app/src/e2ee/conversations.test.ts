@@ -7,6 +7,7 @@ import type { BackendClient } from "../backend";
 import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
 import {
   approveLink,
+  type ContactIdentity,
   E2eeDevice,
   type E2eeStore,
   memoryE2eeStore,
@@ -190,19 +191,29 @@ describe("encrypted conversations", () => {
     const { ben, ana1, ben1, thread } = await conversation();
     await ana1.send(thread, bytes("first"));
     await ben1.sync(thread);
-    expect((await ana1.contact(ben.id))?.changed).toBe(false);
-    await ana1.markVerified(ben.id, true);
+    const first = (await ana1.contact(ben.id)) as ContactIdentity;
+    expect(first.changed).toBe(false);
+    await ana1.markVerified(ben.id, true, first.publicKey);
 
     // Ben sets up a phone without linking it: a new identity, which retires his old device.
     const benNew = await device(await sameAccount(ben), ben.id);
     await benNew.setUp("Ben's new phone");
     await ana1.sync(thread);
     // A new key clears the verified mark as well.
-    expect(await ana1.contact(ben.id)).toMatchObject({ changed: true, verified: false });
+    const second = (await ana1.contact(ben.id)) as ContactIdentity;
+    expect(second).toMatchObject({ changed: true, verified: false });
     await expect(ana1.send(thread, bytes("held"))).rejects.toBeInstanceOf(SecurityCodeChanged);
+    // What the member compared or saw before the new key came marks nothing of it.
+    await expect(ana1.markVerified(ben.id, true, first.publicKey)).rejects.toBeInstanceOf(
+      SecurityCodeChanged,
+    );
+    await expect(ana1.acknowledgeSecurityCode(ben.id, first.publicKey)).rejects.toBeInstanceOf(
+      SecurityCodeChanged,
+    );
+    expect(await ana1.contact(ben.id)).toMatchObject({ changed: true, verified: false });
 
     await benNew.sync(thread);
-    await ana1.acknowledgeSecurityCode(ben.id);
+    await ana1.acknowledgeSecurityCode(ben.id, second.publicKey);
     await ana1.send(thread, bytes("after acknowledging"));
     expect(texts(await benNew.sync(thread))).toEqual(["after acknowledging"]);
     await expect(ben1.sync(thread)).rejects.toThrow("removed");
@@ -212,7 +223,7 @@ describe("encrypted conversations", () => {
     const { ben, ana1, ana2, ben1, thread } = await conversation();
     await ben1.send(thread, bytes("hello"));
     await ana1.sync(thread);
-    await ana1.markVerified(ben.id, true);
+    await ana1.markVerified(ben.id, true, (await ana1.contact(ben.id))?.publicKey as string);
     await ana2.removeDevice(ana1.deviceId as string);
     await expect(ana1.sync(thread)).rejects.toThrow("removed");
     await ana1.setUp("Ana's phone again", ana1.identity);

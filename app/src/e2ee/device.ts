@@ -280,13 +280,17 @@ export class E2eeDevice {
     return this.#store.get<ContactIdentity>(keys.contact(memberId));
   }
 
-  /** The member saw that the other member's security code changed: sending may go on. */
-  async acknowledgeSecurityCode(memberId: string): Promise<void> {
-    await this.#setContact(memberId, (c) => ({ ...c, changed: false }));
+  /**
+   * The member saw that the other member's security code changed, to the key shown (the contact's
+   * `publicKey`): sending may go on. A key that came since refuses with `SecurityCodeChanged`.
+   */
+  async acknowledgeSecurityCode(memberId: string, shownKey: string): Promise<void> {
+    await this.#setContact(memberId, shownKey, (c) => ({ ...c, changed: false }));
   }
 
-  async markVerified(memberId: string, verified: boolean): Promise<void> {
-    await this.#setContact(memberId, (c) => ({ ...c, verified }));
+  /** The member compared the safety number of the key shown; a key that came since refuses. */
+  async markVerified(memberId: string, verified: boolean, shownKey: string): Promise<void> {
+    await this.#setContact(memberId, shownKey, (c) => ({ ...c, verified }));
   }
 
   /** The member's current devices, for Settings → "Devices"; `current` marks this one. */
@@ -484,10 +488,13 @@ export class E2eeDevice {
     ]);
   }
 
-  async #setContact(memberId: string, change: (c: ContactIdentity) => ContactIdentity) {
+  async #setContact(memberId: string, shownKey: string, change: (c: ContactIdentity) => ContactIdentity) {
     await this.#lock(async () => {
       const contact = await this.contact(memberId);
-      if (contact) await this.#store.write([[keys.contact(memberId), change(contact)]]);
+      if (!contact) return;
+      // The key may have changed while the member looked at the one before.
+      if (contact.publicKey !== shownKey) throw new SecurityCodeChanged(memberId);
+      await this.#store.write([[keys.contact(memberId), change(contact)]]);
     });
   }
 

@@ -6,8 +6,9 @@
  * - `sync(threadId)` brings a thread up to date and answers what arrived; `follow()` does so live;
  *   `send(threadId, bytes)` encrypts and sends; `messages(threadId)` is what the device holds.
  *   Content is bytes: what they mean (text, photos, replies...) is the chat feature's.
- * - `contact(memberId)`, `acknowledgeSecurityCode(memberId)`, `markVerified(memberId, yes)`: the other
- *   member's identity as this device knows it; `send` refuses with `SecurityCodeChanged` until a
+ * - `contact(memberId)`, `acknowledgeSecurityCode(memberId, shownKey)`, `markVerified(memberId, yes,
+ *   shownKey)`: the other member's identity as this device knows it; both name the key the member was
+ *   shown and refuse with `SecurityCodeChanged` if another came since; `send` refuses with it until a
  *   changed code is acknowledged. `safetyNumber(...)` gives the 60 digits to compare.
  * - `devices()`, `removeDevice(deviceId)`, `seen()` (at start), `topUpKeyPackages()` (at start and
  *   after joining), `sweep()` (disappearing messages), `report(threadId, reason, details)`.
