@@ -1814,13 +1814,11 @@ begin
       backend.setting('e2ee_key_claims_per_thread')::int, interval '1 day') then
     raise exception 'Too many key requests for this conversation today' using errcode = 'P0429';
   end if;
-  -- The oldest package of each device; one another claim holds right now is skipped, not waited for.
   with picked as (
-    select k.id from device_key_packages k
-     where k.id in (select min(k2.id) from device_key_packages k2 join member_devices d on d.id = k2.device_id
-                     where d.member_id in (v_me, v_other) and d.removed_at is null and d.id <> p_device
-                     group by k2.device_id)
-       for update skip locked
+    select k.id from member_devices d
+      cross join lateral (select k2.id from device_key_packages k2 where k2.device_id = d.id
+                           order by k2.id limit 1 for update skip locked) k
+     where d.member_id in (v_me, v_other) and d.removed_at is null and d.id <> p_device
   ), claimed as (
     delete from device_key_packages k using picked where k.id = picked.id
     returning k.device_id, k.key_package
