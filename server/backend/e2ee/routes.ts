@@ -8,7 +8,7 @@ import { callerFromBearer, checkApiKey } from "../access/caller";
 import { requestRoleOf } from "../access/request-role";
 import { type Caller, callerStatement, queryAsCaller, takeCaller } from "../access/run-as-caller";
 import { parseInput } from "../auth/validation";
-import type { BackendContext } from "../context";
+import { type BackendContext, refuseWhenDatabaseBusy } from "../context";
 import { ApiError } from "../errors";
 import { apiErrorFromDatabase } from "../rest/database-errors";
 
@@ -74,6 +74,7 @@ export async function e2eeRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, ctx.config.publicKey);
     const identity = await callerFromBearer(request.headers.authorization, ctx.tokens);
     if (!identity.uid) throw new ApiError(401, "not_authenticated", "Sign in first");
+    refuseWhenDatabaseBusy(ctx);
     const role = await requestRoleOf(ctx.db, identity);
     if (role !== "member") throw new ApiError(403, "forbidden", "Redeem an invite first");
     return { uid: identity.uid, role };

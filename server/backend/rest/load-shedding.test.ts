@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
+import { encryptedThread, postEncrypted } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { openInboxSocket } from "../../testing/inbox-socket";
 import { type ApiAnswer, callApi, createMember, type TestMember } from "../../testing/members";
@@ -10,7 +11,15 @@ import { authClient } from "../auth/test-client";
 const SENDERS = 10;
 const SENDS_EACH = 20;
 
-describe.skipIf(process.env.DATABASE_URL)("the data API on a busy embedded database", () => {
+const expectBusy = (answer: ApiAnswer) => {
+  expect(answer.headers.get("retry-after")).toBe("1");
+  expect(answer.body).toEqual({
+    code: "server_busy",
+    message: "The server is busy. Please try again in a moment.",
+  });
+};
+
+describe.skipIf(process.env.DATABASE_URL)("the backend on a busy embedded database", () => {
   let stack: TestStack;
   let senders: TestMember[];
   let receiver: TestMember;
@@ -54,13 +63,7 @@ describe.skipIf(process.env.DATABASE_URL)("the data API on a busy embedded datab
     expect(refused.length).toBeGreaterThan(0);
     expect(taken.length).toBeGreaterThan(0);
     expect(refused.length + taken.length).toBe(answers.length);
-    for (const [, answer] of refused) {
-      expect(answer.headers.get("retry-after")).toBe("1");
-      expect(answer.body).toEqual({
-        code: "server_busy",
-        message: "The server is busy. Please try again in a moment.",
-      });
-    }
+    for (const [, answer] of refused) expectBusy(answer);
 
     // Exactly the messages answered 200 are stored, each thread's preview is its newest one, and every
     // one of them reaches the receiver.
@@ -77,5 +80,27 @@ describe.skipIf(process.env.DATABASE_URL)("the data API on a busy embedded datab
     );
     expect(threads.every((thread) => thread.current)).toBe(true);
     await expect.poll(() => taken.filter((text) => !heard.has(text)), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it("refuses encrypted messages alike, and keeps exactly those it answered", async () => {
+    const pairs = await Promise.all(Array.from({ length: SENDERS }, () => encryptedThread(stack)));
+    const answers = await Promise.all(
+      pairs.flatMap(({ ana, anaDevice, thread }) =>
+        Array.from({ length: SENDS_EACH }, () => postEncrypted(stack, ana, thread, anaDevice)),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.status === 429);
+    const taken = answers.filter((answer) => answer.status === 201);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(taken.length).toBeGreaterThan(0);
+    expect(refused.length + taken.length).toBe(answers.length);
+    for (const answer of refused) expectBusy(answer);
+    const { rows } = await stack.db.query<{ id: string }>(
+      "select id from chat_messages where thread_id = any ($1::uuid[])",
+      [pairs.map((pair) => pair.thread)],
+    );
+    expect(rows.map((row) => row.id).sort()).toEqual(
+      taken.map((answer) => (answer.body as { id: string }).id).sort(),
+    );
   });
 });

@@ -4,7 +4,7 @@ import { callerFromBearer, checkApiKey } from "../access/caller";
 import { type RequestRole, requestRoleOf } from "../access/request-role";
 import { type Caller, executeAsCaller, queryAsCaller } from "../access/run-as-caller";
 import { takeAllowance } from "../auth/rate-limits";
-import type { BackendContext } from "../context";
+import { type BackendContext, refuseWhenDatabaseBusy } from "../context";
 import { ApiError } from "../errors";
 import { type Catalog, loadCatalog } from "./catalog";
 import { apiErrorFromDatabase } from "./database-errors";
@@ -74,11 +74,7 @@ export async function restRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const apikey = request.headers.apikey;
     checkApiKey(Array.isArray(apikey) ? apikey[0] : apikey, ctx.config.publicKey);
     const identity = await callerFromBearer(request.headers.authorization, ctx.tokens);
-    // The embedded database runs one statement at a time. Past its bound a request is refused before
-    // it does any work there, rather than queued for seconds behind the others, so that sign-in, the
-    // change feed and the requests already under way wait no longer than that.
-    if (ctx.db.waitingMs() > ctx.config.timeouts.embeddedDatabaseWaitMs)
-      throw new ApiError(429, "server_busy", "The server is busy. Please try again in a moment.", {}, 1);
+    refuseWhenDatabaseBusy(ctx);
     const caller: Caller = {
       uid: identity.uid,
       sid: identity.sid,
