@@ -13,6 +13,7 @@ import { watchServerMemory } from "./shared/server-memory";
 // The server modules read LOG_LEVEL when loaded: migrations and start-up stay quiet unless asked.
 process.env.LOG_LEVEL ??= "warn";
 const { startNode, startPostgres, startStack } = await import("../server/scale/processes");
+const { cpuBetween, cpuMicros, processTree } = await import("../server/scale/process-stats");
 const { createTestDatabaseUrl, freePort, startTestStack } = await import("../server/testing/harness");
 const { createMember } = await import("../server/testing/members");
 const { startSession } = await import("../server/backend/auth/sessions");
@@ -201,11 +202,14 @@ try {
 
     const targets: Target[] = peer ? ["ours", "peer"] : ["ours"];
     for (const memberCount of MEMBER_COUNTS) {
-      for (const target of targets) await phase(target, memberCount, WARM_UP_SECONDS);
+      const serverPid = (target: Target) =>
+        target === "peer" ? (peer?.pid as number) : (server.child.pid as number);
+      for (const target of targets) await phase(target, memberCount, WARM_UP_SECONDS, serverPid(target));
       if (STATEMENTS) await statementTimes("reset");
       const measured = new Map<Target, Phase[]>(targets.map((target) => [target, []]));
       for (let round = 0; round < ROUNDS; round++)
-        for (const target of targets) measured.get(target)?.push(await phase(target, memberCount, SECONDS));
+        for (const target of targets)
+          measured.get(target)?.push(await phase(target, memberCount, SECONDS, serverPid(target)));
       const figures = new Map(targets.map((target) => [target, sideFigures(measured.get(target) ?? [])]));
       const where = embedded
         ? "pglite (npm start)"
@@ -290,10 +294,14 @@ interface Phase extends Timings {
   undelivered: number;
   cpuSeconds?: number;
   loadCpuMs: number;
+  /** CPU time of the server's processes (ours: the backend node and its workers; the peer's process). */
+  serverCpuMs: number;
   /** The busiest load process's CPU time over the phase's time. */
   loadBusy: number;
   syncErrors: number;
   firstSyncError?: string;
+  requests: number;
+  logReads: number;
 }
 
 interface SideFigures {
@@ -306,9 +314,12 @@ interface SideFigures {
   undelivered: number;
   cpuMsPerSend?: number;
   loadCpuMsPerSend: number;
+  serverCpuMsPerSend: number;
   loadBusy: number;
   syncErrors: number;
   firstSyncError?: string;
+  requestsPerSend: number;
+  logReadsPerSend: number;
 }
 
 function sideFigures(phases: Phase[]): SideFigures {
@@ -332,9 +343,12 @@ function sideFigures(phases: Phase[]): SideFigures {
     undelivered: phases.reduce((sum, p) => sum + p.undelivered, 0),
     cpuMsPerSend: cpu === undefined || sent === 0 ? undefined : (cpu * 1000) / sent,
     loadCpuMsPerSend: phases.reduce((sum, p) => sum + p.loadCpuMs, 0) / Math.max(sent, 1),
+    serverCpuMsPerSend: phases.reduce((sum, p) => sum + p.serverCpuMs, 0) / Math.max(sent, 1),
     loadBusy: Math.max(...phases.map((p) => p.loadBusy)),
     syncErrors: phases.reduce((sum, p) => sum + p.syncErrors, 0),
     firstSyncError: phases.find((p) => p.firstSyncError)?.firstSyncError,
+    requestsPerSend: phases.reduce((sum, p) => sum + p.requests, 0) / Math.max(sent, 1),
+    logReadsPerSend: phases.reduce((sum, p) => sum + p.logReads, 0) / Math.max(sent, 1),
   };
 }
 
@@ -354,9 +368,10 @@ function describe(target: Target, side: SideFigures): string {
     side.cpuMsPerSend === undefined
       ? "database CPU not measured"
       : `database CPU ${side.cpuMsPerSend.toFixed(3)} ms a send`,
+    `server CPU ${side.serverCpuMsPerSend.toFixed(3)} ms a send`,
     ...(target === "ours"
       ? [
-          `\n    on the devices: encrypting (taken to posted) ${spreadOf(timings.beforePost)}, decrypting (fetched to readable) ${spreadOf(timings.afterFetch)}, due to readable ${spreadOf(timings.endToEnd)}`,
+          `\n    on the devices: ${side.requestsPerSend.toFixed(1)} requests a send, ${side.logReadsPerSend.toFixed(2)} of them reading a log; encrypting (taken to posted) ${spreadOf(timings.beforePost)}, decrypting (fetched to readable) ${spreadOf(timings.afterFetch)}, due to readable ${spreadOf(timings.endToEnd)}`,
         ]
       : []),
     `load CPU ${side.loadCpuMsPerSend.toFixed(2)} ms a send, the busiest load process ${(side.loadBusy * 100).toFixed(0)} % busy${side.loadBusy > 0.8 ? " (so these figures are partly the load's own)" : ""}`,
@@ -375,16 +390,24 @@ async function step(message: (load: number) => ToLoad): Promise<void> {
 }
 
 /** One side under load for `seconds`; what it delivered within 1 s after its senders stopped. */
-async function phase(target: Target, memberCount: number, seconds: number): Promise<Phase> {
+async function phase(
+  target: Target,
+  memberCount: number,
+  seconds: number,
+  serverPid: number,
+): Promise<Phase> {
   const number = ++phases;
   const sent = loads.map((load) => next(load, "sent"));
   const startAt = performance.timeOrigin + performance.now() + 500;
   const startedAt = performance.now();
   const cpuBefore = ownServer?.cpuSeconds();
+  const serverTree = processTree(serverPid);
+  const serverCpuBefore = cpuMicros(serverTree);
   for (const load of loads) tell(load, { type: "go", target, phase: number, startAt, seconds, memberCount });
   const results = (await Promise.all(sent)) as Extract<FromLoad, { type: "sent" }>[];
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const cpuAfter = ownServer?.cpuSeconds();
+  const serverCpu = cpuBetween(serverCpuBefore, cpuMicros(serverTree)) / 1000;
   const reports = loads.map((load) => next(load, "report"));
   for (const load of loads) tell(load, { type: "report" });
   const delivered = (await Promise.all(reports)) as Extract<FromLoad, { type: "report" }>[];
@@ -412,10 +435,13 @@ async function phase(target: Target, memberCount: number, seconds: number): Prom
     firstError: results.find((result) => result.firstError)?.firstError,
     undelivered: ok.size - arrived.size,
     cpuSeconds: cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore,
+    serverCpuMs: serverCpu,
     loadCpuMs: delivered.reduce((sum, report) => sum + report.cpuMs, 0),
     loadBusy: Math.max(...delivered.map((report) => report.cpuMs)) / phaseMs,
     syncErrors: delivered.reduce((sum, report) => sum + report.syncErrors, 0),
     firstSyncError: delivered.find((report) => report.firstSyncError)?.firstSyncError,
+    requests: delivered.reduce((sum, report) => sum + report.requests, 0),
+    logReads: delivered.reduce((sum, report) => sum + report.logReads, 0),
   };
 }
 
@@ -461,7 +487,7 @@ function tell(load: ReturnType<typeof fork>, message: ToLoad): void {
 }
 
 /** The hand-written peer, with a thread for each pair. */
-async function startPeer(url: string): Promise<{ url: string }> {
+async function startPeer(url: string): Promise<{ url: string; pid: number }> {
   const port = await freePort();
   const child = fork(path.join(here, "shared/fanout-peer.ts"), [], {
     execArgv: ["--import", "tsx"],
@@ -494,5 +520,5 @@ async function startPeer(url: string): Promise<{ url: string }> {
     [pairs.map((pair) => pair[0]), pairs.map((pair) => pair[1])],
   );
   await client.end();
-  return { url: peerUrl };
+  return { url: peerUrl, pid: child.pid as number };
 }

@@ -1,6 +1,12 @@
 import http from "node:http";
 import WebSocket from "ws";
-import { type BackendClient, createBackendClient, memoryStore, type Session } from "../../app/src/backend";
+import {
+  type BackendClient,
+  BackendError,
+  createBackendClient,
+  memoryStore,
+  type Session,
+} from "../../app/src/backend";
 import { E2eeDevice, type E2eeStore, memoryE2eeStore, type StoredMessage } from "../../app/src/e2ee";
 
 // One load process of the fanout benchmark (forked by bench/fanout.ts, so that the load's own event
@@ -47,8 +53,16 @@ export type Received = [text: string, fetchedAt: number, readableAt: number];
 export type FromLoad =
   | { type: "done" }
   | { type: "sent"; ok: Sent[]; failed: number; firstError?: string }
-  /** What was delivered, the CPU time this process spent since the phase began, failed catch-ups. */
-  | { type: "report"; delivered: Received[]; cpuMs: number; syncErrors: number; firstSyncError?: string };
+  /** What was delivered, and since the phase began: the CPU time spent, the requests, failed catch-ups. */
+  | {
+      type: "report";
+      delivered: Received[];
+      cpuMs: number;
+      requests: number;
+      logReads: number;
+      syncErrors: number;
+      firstSyncError?: string;
+    };
 
 const SEND_TIMEOUT_MS = 10_000;
 /** At most this many of a member's requests at once, on connections kept open, as a browser does. */
@@ -81,6 +95,9 @@ let peerUrl: string | undefined;
 let members: Member[] = [];
 let delivered: Received[] = [];
 let phaseCpuMs = 0;
+/** The devices' requests to the backend since the last report, and how many of them read a log. */
+let requests = 0;
+let logReads = 0;
 /** Catching up failed (the server refused or did not answer): it is tried again at the next change. */
 let syncErrors = 0;
 let firstSyncError: string | undefined;
@@ -95,6 +112,8 @@ function memberFetch(member: Member) {
     new Promise<Response>((resolve, reject) => {
       const url = new URL(input);
       const startedAt = now();
+      requests++;
+      if (url.pathname === "/rest/v1/rpc/chat_log") logReads++;
       const request = http.request(
         url,
         {
@@ -187,6 +206,18 @@ function openConnection(url: string, agent: http.Agent): Promise<void> {
   });
 }
 
+/** Runs a step of the set-up again while the server says it is busy (429), as a patient user would. */
+async function patiently<T>(task: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await task();
+    } catch (error) {
+      if (!(error instanceof BackendError && error.status === 429) || tries >= 120) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
 /** Runs the task for every member, 200 at a time. */
 async function eachMember(task: (member: Member) => Promise<unknown>): Promise<void> {
   for (let start = 0; start < members.length; start += 200)
@@ -223,8 +254,13 @@ async function open(message: Extract<ToLoad, { type: "open" }>) {
   }
   await eachMember(async (member) => {
     const client = member.client as BackendClient;
-    member.device = await E2eeDevice.open(client, member.store, member.id);
-    if (!member.device.ready) await member.device.setUp(`phone of member ${member.index}`);
+    const device = await E2eeDevice.open(client, member.store, member.id);
+    member.device = device;
+    // Set up the first time; a set-up refused halfway (the device registered, its key packages not) goes on.
+    if (!device.ready)
+      await patiently(() =>
+        device.ready ? device.topUpKeyPackages() : device.setUp(`phone of member ${member.index}`),
+      );
     await openConnection(backendUrl, member.agent);
     if (peerUrl) {
       member.peerSocket = await openPeerSocket(member);
@@ -236,7 +272,9 @@ async function open(message: Extract<ToLoad, { type: "open" }>) {
 
 async function makeGroups() {
   await eachMember(async (member) => {
-    if (member.index % 2 === 0) await member.device?.send(member.threadId, new TextEncoder().encode("hello"));
+    const device = member.device as E2eeDevice;
+    if (member.index % 2 === 0)
+      await patiently(() => device.send(member.threadId, new TextEncoder().encode("hello")));
   });
   tell({ type: "done" });
 }
@@ -244,7 +282,7 @@ async function makeGroups() {
 async function follow() {
   await eachMember(async (member) => {
     const device = member.device as E2eeDevice;
-    await device.sync(member.threadId);
+    await patiently(() => device.sync(member.threadId));
     await new Promise<void>((resolve) => {
       member.unfollow = device.follow({
         onSubscribed: resolve,
@@ -263,6 +301,8 @@ async function go({ target, phase, startAt, seconds, memberCount }: Extract<ToLo
   let failed = 0;
   let firstError: string | undefined;
   phaseCpuMs = cpuMs();
+  requests = 0;
+  logReads = 0;
   const send = (member: Member, second: number) => {
     const dueAt = now();
     const text = `p${phase}-m${member.index}-${second}@${dueAt}`;
@@ -315,7 +355,15 @@ const steps: Record<ToLoad["type"], (message: never) => Promise<void> | void> = 
   follow,
   go,
   report: () => {
-    tell({ type: "report", delivered, cpuMs: cpuMs() - phaseCpuMs, syncErrors, firstSyncError });
+    tell({
+      type: "report",
+      delivered,
+      cpuMs: cpuMs() - phaseCpuMs,
+      requests,
+      logReads,
+      syncErrors,
+      firstSyncError,
+    });
     delivered = [];
     syncErrors = 0;
     firstSyncError = undefined;
