@@ -70,11 +70,24 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-fanout-"));
 // Both sides check the same tokens. Every member here connects from loopback: the bound on one client
 // address's connections is lifted.
 const secret = crypto.randomBytes(32).toString("hex");
+// Workers log at info (their readiness is a line at info): without request lines there, every run
+// writes the same lines, warnings and errors, which the figures count.
 const settings = {
   CHAT_MESSAGES_PER_MINUTE: "1000000",
   AUTH_CONFIRM_EMAIL: "false",
   CONNECTIONS_PER_CLIENT: "1000000",
   JWT_SECRET: secret,
+  REQUEST_LOG: "false",
+};
+/** The server's warnings and errors since the phase began, by message. */
+let warnings = new Map<string, number>();
+const noteLogLine = (line: string) => {
+  try {
+    const { level, msg } = JSON.parse(line) as { level?: number; msg?: string };
+    if ((level ?? 0) >= 40) warnings.set(String(msg), (warnings.get(String(msg)) ?? 0) + 1);
+  } catch {
+    // Not a line of the log.
+  }
 };
 
 // Members, their sessions and the pairs' threads are made first, straight in the database; then the
@@ -144,7 +157,7 @@ try {
       PUBLIC_BACKEND_URL: "http://localhost:8081",
       PUBLIC_GAME_URL: "http://localhost:8082",
     };
-    const stack = embedded ? await startStack({ ...env, ...stackEnv }, nodeOptions) : undefined;
+    const stack = embedded ? await startStack({ ...env, ...stackEnv }, nodeOptions, noteLogLine) : undefined;
     const server =
       stack ??
       (workers > 1
@@ -153,8 +166,9 @@ try {
             { ...env, BACKEND_WORKERS: String(workers) },
             nodeOptions,
             "backend workers listening",
+            noteLogLine,
           )
-        : await startNode("backend", env, nodeOptions));
+        : await startNode("backend", env, nodeOptions, undefined, noteLogLine));
     stops.push(() => server.stop());
     const startMemory = memory.max;
     const startSeconds = (Date.now() - startedAt) / 1000;
@@ -302,6 +316,7 @@ interface Phase extends Timings {
   firstSyncError?: string;
   requests: number;
   logReads: number;
+  warnings: Map<string, number>;
 }
 
 interface SideFigures {
@@ -320,6 +335,7 @@ interface SideFigures {
   firstSyncError?: string;
   requestsPerSend: number;
   logReadsPerSend: number;
+  warnings: Map<string, number>;
 }
 
 function sideFigures(phases: Phase[]): SideFigures {
@@ -347,6 +363,10 @@ function sideFigures(phases: Phase[]): SideFigures {
     loadBusy: Math.max(...phases.map((p) => p.loadBusy)),
     syncErrors: phases.reduce((sum, p) => sum + p.syncErrors, 0),
     firstSyncError: phases.find((p) => p.firstSyncError)?.firstSyncError,
+    warnings: phases.reduce((all, p) => {
+      for (const [msg, count] of p.warnings) all.set(msg, (all.get(msg) ?? 0) + count);
+      return all;
+    }, new Map<string, number>()),
     requestsPerSend: phases.reduce((sum, p) => sum + p.requests, 0) / Math.max(sent, 1),
     logReadsPerSend: phases.reduce((sum, p) => sum + p.logReads, 0) / Math.max(sent, 1),
   };
@@ -373,6 +393,9 @@ function describe(target: Target, side: SideFigures): string {
       ? [
           `\n    on the devices: ${side.requestsPerSend.toFixed(1)} requests a send, ${side.logReadsPerSend.toFixed(2)} of them reading a log; encrypting (taken to posted) ${spreadOf(timings.beforePost)}, decrypting (fetched to readable) ${spreadOf(timings.afterFetch)}, due to readable ${spreadOf(timings.endToEnd)}`,
         ]
+      : []),
+    ...(side.warnings.size
+      ? [`the server warned: ${[...side.warnings].map(([msg, count]) => `"${msg}" ×${count}`).join(", ")}`]
       : []),
     `load CPU ${side.loadCpuMsPerSend.toFixed(2)} ms a send, the busiest load process ${(side.loadBusy * 100).toFixed(0)} % busy${side.loadBusy > 0.8 ? " (so these figures are partly the load's own)" : ""}`,
   ].join("; ");
@@ -403,6 +426,7 @@ async function phase(
   const cpuBefore = ownServer?.cpuSeconds();
   const serverTree = processTree(serverPid);
   const serverCpuBefore = cpuMicros(serverTree);
+  warnings = new Map();
   for (const load of loads) tell(load, { type: "go", target, phase: number, startAt, seconds, memberCount });
   const results = (await Promise.all(sent)) as Extract<FromLoad, { type: "sent" }>[];
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -442,6 +466,7 @@ async function phase(
     firstSyncError: delivered.find((report) => report.firstSyncError)?.firstSyncError,
     requests: delivered.reduce((sum, report) => sum + report.requests, 0),
     logReads: delivered.reduce((sum, report) => sum + report.logReads, 0),
+    warnings,
   };
 }
 

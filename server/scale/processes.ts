@@ -82,18 +82,21 @@ export type Deployable = "backend" | "game";
  * One node as an operator starts it (`npm run start:backend` / `start:game`), on its own DATA_DIR and a
  * free port, with the given settings (and options for node itself); resolves once `/health` answers
  * and, when `loggedReady` is given, the node has logged that message (workers log it once all listen).
+ * `onLogLine` is given each line the node logs.
  */
 export async function startNode(
   kind: Deployable,
   env: Record<string, string>,
   nodeOptions: string[] = [],
   loggedReady?: string,
+  onLogLine?: (line: string) => void,
 ): Promise<RunningProcess> {
   const port = await freePort();
   const portSetting = kind === "backend" ? "BACKEND_PORT" : "GAME_PORT";
   return spawnServer(`start:${kind}`, `${kind} node`, { [portSetting]: String(port), ...env }, port, {
     nodeOptions,
     loggedReady,
+    onLogLine,
   });
 }
 
@@ -106,6 +109,7 @@ export interface RunningStack extends RunningProcess {
 export async function startStack(
   env: Record<string, string>,
   nodeOptions: string[] = [],
+  onLogLine?: (line: string) => void,
 ): Promise<RunningStack> {
   const [app, backend, game] = [await freePort(), await freePort(), await freePort()];
   const ports = { APP_PORT: String(app), BACKEND_PORT: String(backend), GAME_PORT: String(game) };
@@ -113,6 +117,7 @@ export async function startStack(
   const running = await spawnServer("start", "npm start", { ...ports, ...env }, app, {
     nodeOptions,
     startTimeoutMs: 300_000,
+    onLogLine,
   });
   return {
     ...running,
@@ -128,9 +133,14 @@ async function spawnServer(
   what: string,
   env: Record<string, string>,
   healthPort: number,
-  options: { nodeOptions: string[]; loggedReady?: string; startTimeoutMs?: number },
+  options: {
+    nodeOptions: string[];
+    loggedReady?: string;
+    startTimeoutMs?: number;
+    onLogLine?: (line: string) => void;
+  },
 ): Promise<RunningProcess> {
-  const { nodeOptions, loggedReady, startTimeoutMs = 30_000 } = options;
+  const { nodeOptions, loggedReady, startTimeoutMs = 30_000, onLogLine } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-node-"));
   const command = scriptNodeCommand(npmScript);
   const args = [...command.options, ...nodeOptions, command.script];
@@ -142,12 +152,13 @@ async function spawnServer(
       LOG_LEVEL: loggedReady ? "info" : (process.env.LOG_LEVEL ?? "warn"),
       ...env,
     },
-    stdio: ["ignore", loggedReady ? "pipe" : "ignore", "inherit"],
+    stdio: ["ignore", loggedReady || onLogLine ? "pipe" : "ignore", "inherit"],
   });
   let logged = !loggedReady;
   if (child.stdout)
     readline.createInterface({ input: child.stdout }).on("line", (line) => {
-      if (line.includes(`"msg":${JSON.stringify(loggedReady)}`)) logged = true;
+      if (loggedReady && line.includes(`"msg":${JSON.stringify(loggedReady)}`)) logged = true;
+      onLogLine?.(line);
     });
   const url = `http://127.0.0.1:${healthPort}`;
   await waitUntil(async () => logged && (await fetch(`${url}/health`)).ok, child, what, startTimeoutMs);
