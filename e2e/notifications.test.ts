@@ -11,8 +11,15 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-/** The id of the page's service worker registration, as the DevTools protocol names it. */
-async function serviceWorkerRegistration(context: BrowserContext, page: Page) {
+/**
+ * Hands pushes to the page's service worker as a push service would, and reads what it shows.
+ *
+ * Chromium forgets a notification for good when `getNotifications()` is read while the worker is still
+ * showing it (on a loaded machine one push in thirty when the list is polled, every other one when it
+ * is read in a loop). So the list is read only once the worker's `showNotification` calls have
+ * settled, and never polled.
+ */
+async function pushesTo(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   const registrations = new Map<string, string>();
   cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: list }) => {
@@ -20,36 +27,54 @@ async function serviceWorkerRegistration(context: BrowserContext, page: Page) {
       if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
   });
   await cdp.send("ServiceWorker.enable");
-  // Ready once a worker is active, which may still be activating: a push delivered then can be lost.
-  await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active;
-    if (worker && worker.state !== "activated")
-      await new Promise((resolve) => worker.addEventListener("statechange", resolve, { once: true }));
-  });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const scope = new URL("/", page.url()).href;
   for (let i = 0; i < 50 && !registrations.has(scope); i++) await page.waitForTimeout(100);
   const registrationId = registrations.get(scope);
   if (!registrationId) throw new Error("no service worker registration");
+
+  // The worker stays running while DevTools is attached, so what is set on it here holds for the test.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(() => {
+    const scope = self as unknown as ServiceWorkerGlobalScope & { shows: Promise<void>[] };
+    const { registration } = scope;
+    const show = registration.showNotification.bind(registration);
+    scope.shows = [];
+    registration.showNotification = (...args) => {
+      const shown = show(...args);
+      scope.shows.push(shown);
+      return shown;
+    };
+  });
+  let pushed = 0;
+
   return {
-    push: (data: unknown) =>
-      cdp.send("ServiceWorker.deliverPushMessage", {
+    /** Delivers one push and waits until the worker has shown what it shows for it. */
+    push: async (data: unknown) => {
+      await cdp.send("ServiceWorker.deliverPushMessage", {
         origin: new URL(page.url()).origin,
         registrationId,
         data: JSON.stringify(data),
+      });
+      pushed += 1;
+      await worker.evaluate(async (count) => {
+        const { shows } = self as unknown as { shows: Promise<void>[] };
+        while (shows.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+        await Promise.all(shows);
+      }, pushed);
+    },
+    shown: () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          url: (n.data as { url: string }).url,
+        }));
       }),
   };
 }
-
-const shownNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      url: (n.data as { url: string }).url,
-    }));
-  });
 
 describe("notifications", () => {
   it("shows a delivered push with who and where, leading only into the app", async () => {
@@ -57,30 +82,27 @@ describe("notifications", () => {
     await context.grantPermissions(["notifications"]);
     const page = await context.newPage();
     await page.goto("/");
-    const worker = await serviceWorkerRegistration(context, page);
+    const notifications = await pushesTo(context, page);
 
-    // The browser's push service here is DevTools, which on a loaded machine now and then drops a push
-    // handed to a worker that is still starting: one not shown within a second is handed over again,
-    // as a push service redelivers. Pushes of one tag replace each other, so a second copy shows nothing new.
-    const pushUntilShown = async (data: Record<string, string>, shown: unknown) => {
-      for (let attempt = 0; ; attempt++) {
-        await worker.push(data);
-        try {
-          await expect.poll(() => shownNotifications(page), { timeout: 1_000 }).toEqual(shown);
-          return;
-        } catch (error) {
-          if (attempt >= 9) throw error;
-        }
-      }
-    };
-    await pushUntilShown({ title: "Ada", body: "sent you a message", url: "/chat/t-1", tag: "thread-t-1" }, [
+    await notifications.push({
+      title: "Ada",
+      body: "sent you a message",
+      url: "/chat/t-1",
+      tag: "thread-t-1",
+    });
+    expect(await notifications.shown()).toEqual([
       { title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/chat/t-1" },
     ]);
     // A payload pointing elsewhere leads to the start page; a second push of a thread replaces the first.
-    await pushUntilShown(
-      { title: "Ada", body: "sent you a message", url: "https://elsewhere.test/", tag: "thread-t-1" },
-      [{ title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/" }],
-    );
+    await notifications.push({
+      title: "Ada",
+      body: "sent you a message",
+      url: "https://elsewhere.test/",
+      tag: "thread-t-1",
+    });
+    expect(await notifications.shown()).toEqual([
+      { title: "Ada", body: "sent you a message", tag: "thread-t-1", url: "/" },
+    ]);
   });
 
   it("asks only after the first sent message, and not again once declined", async () => {
