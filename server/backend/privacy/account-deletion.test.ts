@@ -1,7 +1,9 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Coordinates, cellOf } from "../../../common/location-grid";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 
@@ -23,6 +25,11 @@ const roomCode = () =>
   );
 const query = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
   (await stack.db.query<T>(sql, params)).rows;
+
+async function placeIn(member: TestMember, where: Coordinates, city: string) {
+  const { row, col } = cellOf(where);
+  expect((await rpc(member, "set_my_location", { p_row: row, p_col: col, p_city: city })).status).toBe(200);
+}
 
 /** A member with a bit of everything the account can hold, some of it shared with `other`. */
 async function livedIn(member: TestMember, other: TestMember, admin: TestMember) {
@@ -73,11 +80,56 @@ async function livedIn(member: TestMember, other: TestMember, admin: TestMember)
     [roomCode(), other.id],
   );
   await insert(member, "room_members", { room_id: joined[0].id, user_id: member.id });
+  await placeIn(member, { lat: 18.52, lon: 73.86 }, "Pune");
+  await placeIn(other, { lat: 19.07, lon: 72.88 }, "Mumbai");
+  await query("insert into member_identities (member_id, public_key) values ($1, $2)", [
+    member.id,
+    crypto.randomBytes(32),
+  ]);
+  await query(
+    `insert into member_devices (member_id, identity_version, name, signature_key, identity_signature)
+     values ($1, 1, 'Zed''s phone', $2, $3)`,
+    [member.id, crypto.randomBytes(32), crypto.randomBytes(64)],
+  );
+  const pushToken = crypto.randomBytes(32).toString("hex");
+  expect(
+    (await rpc(member, "save_push_subscription", { p_kind: "apns", p_endpoint: pushToken })).status,
+  ).toBe(200);
+  const thread = await query<{ id: string }>("select id from chat_threads where $1 in (user_a, user_b)", [
+    member.id,
+  ]);
+  const mediaAddress = crypto.randomBytes(32).toString("base64url");
+  await query(
+    "insert into media_objects (id, owner_id, thread_id, kind, byte_size) values ($1, $2, $3, 'voice', 2048)",
+    [mediaAddress, member.id, thread[0].id],
+  );
+  await query("insert into game_credits (member_id, tokens, score) values ($1, 3, 10)", [member.id]);
+  const duelCode = "4821";
+  expect(
+    (
+      await insert(member, "duel_invitations", {
+        inviter_id: member.id,
+        invitee_id: other.id,
+        code: duelCode,
+      })
+    ).status,
+  ).toBe(201);
+  expect(
+    (
+      await insert(member, "room_invitations", {
+        room_id: hostedRoom(hosted),
+        inviter_id: member.id,
+        invitee_id: other.id,
+      })
+    ).status,
+  ).toBe(201);
   // Moderation of the member stays in the log, without naming them.
   await query("insert into member_suspensions (member_id, reason) values ($1, 'test')", [member.id]);
   await rpc(admin, "unsuspend_member", { p_member: member.id, p_reason: "over" });
-  return { key };
+  return { key, secrets: [pushToken, mediaAddress, `"code":"${duelCode}"`] };
 }
+
+const hostedRoom = (answer: { body: unknown }) => (answer.body as { id: string }[])[0].id;
 
 /** Every row anywhere (service tables included) whose text holds the id or the address. */
 async function rowsNaming(id: string, email: string): Promise<string[]> {
@@ -197,33 +249,56 @@ describe("download my data", () => {
   it("gives the member everything the account holds, and nobody else's", async () => {
     const admin = await createMember(stack, { admin: true });
     const [zed, other] = [await createMember(stack), await createMember(stack)];
-    await livedIn(zed, other, admin);
+    const { secrets } = await livedIn(zed, other, admin);
     const answer = await rpc(zed, "export_my_data");
     expect(answer.status).toBe(200);
     const data = answer.body as Record<string, unknown[] | Record<string, unknown>>;
     expect(data).toMatchObject({
-      account: { id: zed.id, email: zed.email },
+      account: { id: zed.id, email: zed.email, invite_redeemed_at: expect.any(String) },
       profile: { display_name: "Zed", bio: "about me" },
-      settings: { incognito: true, no_chat_storage: true },
+      location: { city: "Pune" },
+      settings: { incognito: true, no_chat_storage: true, show_distance: true, notify_show_names: false },
+      hosting: { sessions: 1, players: 1 },
+      game_credits: [{ tokens: 3, score: 10 }],
+      devices: [{ name: "Zed's phone", removed_at: null }],
+      identity_key: { public_key: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/), version: 1 },
+      sessions: [expect.objectContaining({ ended_at: null })],
+      push_devices: [{ kind: "apns" }],
+      conversations: [{ with: other.id, disappearing: true }],
+      media: [{ kind: "voice", byte_size: 2048, view_once: false }],
       likes: [{ liked_id: other.id }],
       blocked: [{ member_id: admin.id, status: "blocked" }],
       games: [{ mode: "classic", turns: [{ action: "completed", prompt_text: "A truth" }] }],
+      duel_invitations: [{ inviter_id: zed.id, invitee_id: other.id }],
       wallet: [{ description: "Purchased 50 tokens", amount: 50 }],
+      payments: [{ tokens: 50, amount: 9900, currency: "INR", status: "paid" }],
       reports_made: [{ target_id: other.id, reason: "Spam" }],
       rooms_hosted: [{ name: "Zed's room" }],
       room_memberships: [expect.objectContaining({ ready: false })],
+      room_invitations: [{ inviter_id: zed.id, invitee_id: other.id }],
+      suspension: null,
       pictures: [expect.objectContaining({ folder: "avatars" })],
     });
     expect((data.messages as { text: string }[]).map((m) => m.text)).toEqual(["hello Zed", "hi, I am Zed"]);
-    // The report about Zed is not Zed's to read.
-    expect(JSON.stringify(data)).not.toContain("Fake profile");
+    const text = JSON.stringify(data);
+    // The report about Zed and the other member's place are not Zed's to read; no token or address
+    // that opens something is handed out, and no cell of the grid (a place, not a city).
+    for (const withheld of ["Fake profile", "Mumbai", "cell_row", "password_hash", ...secrets])
+      expect(text).not.toContain(withheld);
+  });
 
+  it("gives a member who never changed a setting the settings a new row would have", async () => {
     const fresh = await createMember(stack);
-    const defaults = (await rpc(fresh, "export_my_data")).body as { settings: unknown; messages: unknown[] };
-    expect(defaults).toMatchObject({
-      settings: { no_chat_storage: true, hidden_profile: false },
-      messages: [],
-    });
+    const before = (await rpc(fresh, "export_my_data")).body as {
+      settings: Record<string, unknown>;
+      location: unknown;
+      messages: unknown[];
+    };
+    expect(before).toMatchObject({ location: null, messages: [] });
+    await query("insert into member_settings (member_id) values ($1)", [fresh.id]);
+    const after = (await rpc(fresh, "export_my_data")).body as { settings: Record<string, unknown> };
+    const { updated_at: _, ...defaults } = after.settings;
+    expect(before.settings).toEqual(defaults);
   });
 
   it("is bounded: a member may download it only so often an hour", async () => {
