@@ -14,7 +14,13 @@ const plainPool = new pg.Pool({ connectionString: DATABASE_URL, max });
 const txPool = new pg.Pool({ connectionString: DATABASE_URL, max });
 const tokens = new AccessTokens(JWT_SECRET);
 const verified = new Map<string, string>();
-const READ = "select * from user_profiles where id = $1";
+// The columns a member may read, as the data API expands "select=*": a bare "*" would be refused.
+const memberColumns = await plainPool.query<{ name: string }>(
+  `select quote_ident(a.attname) as name from pg_attribute a
+    where a.attrelid = 'public.user_profiles'::regclass and a.attnum > 0 and not a.attisdropped
+      and has_column_privilege('member', a.attrelid, a.attnum, 'select') order by a.attnum`,
+);
+const READ = `select ${memberColumns.rows.map((column) => column.name).join(", ")} from user_profiles where id = $1`;
 
 const app = Fastify({ logger: false });
 app.get<{ Params: { id: string } }>("/plain/:id", async (request) => {
