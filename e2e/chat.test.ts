@@ -1,7 +1,16 @@
 import crypto from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { dropLiveSockets, type E2E, expectAccessible, type Member, startE2E, uniqueName } from "./harness";
+import {
+  deviceSetUp,
+  dropLiveSockets,
+  type E2E,
+  expectAccessible,
+  type Member,
+  startE2E,
+  toastOf,
+  uniqueName,
+} from "./harness";
 
 let e2e: E2E;
 
@@ -16,6 +25,10 @@ afterAll(async () => {
 const messageList = (page: Page) => page.getByRole("list", { name: "Messages" });
 const messageTexts = (page: Page) => messageList(page).getByRole("listitem").locator("p").allTextContents();
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
+const bubble = (page: Page, text: string) =>
+  messageList(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByText(text, { exact: true }) });
 
 async function send(page: Page, text: string) {
   await field(page).fill(text);
@@ -25,8 +38,6 @@ async function send(page: Page, text: string) {
 /** Waits until a check on the page holds. */
 const until = (check: () => Promise<unknown>, timeout = 5_000) =>
   vi.waitFor(async () => expect(await check()).toBe(true), { timeout, interval: 50 });
-
-const isDisabled = (locator: Locator) => () => locator.isDisabled();
 
 /** Whether the element shows inside the scrolling message area. */
 const inView = (locator: Locator) => () =>
@@ -44,7 +55,20 @@ async function openChatWith(page: Page, other: Member): Promise<string> {
   return new URL(page.url()).pathname.split("/").at(-1) as string;
 }
 
-async function insertMessages(threadId: string, from: Member, to: Member, count: number) {
+const deviceReady = (member: Member) => deviceSetUp(e2e, member);
+
+/** Links a further browser of the member, signed in on `page`, from `from` with the code it shows. */
+async function linkDevice(from: Page, page: Page) {
+  await page.goto("/settings/devices");
+  const code = (await page.getByTestId("link-code").textContent()) ?? "";
+  await from.goto("/settings/devices");
+  await from.getByLabel("Code shown on the new device").fill(code);
+  await from.getByRole("button", { name: "Link" }).click();
+  await toastOf(page, "This device is linked").waitFor({ timeout: 15_000 });
+}
+
+/** Messages as they were stored before chats were encrypted, straight into the database. */
+async function storedBefore(threadId: string, from: Member, to: Member, count: number) {
   await e2e.stack.db.query(
     `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
      select $1, $2, $3, 'Earlier ' || i, now() - interval '1 hour' + i * interval '1 second'
@@ -53,8 +77,8 @@ async function insertMessages(threadId: string, from: Member, to: Member, count:
   );
 }
 
-describe("chat between two members", () => {
-  it("opens from a profile, shows unread in the inbox, delivers live and catches up after a dropped connection", async () => {
+describe("encrypted chat between two members", () => {
+  it("carries messages both ways to all three devices, with unread counts and previews from each device", async () => {
     const [nameA, nameB] = [uniqueName("Asha"), uniqueName("Bilal")];
     const [memberA, memberB] = [
       await e2e.createMember({ displayName: nameA }),
@@ -62,90 +86,175 @@ describe("chat between two members", () => {
     ];
     const a = await e2e.signInWithLiveSockets(memberA);
     const b = await e2e.signInWithLiveSockets(memberB);
+    await Promise.all([deviceReady(memberA), deviceReady(memberB)]);
+    // Asha's second browser, linked to her first.
+    const a2 = await e2e.newPage();
+    await e2e.signIn(a2, memberA);
+    await linkDevice(a.page, a2);
 
     const threadId = await openChatWith(a.page, memberB);
     await a.page.getByRole("heading", { name: nameB, level: 1 }).waitFor();
-    await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
-    // A new conversation is not blank: it says how it starts.
     await a.page.getByText(`Say hi to ${nameB}: your first message starts the conversation.`).waitFor();
     await expectAccessible(a.page);
     await send(a.page, "  Hello Bilal  ");
-    // Shown once it comes back over the channel, without the blanks.
-    await messageList(a.page).getByText("Hello Bilal", { exact: true }).waitFor();
-    expect(await a.page.getByText("No messages yet").count()).toBe(0);
+    // In place at once, then sent: its time replaces "Waiting to send".
+    await bubble(a.page, "Hello Bilal").locator("time").waitFor();
     expect(await field(a.page).inputValue()).toBe("");
-    // Focus is back in the field for the next message.
     await until(() => field(a.page).evaluate((element) => element === document.activeElement));
 
     await b.page.getByRole("tab", { name: "Chat" }).click();
-    await b.page.getByRole("heading", { name: "Messages", level: 1 }).waitFor();
     const row = b.page.getByRole("link", { name: new RegExp(nameA) });
-    await row.getByText("Hello Bilal").waitFor();
+    await row.getByText("Hello Bilal").waitFor({ timeout: 15_000 });
     expect(await row.getByTestId("unread").textContent()).toBe("1 unread");
     await expectAccessible(b.page);
 
     await row.click();
     await b.page.waitForURL(`**/chat/${threadId}`);
     await messageList(b.page).getByText("Hello Bilal").waitFor();
-    await b.page.getByRole("heading", { name: nameA, level: 1 }).waitFor();
-    await expectAccessible(b.page);
     await send(b.page, "Hi Asha");
-    await messageList(a.page).getByText("Hi Asha").waitFor();
+    await messageList(a.page).getByText("Hi Asha").waitFor({ timeout: 15_000 });
     expect(await messageTexts(a.page)).toEqual(["Hello Bilal", "Hi Asha"]);
 
-    // Opening the thread marked it read: the inbox has no badge for it any more.
-    await b.page.getByRole("button", { name: "Back" }).click();
-    await b.page.waitForURL("**/chat");
-    await row.getByText("Hi Asha").waitFor();
-    await until(async () => (await row.getByTestId("unread").count()) === 0);
-    await b.page.goBack();
-    await messageList(b.page).getByText("Hi Asha").waitFor();
+    // Her linked browser reads both, and writes from there too.
+    await a2.goto(`/chat/${threadId}`);
+    await messageList(a2).getByText("Hi Asha").waitFor({ timeout: 15_000 });
+    expect(await messageTexts(a2)).toEqual(["Hello Bilal", "Hi Asha"]);
+    await send(a2, "From my laptop");
+    await messageList(b.page).getByText("From my laptop").waitFor({ timeout: 15_000 });
+    await messageList(a.page).getByText("From my laptop").waitFor({ timeout: 15_000 });
 
-    // A's connection drops; what B sends meanwhile shows up once it is back, once.
+    // Read on opening: Bilal's inbox has no badge for it any more.
+    await b.page.getByRole("button", { name: "Back" }).click();
+    await row.getByText("From my laptop").waitFor();
+    await until(async () => (await row.getByTestId("unread").count()) === 0);
+
+    // Asha's first browser loses its connection; what Bilal sends meanwhile arrives once it is back.
     await a.context.setOffline(true);
     await dropLiveSockets(a.page);
-    await a.page.getByText("Reconnecting…").waitFor();
+    await a.page.getByText("Offline", { exact: true }).first().waitFor();
+    await b.page.goBack();
     await send(b.page, "While you were away");
-    await messageList(b.page).getByText("While you were away").waitFor();
+    await bubble(b.page, "While you were away").locator("time").waitFor();
     await a.context.setOffline(false);
     await messageList(a.page).getByText("While you were away").waitFor({ timeout: 20_000 });
-    await until(async () => (await a.page.getByText("Reconnecting…").count()) === 0);
-    // And the channel is live again.
     await send(b.page, "Welcome back");
-    await messageList(a.page).getByText("Welcome back").waitFor();
+    await messageList(a.page).getByText("Welcome back").waitFor({ timeout: 15_000 });
     expect(await messageTexts(a.page)).toEqual([
       "Hello Bilal",
       "Hi Asha",
+      "From my laptop",
       "While you were away",
       "Welcome back",
     ]);
     await expectAccessible(a.page);
 
-    await a.page.getByRole("button", { name: "View profile" }).click();
-    await a.page.waitForURL(`**/profile/${memberB.id}`);
+    // Nothing of what they wrote is on the backend.
+    const { rows } = await e2e.stack.db.query(
+      "select count(*)::int as n from chat_messages where thread_id = $1 and (text is not null or body is null)",
+      [threadId],
+    );
+    expect(rows).toEqual([{ n: 0 }]);
   });
 
-  it("follows the newest message unless the member scrolled up, and always shows their own", async () => {
+  it("shows the inbox and a conversation offline, and sends what was written offline on reconnection", async () => {
+    const [nameA, nameB] = [uniqueName("Chitra"), uniqueName("Dev")];
     const [memberA, memberB] = [
-      await e2e.createMember({ displayName: uniqueName("Chitra") }),
-      await e2e.createMember({ displayName: uniqueName("Dev") }),
+      await e2e.createMember({ displayName: nameA }),
+      await e2e.createMember({ displayName: nameB }),
     ];
     const a = await e2e.signInWithLiveSockets(memberA);
+    const b = await e2e.signInWithLiveSockets(memberB);
+    await Promise.all([deviceReady(memberA), deviceReady(memberB)]);
     const threadId = await openChatWith(a.page, memberB);
-    await insertMessages(threadId, memberB, memberA, 60);
+    await send(a.page, "Before the tunnel");
+    await bubble(a.page, "Before the tunnel").locator("time").waitFor();
+    await a.page.getByRole("button", { name: "Not now" }).click();
+    await a.page.getByRole("button", { name: "Back" }).click();
+    const row = a.page.getByRole("link", { name: new RegExp(nameB) });
+    await row.getByText("Before the tunnel").waitFor();
+
+    await a.context.setOffline(true);
+    await dropLiveSockets(a.page);
+    await a.page.getByRole("tab", { name: "Discover" }).click();
+    await a.page.getByRole("tab", { name: "Chat" }).click();
+    await a.page
+      .getByText("showing your conversations as this device last saw them.")
+      .waitFor({ timeout: 15_000 });
+    await row.getByText("Before the tunnel").waitFor();
+    expect(await a.page.getByText("No conversations yet.").count()).toBe(0);
+
+    await row.click();
+    await messageList(a.page).getByText("Before the tunnel").waitFor();
+    expect(await a.page.getByText("No messages yet").count()).toBe(0);
+    await a.page.getByText("you're reading what this device holds.", { exact: false }).waitFor();
+    await send(a.page, "Written in the tunnel");
+    await bubble(a.page, "Written in the tunnel").getByText("Waiting to send").waitFor();
+    await expectAccessible(a.page);
+
+    await a.context.setOffline(false);
+    await bubble(a.page, "Written in the tunnel").locator("time").waitFor({ timeout: 20_000 });
+    await b.page.goto(`/chat/${threadId}`);
+    await messageList(b.page).getByText("Written in the tunnel").waitFor({ timeout: 15_000 });
+    expect(await messageTexts(b.page)).toEqual(["Before the tunnel", "Written in the tunnel"]);
+  });
+
+  it("shows a refused message as not sent with the reason, and sends it on Retry", async () => {
+    const [memberA, memberB] = [
+      await e2e.createMember({ displayName: uniqueName("Esha") }),
+      await e2e.createMember({ displayName: uniqueName("Farid") }),
+    ];
+    const a = await e2e.signInWithLiveSockets(memberA);
+    await Promise.all([deviceReady(memberA)]);
+    const b = await e2e.newPage();
+    await e2e.signIn(b, memberB);
+    await deviceReady(memberB);
+    await openChatWith(a.page, memberB);
+    await a.page.getByRole("heading", { level: 1 }).filter({ hasNotText: "…" }).waitFor();
+    await field(a.page).fill("   ");
+    expect(await a.page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+
+    await e2e.stack.db.query("insert into friends (user_id, friend_id, status) values ($1, $2, 'blocked')", [
+      memberB.id,
+      memberA.id,
+    ]);
+    await send(a.page, "  Are you there?  ");
+    const refused = bubble(a.page, "Are you there?");
+    await refused.getByText("Not sent").waitFor({ timeout: 15_000 });
+    await refused.getByText("You cannot message this member").waitFor();
+    await toastOf(a.page, "Send failed").waitFor();
+    expect(await field(a.page).inputValue()).toBe("");
+
+    await e2e.stack.db.query("delete from friends where user_id = $1", [memberB.id]);
+    await refused.getByRole("button", { name: "Retry" }).click();
+    await refused.locator("time").waitFor({ timeout: 15_000 });
+    expect(await messageTexts(a.page)).toEqual(["Are you there?"]);
+  });
+
+  it("marks messages stored before encryption, and follows the newest unless the member scrolled up", async () => {
+    const [memberA, memberB] = [
+      await e2e.createMember({ displayName: uniqueName("Gita") }),
+      await e2e.createMember({ displayName: uniqueName("Hari") }),
+    ];
+    const a = await e2e.signInWithLiveSockets(memberA);
+    await deviceReady(memberA);
+    const threadId = await openChatWith(a.page, memberB);
+    await storedBefore(threadId, memberB, memberA, 60);
     await a.page.reload();
 
     const last = messageList(a.page).getByText("Earlier 60", { exact: true });
     await until(inView(last));
+    await bubble(a.page, "Earlier 60").getByText("Sent before end-to-end encryption").waitFor();
     const scroller = a.page.getByRole("region", { name: "Conversation" });
     await scroller.evaluate((box) => box.scrollTo({ top: 0 }));
     await until(inView(messageList(a.page).getByText("Earlier 1", { exact: true })));
 
-    await e2e.stack.db.query(
-      "insert into chat_messages (thread_id, sender_id, receiver_id, text) values ($1, $2, $3, 'From Dev')",
-      [threadId, memberB.id, memberA.id],
-    );
-    await messageList(a.page).getByText("From Dev").waitFor({ state: "attached" });
+    const b = await e2e.newPage();
+    await e2e.signIn(b, memberB);
+    await deviceReady(memberB);
+    await b.goto(`/chat/${threadId}`);
+    await send(b, "From Hari");
+    await bubble(b, "From Hari").locator("time").waitFor({ timeout: 15_000 });
+    await messageList(a.page).getByText("From Hari").waitFor({ state: "attached", timeout: 15_000 });
     // Long enough for a smooth scroll to have moved, had one started.
     await a.page.waitForTimeout(1_000);
     expect(await inView(messageList(a.page).getByText("Earlier 1", { exact: true }))()).toBe(true);
@@ -154,49 +263,8 @@ describe("chat between two members", () => {
     await until(inView(messageList(a.page).getByText("My own")));
   });
 
-  it("keeps the typed text when a send fails, and takes no second send meanwhile", async () => {
-    const [memberA, memberB] = [
-      await e2e.createMember({ displayName: uniqueName("Esha") }),
-      await e2e.createMember({ displayName: uniqueName("Farid") }),
-    ];
-    const a = await e2e.signInWithLiveSockets(memberA);
-    await openChatWith(a.page, memberB);
-    await a.page.getByRole("heading", { level: 1 }).filter({ hasNotText: "…" }).waitFor();
-
-    await field(a.page).fill("   ");
-    await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
-
-    // Farid blocks Esha; her send is held until the test has seen the busy state.
-    await e2e.stack.db.query("insert into friends (user_id, friend_id, status) values ($1, $2, 'blocked')", [
-      memberB.id,
-      memberA.id,
-    ]);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let calls = 0;
-    await a.page.route("**/rest/v1/rpc/send_chat_message", async (route) => {
-      calls++;
-      await held;
-      await route.continue();
-    });
-    await send(a.page, "  Are you there?  ");
-    await until(isDisabled(field(a.page)));
-    await until(isDisabled(a.page.getByRole("button", { name: "Send" })));
-    await a.page.getByRole("button", { name: "Send" }).dispatchEvent("click");
-    release();
-
-    const failure = a.page.locator("[data-sonner-toast]").filter({ hasText: "Send failed" });
-    await failure.getByText("You cannot message this member").waitFor();
-    await until(async () => (await field(a.page).inputValue()) === "Are you there?");
-    expect(await field(a.page).isEnabled()).toBe(true);
-    expect(calls).toBe(1);
-    expect(await messageTexts(a.page)).toEqual([]);
-  });
-
   it("shows a thread that does not exist as an empty conversation in which nothing can be sent", async () => {
-    const a = await e2e.signInWithLiveSockets(await e2e.createMember({ displayName: uniqueName("Gita") }));
+    const a = await e2e.signInWithLiveSockets(await e2e.createMember({ displayName: uniqueName("Indu") }));
     await a.page.goto(`/chat/${crypto.randomUUID()}`);
     await a.page.getByRole("heading", { name: "…", level: 1 }).waitFor();
     await a.page.getByText("Offline", { exact: true }).waitFor();

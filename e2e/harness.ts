@@ -295,6 +295,23 @@ interface LiveSockets {
   liveSocketOpen(): boolean;
 }
 
+/**
+ * Waits until the member has a device for encrypted chats (their first browser sets one up once they
+ * are signed in): messages to a member without one wait until they have it.
+ */
+export async function deviceSetUp(e2e: E2E, member: Pick<Member, "id">, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { rows } = await e2e.stack.db.query(
+      "select 1 from member_devices where member_id = $1 and removed_at is null",
+      [member.id],
+    );
+    if (rows.length > 0) return;
+    if (Date.now() > deadline) throw new Error("the member's device was not set up");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Closes the page's change-channel sockets, as a flaky network would (needs `signInWithLiveSockets`). */
 export const dropLiveSockets = (page: Page) =>
   page.evaluate(() => (window as unknown as LiveSockets).dropLiveSockets());

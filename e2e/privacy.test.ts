@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sweepExpired } from "../server/backend/privacy/sweeper";
-import { type E2E, startE2E, uniqueName } from "./harness";
+import { deviceSetUp, type E2E, startE2E, uniqueName } from "./harness";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -10,6 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
+const hasDevice = (member: { id: string }) => deviceSetUp(e2e, member);
 const settingSwitch = (page: Page, label: string) => page.getByRole("switch", { name: label });
 
 describe("settings switches", () => {
@@ -58,6 +59,10 @@ describe("a disappearing thread", () => {
       await e2e.createMember({ displayName: uniqueName("Reader") }),
       await e2e.createMember({ displayName: uniqueName("Writer") }),
     ];
+    // The writer has the app on a phone: a device the message can go to.
+    const writerPage = await e2e.newPage();
+    await e2e.signIn(writerPage, writer);
+    await hasDevice(writer);
     const page = await e2e.newPage();
     await e2e.signIn(page, reader);
     await page.goto(`/profile/${writer.id}`);
@@ -71,20 +76,32 @@ describe("a disappearing thread", () => {
     await field.fill("see you at nine");
     await field.press("Enter");
     const bubble = page.getByRole("list", { name: "Messages" }).getByText("see you at nine");
-    await bubble.waitFor();
+    await page.getByRole("list", { name: "Messages" }).locator("time").waitFor({ timeout: 15_000 });
 
-    // The hour after the writer reads it, as the database's clock will see it.
+    // The writer reads it; its deadline (brought near here, not to wait the hour) reaches the device,
+    // which drops its copy then, as the backend's sweep drops the ciphertext.
+    await writerPage.goto(new URL(page.url()).pathname);
+    await writerPage
+      .getByRole("list", { name: "Messages" })
+      .getByText("see you at nine")
+      .waitFor({ timeout: 15_000 });
+    await page.getByText("Seen", { exact: true }).waitFor();
     const { rows } = await e2e.stack.db.query<{ id: string }>(
-      "update chat_messages set read_at = now() where receiver_id = $1 returning id",
+      "select id from chat_messages where receiver_id = $1 and read_at is not null",
       [writer.id],
     );
     expect(rows).toHaveLength(1);
-    expect((await sweepExpired(e2e.stack.db, new Date(Date.now() + 61 * 60_000))).messages).toBe(1);
-    await bubble.waitFor({ state: "detached" });
+    await e2e.stack.db.query(
+      "update chat_messages set delete_after = now() + interval '2 seconds' where id = $1",
+      [rows[0].id],
+    );
+    await bubble.waitFor({ state: "detached", timeout: 15_000 });
+    expect((await sweepExpired(e2e.stack.db, new Date(Date.now() + 1_000))).messages).toBe(1);
 
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByText("Say hi…").waitFor();
-  });
+    // Two members' browsers and a deadline to pass: longer than one test's usual bound.
+  }, 60_000);
 });
 
 describe("moderation", () => {
@@ -97,6 +114,10 @@ describe("moderation", () => {
     ];
     await e2e.stack.db.query("update user_profiles set is_admin = true where id = $1", [admin.id]);
 
+    const reporterPage = await e2e.newPage();
+    await e2e.signIn(reporterPage, reporter);
+    await hasDevice(reporter);
+
     // The member to be suspended has the app open in a conversation with the reporter.
     const targetPage = await e2e.newPage();
     await e2e.signIn(targetPage, target);
@@ -106,13 +127,16 @@ describe("moderation", () => {
     const field = targetPage.getByRole("textbox", { name: "Message" });
     await field.fill("you will regret this");
     await field.press("Enter");
-    await targetPage.getByRole("list", { name: "Messages" }).getByText("you will regret this").waitFor();
+    await targetPage.getByRole("list", { name: "Messages" }).locator("time").waitFor({ timeout: 15_000 });
 
-    const reporterPage = await e2e.newPage();
-    await e2e.signIn(reporterPage, reporter);
-    await reporterPage.goto(`/profile/${target.id}`);
-    await reporterPage.getByRole("button", { name: "Report" }).click();
-    await reporterPage.getByRole("button", { name: "Harassment" }).click();
+    // The report from the conversation carries the reporter's copies, each with its proof of sender.
+    await reporterPage.goto(new URL(targetPage.url()).pathname);
+    await reporterPage.getByRole("list", { name: "Messages" }).getByText("you will regret this").waitFor();
+    await reporterPage.getByRole("button", { name: "Conversation options" }).click();
+    await reporterPage.getByRole("menuitem", { name: "Report" }).click();
+    const reportDialog = reporterPage.getByRole("dialog");
+    await reportDialog.getByRole("radio", { name: "Harassment" }).check();
+    await reportDialog.getByRole("button", { name: "Submit report" }).click();
     await reporterPage.getByText("Report submitted").waitFor();
 
     const adminPage = await e2e.newPage();
@@ -125,7 +149,11 @@ describe("moderation", () => {
       .filter({ has: adminPage.getByRole("heading", { name: targetName }) });
     await card.getByText("Harassment").waitFor();
     await card.getByText(/Their chat/).click();
-    await card.getByText("you will regret this").waitFor();
+    await card
+      .getByRole("listitem")
+      .filter({ hasText: "you will regret this" })
+      .getByText("Verified")
+      .waitFor();
     await card.getByRole("button", { name: "Suspend" }).click();
     const dialog = adminPage.getByRole("dialog");
     await dialog.getByLabel("Reason").fill("Threats in chat");
@@ -156,6 +184,9 @@ describe("the member's data", () => {
       await e2e.createMember({ displayName: leaverName }),
       await e2e.createMember({ displayName: uniqueName("Friend") }),
     ];
+    const friendPage = await e2e.newPage();
+    await e2e.signIn(friendPage, friend);
+    await hasDevice(friend);
     const page = await e2e.newPage();
     await e2e.signIn(page, leaver);
     await page.goto(`/profile/${friend.id}`);
@@ -163,7 +194,7 @@ describe("the member's data", () => {
     await page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
     await page.getByRole("textbox", { name: "Message" }).fill("farewell");
     await page.getByRole("textbox", { name: "Message" }).press("Enter");
-    await page.getByRole("list", { name: "Messages" }).getByText("farewell").waitFor();
+    await page.getByRole("list", { name: "Messages" }).locator("time").waitFor({ timeout: 15_000 });
 
     await page.goto("/settings");
     const [download] = await Promise.all([
@@ -173,7 +204,9 @@ describe("the member's data", () => {
     expect(download.suggestedFilename()).toMatch(/^noctara-data-\d{4}-\d{2}-\d{2}\.json$/);
     const data = JSON.parse(fs.readFileSync(await download.path(), "utf8"));
     expect(data).toMatchObject({ account: { email: leaver.email }, profile: { display_name: leaverName } });
-    expect(data.messages.map((message: { text: string }) => message.text)).toEqual(["farewell"]);
+    // What the backend holds of a message: who, when, its ciphertext; never its text.
+    expect(data.messages.map((message: { text: string | null }) => message.text)).toEqual([null]);
+    expect(JSON.stringify(data)).not.toContain("farewell");
 
     await page.getByRole("button", { name: "Delete Account" }).click();
     const dialog = page.getByRole("dialog", { name: "Delete your account?" });
@@ -185,8 +218,6 @@ describe("the member's data", () => {
     await page.getByText("Account deleted").waitFor();
     await page.waitForURL("**/welcome");
 
-    const friendPage = await e2e.newPage();
-    await e2e.signIn(friendPage, friend);
     await friendPage.goto("/chat");
     await friendPage.getByText("Deleted member").click();
     await friendPage

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type E2E, expectAccessible, type Member, startE2E, uniqueName } from "./harness";
+import { deviceSetUp, type E2E, expectAccessible, type Member, startE2E, uniqueName } from "./harness";
 
 let e2e: E2E;
 
@@ -155,15 +155,17 @@ describe("in a conversation", () => {
 
   it("shows typing… while the other member types, and Seen once they read", async () => {
     const [memberA, memberB] = await twoMembers();
+    const b = await signedIn(memberB, "/discover");
+    await deviceSetUp(e2e, memberB);
     const a = await signedIn(memberA, "/discover");
     const threadPath = await openThread(a, memberB);
     const fieldA = a.getByRole("textbox", { name: "Message" });
     await fieldA.fill("Did you get my note?");
     await fieldA.press("Enter");
-    await a.getByRole("list", { name: "Messages" }).getByText("Did you get my note?").waitFor();
+    await a.getByRole("list", { name: "Messages" }).locator("time").waitFor({ timeout: 15_000 });
     expect(await a.getByText("Seen", { exact: true }).count()).toBe(0);
 
-    const b = await signedIn(memberB, threadPath);
+    await b.goto(threadPath);
     await b.getByRole("list", { name: "Messages" }).getByText("Did you get my note?").waitFor();
     // B has read it: A sees Seen under the message, live.
     await a.getByText("Seen", { exact: true }).waitFor();

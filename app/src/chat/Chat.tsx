@@ -1,19 +1,20 @@
 import { useQuery } from "@tanstack/react-query";
-import { Gamepad2, LayoutDashboard, Lock, MessageCircle, Sparkles } from "lucide-react";
+import { Clock, Gamepad2, LayoutDashboard, Lock, MessageCircle, Sparkles } from "lucide-react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
-import { TabBarLayout } from "../layouts";
+import { TabBarLayout, useDeviceOnline } from "../layouts";
 import { matchesQuery } from "../profiles";
-import { useAuthSession } from "../session";
-import { buttonClasses } from "../ui/Button";
+import { Button, buttonClasses } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { EmptyState } from "../ui/EmptyState";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import type { ThreadSummary } from "./chat-service";
 import { formatRelativeTime } from "./chat-time";
+import { DeviceNotice, OfflineNotice } from "./DeviceNotice";
+import { threadsQuery } from "./device-queries";
 import { MatchesRow } from "./MatchesRow";
-import { threadsQuery } from "./queries";
+import { useDeviceChats } from "./useDeviceChats";
 
 const QUICK_ACTIONS = [
   { label: "Start Game", to: "/play", icon: Gamepad2 },
@@ -24,12 +25,16 @@ const QUICK_ACTIONS = [
 
 export default function Chat() {
   const client = useBackend();
-  const { user } = useAuthSession();
-  const threads = useQuery(threadsQuery(client, user?.id));
-  const matches = useQuery(matchesQuery(client, user?.id));
-  const list = threads.data ?? [];
-  // The inbox shows once both its lists are in, all at once, so that nothing on it moves as they arrive.
-  const loading = !user || threads.isPending || matches.isPending;
+  const { chats, failure } = useDeviceChats();
+  const threads = useQuery(threadsQuery(client, chats));
+  const matches = useQuery(matchesQuery(client, chats?.memberId));
+  const list = threads.data?.threads ?? [];
+  const online = useDeviceOnline();
+  // Offline the cache keeps what it last read, which this device's copy is.
+  const stale = online ? (threads.data?.stale ?? null) : threads.data ? "offline" : null;
+  // The inbox shows once both its lists are in, all at once, so that nothing on it moves as they
+  // arrive; matches that cannot be fetched (offline) hold nothing back.
+  const loading = !failure && (!chats || threads.isPending || (matches.isPending && matches.fetchStatus === "fetching"));
 
   if (loading) {
     return (
@@ -46,10 +51,48 @@ export default function Chat() {
     <TabBarLayout>
       <ScreenHeader title="Messages" />
 
-      <MatchesRow memberId={user?.id} />
+      {chats && <DeviceNotice chats={chats} />}
+      {stale === "offline" && (
+        <OfflineNotice>showing your conversations as this device last saw them.</OfflineNotice>
+      )}
+      {stale === "failed" && (
+        <p role="status" className="bg-surface-raised px-4 py-2 text-sm">
+          Your conversations could not be refreshed: showing them as this device last saw them.
+        </p>
+      )}
+
+      <MatchesRow memberId={chats?.memberId} />
 
       <section aria-label="Conversations" className="px-4 pt-4">
-        {list.length === 0 ? (
+        {failure ? (
+          <Card role="alert">
+            <EmptyState
+              className="py-6"
+              icon={<MessageCircle className="size-7" />}
+              title="Your chats could not be opened on this device."
+              description={failure}
+            />
+          </Card>
+        ) : threads.isError ? (
+          // A failed read is never shown as an empty inbox.
+          <Card role="alert">
+            <EmptyState
+              className="py-6"
+              icon={<MessageCircle className="size-7" />}
+              title={online ? "Your conversations could not be loaded." : "Offline"}
+              description={
+                online
+                  ? threads.error.message
+                  : "Your conversations show here once this device has been online."
+              }
+              action={
+                <Button variant="secondary" onClick={() => void threads.refetch()}>
+                  Try again
+                </Button>
+              }
+            />
+          </Card>
+        ) : list.length === 0 ? (
           <Card>
             <EmptyState
               className="py-6"
@@ -87,7 +130,7 @@ export default function Chat() {
 }
 
 function ThreadRow({ thread }: { thread: ThreadSummary }) {
-  const lastMessage = thread.last_message || "Say hi…";
+  const lastMessage = thread.preview || "Say hi…";
   return (
     <Link
       to={`/chat/${encodeURIComponent(thread.id)}`}
@@ -119,6 +162,7 @@ function ThreadRow({ thread }: { thread: ThreadSummary }) {
           )}
         </span>
         <span className="mt-0.5 flex items-center gap-2">
+          {thread.waiting && <Clock className="size-3.5 shrink-0 text-muted" aria-label="Waiting to send" />}
           <span className="min-w-0 flex-1 truncate text-sm text-muted">{lastMessage}</span>
           {thread.unread > 0 && (
             <span

@@ -1,14 +1,15 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { ArrowLeft, Gamepad2, Info, MessageCircle, Send } from "lucide-react";
+import { ArrowLeft, Clock, Gamepad2, Info, MessageCircle, Send, ShieldAlert } from "lucide-react";
 import { type ComponentType, type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
-import type { ChatMessage, ChatThread, ReportReason } from "../backend/records";
+import type { ChatThread, ReportReason } from "../backend/records";
 import { useDeviceOnline } from "../layouts";
 import { offerNotifications } from "../notifications";
 import { endMatch, likeKeys, profileQuery, reportUser } from "../profiles";
 import { useAuthSession } from "../session";
+import { Button } from "../ui/Button";
 import { cx } from "../ui/class-names";
 import { EmptyState } from "../ui/EmptyState";
 import { IconButton } from "../ui/IconButton";
@@ -17,18 +18,20 @@ import { toast, toastFailure } from "../ui/toast";
 import { ConversationMenu, type Ending } from "./ConversationMenu";
 import {
   DELETED_MEMBER,
-  listMessagesBefore,
   MESSAGE_LIST_LIMIT,
   markThreadRead,
   OLDER_PAGE_SIZE,
-  sendMessage,
+  otherMemberOf,
   subscribeToThread,
   watchThreadEnd,
 } from "./chat-service";
 import { formatMessageTime } from "./chat-time";
+import { DeviceNotice, OfflineNotice } from "./DeviceNotice";
 import { DisappearingNote } from "./DisappearingNote";
-import { withMessage, withOlder, withoutMessage, withUpdatedMessage } from "./message-list";
-import { chatKeys, messagesQuery, seenQuery } from "./queries";
+import type { DeviceChats, SavedThread, ThreadEntry } from "./device-chats";
+import { entriesQuery } from "./device-queries";
+import { chatKeys, seenQuery } from "./queries";
+import { useDeviceChats } from "./useDeviceChats";
 import { useTyping } from "./useTyping";
 
 /** Closer than this to the bottom counts as reading the newest messages. */
@@ -60,23 +63,40 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const navigate = useNavigate();
   const { user } = useAuthSession();
   const memberId = user?.id;
-  const [draft, setDraft] = useState("");
-  const [sending, setSending] = useState(false);
-  // None once the other member deleted their account; undefined until the thread is read.
-  const [otherId, setOtherId] = useState<string | null | undefined>();
-  const [disappearing, setDisappearing] = useState(false);
-  const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
+  const { chats, failure } = useDeviceChats();
   const deviceOnline = useDeviceOnline();
+  const [draft, setDraft] = useState("");
+  // Undefined until the thread is read (or found on the device); its other member is none once they
+  // deleted their account.
+  const [thread, setThread] = useState<SavedThread | undefined>();
+  const otherId = thread && memberId ? otherMemberOf(thread, memberId) : undefined;
+  const disappearing = thread?.disappearing === true;
+  const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
   const field = useRef<HTMLInputElement>(null);
 
   const profile = useQuery(profileQuery(client, otherId ?? undefined));
   const otherDeleted = otherId === null;
-  const messages = useQuery(messagesQuery(client, cache, threadId));
-  const list = messages.data ?? [];
+  const messages = useQuery(entriesQuery(chats, threadId));
+  // Once the other member deleted their account, only the member's own messages stay.
+  const list = (messages.data?.entries ?? []).filter((m) => !otherDeleted || m.senderId === memberId);
 
-  // The other member, from the thread row; unfound leaves the header at its placeholders.
+  // A disappearing message leaves the screen at its deadline; the device deletes its copy then too.
+  const nextDeadline = list.reduce<number | null>((next, m) => {
+    const at = m.deleteAfter === null ? null : Date.parse(m.deleteAfter);
+    return at === null || (next !== null && next <= at) ? next : at;
+  }, null);
   useEffect(() => {
-    if (!memberId) return;
+    if (nextDeadline === null) return;
+    const timer = setTimeout(
+      () => void cache.invalidateQueries({ queryKey: chatKeys.messages(threadId), exact: true }),
+      Math.min(Math.max(nextDeadline - Date.now(), 0) + 50, 2 ** 31 - 1),
+    );
+    return () => clearTimeout(timer);
+  }, [cache, threadId, nextDeadline]);
+
+  // The thread's two members from the backend, kept on the device for when it cannot be reached.
+  useEffect(() => {
+    if (!memberId || !chats) return;
     let live = true;
     client
       .from<Pick<ChatThread, "user_a" | "user_b" | "disappearing">>("chat_threads")
@@ -84,44 +104,70 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
       .eq("id", threadId)
       .maybeSingle()
       .then(
-        (thread) => {
-          if (!live || !thread) return;
-          setOtherId(thread.user_a === memberId ? thread.user_b : thread.user_a);
-          setDisappearing(thread.disappearing);
+        (row) => {
+          if (!live || !row) return;
+          setThread(row);
+          void chats.saveThread(threadId, row);
         },
-        () => undefined,
+        async () => {
+          const saved = await chats.savedThread(threadId);
+          if (live && saved) setThread(saved);
+        },
       );
     return () => {
       live = false;
     };
-  }, [client, threadId, memberId]);
+  }, [client, chats, threadId, memberId]);
 
-  // Live messages; each (re)subscription reads the thread again for what came while the channel was down.
+  // Brought up to date on entry (the device follows it live from then on), with the messages stored
+  // before encryption.
   useEffect(() => {
-    const key = chatKeys.messages(threadId);
-    return subscribeToThread(
-      client,
-      threadId,
-      (message) => {
-        cache.setQueryData<ChatMessage[]>(key, (listed) => withMessage(listed, message));
+    if (!chats) return;
+    if (chats.device.ready) {
+      void chats.device
+        .sync(threadId)
+        .then(() => cache.invalidateQueries({ queryKey: ["e2ee-contact"] }))
+        .catch(() => undefined);
+    }
+    void chats.refreshLegacy(threadId).catch(() => undefined);
+  }, [chats, cache, threadId]);
+
+  // Read marks and deletions; each (re)subscription reads again what may have changed meanwhile.
+  const disappearingNow = useRef(disappearing);
+  disappearingNow.current = disappearing;
+  useEffect(() => {
+    if (!chats) return;
+    return subscribeToThread(client, threadId, {
+      onStatus: (status) => {
+        setChannelStatus(status);
+        if (status !== "SUBSCRIBED") return;
+        void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
+        void chats.refreshLegacy(threadId).catch(() => undefined);
+      },
+      onUpdate: (message) => {
         if (message.sender_id === memberId)
           void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
-      },
-      (status) => {
-        setChannelStatus(status);
-        if (status === "SUBSCRIBED") {
-          void cache.invalidateQueries({ queryKey: key, exact: true });
-          void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
+        // A reading moves a disappearing message's deadline, which the device takes from the backend.
+        if (disappearingNow.current && chats.device.ready) {
+          void chats.device
+            .sync(threadId)
+            .then(() => cache.invalidateQueries({ queryKey: chatKeys.messages(threadId), exact: true }))
+            .catch(() => undefined);
         }
       },
-      (message) => {
-        cache.setQueryData<ChatMessage[]>(key, (listed) => withUpdatedMessage(listed, message));
-        if (message.sender_id === memberId)
-          void cache.invalidateQueries({ queryKey: chatKeys.seen(threadId) });
-      },
-      (deletedId) => cache.setQueryData<ChatMessage[]>(key, (listed) => withoutMessage(listed, deletedId)),
-    );
-  }, [client, cache, threadId, memberId]);
+      onDelete: (messageId) => void chats.dropLegacy(threadId, messageId).catch(() => undefined),
+    });
+  }, [client, cache, chats, threadId, memberId]);
+
+  // A message the outbox could not send is told at once; it stays in the list with "Retry".
+  useEffect(
+    () =>
+      chats?.onFailure((failedThread, reason) => {
+        if (failedThread === threadId)
+          toast({ title: "Send failed", description: reason, variant: "destructive" });
+      }),
+    [chats, threadId],
+  );
 
   // Unmatched or blocked by either member: the conversation is gone for both, and says no more.
   const leaving = useRef(false);
@@ -153,10 +199,13 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     navigate("/chat", { replace: true });
   }
 
+  // The report carries this device's copies of the last messages with their proofs of who sent them;
+  // a device that holds none reports without them.
   async function reportConversation(reason: ReportReason, details: string) {
     if (!otherId || !memberId) return;
     try {
-      await reportUser(client, memberId, otherId, reason, details);
+      if (chats?.device.ready) await chats.device.report(threadId, reason, details || null);
+      else await reportUser(client, memberId, otherId, reason, details);
     } catch (error) {
       toastFailure("Report failed", error);
       throw error;
@@ -165,25 +214,25 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   }
 
   const seen = useQuery(seenQuery(client, threadId));
-  const lastMine = list.findLast((message) => message.sender_id === memberId);
+  const lastMine = list.findLast((message) => message.senderId === memberId && message.delivery === "sent");
   const { otherTyping, noteTyping } = useTyping(threadId, otherId ?? undefined);
 
-  // History beyond the newest messages: scrolling to the top loads the page before, keeping the view.
-  const [older, setOlder] = useState<"more" | "loading" | "start">("more");
+  // History beyond the newest messages: scrolling to the top shows the page before (from the device,
+  // or older messages stored before encryption from the backend), keeping the view where it was.
+  const [shownCount, setShownCount] = useState(MESSAGE_LIST_LIMIT);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const shown = list.length > shownCount ? list.slice(-shownCount) : list;
+  const reachedStart = messages.isSuccess && list.length <= shownCount && messages.data.fromStart;
   const heightBeforeOlder = useRef<number | undefined>(undefined);
-  const reachedStart = older === "start" || (messages.isSuccess && list.length < MESSAGE_LIST_LIMIT);
   async function loadOlder() {
-    const first = list[0];
-    if (!first || older !== "more" || reachedStart) return;
-    setOlder("loading");
-    try {
-      const page = await listMessagesBefore(client, threadId, first);
-      heightBeforeOlder.current = scroller.current?.scrollHeight;
-      cache.setQueryData<ChatMessage[]>(chatKeys.messages(threadId), (listed) => withOlder(listed, page));
-      setOlder(page.length < OLDER_PAGE_SIZE ? "start" : "more");
-    } catch {
-      setOlder("more");
+    if (!chats || loadingOlder || reachedStart || shown.length === 0) return;
+    heightBeforeOlder.current = scroller.current?.scrollHeight;
+    if (list.length <= shownCount) {
+      setLoadingOlder(true);
+      await chats.olderLegacy(threadId).catch(() => undefined);
+      setLoadingOlder(false);
     }
+    setShownCount((count) => count + OLDER_PAGE_SIZE);
   }
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when an older page has been drawn
   useLayoutEffect(() => {
@@ -191,16 +240,17 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     if (!box || heightBeforeOlder.current === undefined) return;
     box.scrollTop += box.scrollHeight - heightBeforeOlder.current;
     heightBeforeOlder.current = undefined;
-  }, [list[0]?.id]);
+  }, [shown[0]?.id]);
 
   const count = list.length;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each arriving message marks the thread read again
   useEffect(() => {
     if (!memberId) return;
+    void chats?.markRead(threadId).catch(() => undefined);
     void markThreadRead(client, threadId, memberId).then(() =>
       cache.invalidateQueries({ queryKey: chatKeys.threads(memberId) }),
     );
-  }, [client, cache, threadId, memberId, count]);
+  }, [client, cache, chats, threadId, memberId, count]);
 
   const scroller = useRef<HTMLElement>(null);
   const end = useRef<HTMLDivElement>(null);
@@ -209,7 +259,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const shownOnce = useRef(false);
   // Keyed by id: a re-read that brings the same newest message is no arrival.
   const newestId = list.at(-1)?.id;
-  const newestIsMine = list.at(-1)?.sender_id === memberId;
+  const newestIsMine = list.at(-1)?.senderId === memberId;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when a new message is the newest
   useEffect(() => {
     if (!newestId) return;
@@ -231,37 +281,29 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     if (box.scrollTop < AT_TOP_PX && shownOnce.current) void loadOlder();
   }
 
+  const canWrite = Boolean(otherId && chats?.device.ready);
+
+  // The message goes into the device's outbox and shows at once; it goes when it can.
   async function send(event?: FormEvent) {
     event?.preventDefault();
     const text = draft.trim();
-    if (!text || !otherId || sending) return;
+    if (!text || !otherId || !chats || !canWrite) return;
     setDraft("");
-    setSending(true);
-    refocus.current = true;
     try {
-      await sendMessage(client, otherId, text);
+      await chats.write(threadId, otherId, { kind: "text", text });
       offerNotifications();
     } catch (error) {
       toastFailure("Send failed", error);
       setDraft(text);
-    } finally {
-      setSending(false);
     }
-  }
-
-  // The field is disabled while sending, which drops focus; give it back for the next message.
-  const refocus = useRef(false);
-  useEffect(() => {
-    if (sending || !refocus.current) return;
-    refocus.current = false;
     field.current?.focus();
-  }, [sending]);
+  }
 
   const other = profile.data;
   // Presence is live only while the thread's channel is: a dropped connection does not know it.
   const connected = channelStatus === "SUBSCRIBED" && deviceOnline;
-  const online = connected && other?.online === true;
-  const canSend = !sending && draft.trim() !== "" && Boolean(otherId);
+  const otherOnline = connected && other?.online === true;
+  const canSend = canWrite && draft.trim() !== "";
 
   return (
     <main className="flex h-dvh flex-col">
@@ -276,7 +318,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               alt=""
               className="size-10 rounded-full bg-surface-raised object-cover"
             />
-            {online && (
+            {otherOnline && (
               <span
                 className="absolute right-0 bottom-0 size-3 rounded-full border-2 border-background bg-success"
                 aria-hidden
@@ -287,8 +329,8 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
             <h1 className="truncate font-semibold">
               {otherDeleted ? DELETED_MEMBER : other ? (other.display_name ?? "Unknown") : "…"}
             </h1>
-            <p className={cx("text-xs", otherTyping || online ? "text-green-300" : "text-muted")}>
-              {otherTyping ? "typing…" : !connected ? "Connecting…" : online ? "Online" : "Offline"}
+            <p className={cx("text-xs", otherTyping || otherOnline ? "text-green-300" : "text-muted")}>
+              {otherTyping ? "typing…" : !connected ? "Connecting…" : otherOnline ? "Online" : "Offline"}
             </p>
           </div>
           {memberId && other && (
@@ -315,11 +357,18 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
           )}
         </div>
         {disappearing && <DisappearingNote />}
-        {channelStatus === "CHANNEL_ERROR" && (
-          <p role="status" className="bg-surface-raised px-4 py-1 text-center text-xs text-muted">
-            Reconnecting…
-          </p>
+        {!deviceOnline ? (
+          <OfflineNotice>
+            you're reading what this device holds. What you write goes once you're back.
+          </OfflineNotice>
+        ) : (
+          channelStatus === "CHANNEL_ERROR" && (
+            <p role="status" className="bg-surface-raised px-4 py-1 text-center text-xs text-muted">
+              Reconnecting…
+            </p>
+          )
         )}
+        {chats && <DeviceNotice chats={chats} />}
       </header>
 
       {/* Focusable, so that the keyboard can scroll back through the conversation. */}
@@ -333,24 +382,41 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
       >
         {/* A short conversation sits just above the writing bar, as the newest always does. */}
         <div className="flex min-h-full flex-col justify-end">
-          {messages.isPending && (
+          {failure && (
+            <EmptyState
+              className="py-12"
+              icon={<MessageCircle className="size-7" />}
+              title="Your chats could not be opened on this device."
+              description={failure}
+            />
+          )}
+          {!failure && (!chats || messages.isPending) && (
             <div className="flex justify-center py-12">
               <Spinner size="lg" label="Loading messages" />
             </div>
           )}
-          {!messages.isPending && list.length === 0 && (
-            <EmptyState
-              className="py-12"
-              icon={<MessageCircle className="size-7" />}
-              title="No messages yet"
-              description={
-                other?.display_name
-                  ? `Say hi to ${other.display_name}: your first message starts the conversation.`
-                  : "Say hi: your first message starts the conversation."
-              }
-            />
-          )}
-          {older === "loading" && (
+          {messages.isSuccess &&
+            list.length === 0 &&
+            (deviceOnline ? (
+              <EmptyState
+                className="py-12"
+                icon={<MessageCircle className="size-7" />}
+                title="No messages yet"
+                description={
+                  other?.display_name
+                    ? `Say hi to ${other.display_name}: your first message starts the conversation.`
+                    : "Say hi: your first message starts the conversation."
+                }
+              />
+            ) : (
+              <EmptyState
+                className="py-12"
+                icon={<MessageCircle className="size-7" />}
+                title="Offline"
+                description="This device holds no messages of this conversation yet."
+              />
+            ))}
+          {loadingOlder && (
             <div className="flex justify-center pt-4">
               <Spinner label="Loading earlier messages" />
             </div>
@@ -359,12 +425,13 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
             <p className="pt-4 text-center text-xs text-muted">Start of your conversation</p>
           )}
           <ol aria-label="Messages" className="mx-auto flex w-full max-w-2xl flex-col gap-2 px-3 py-4">
-            {list.map((message) => (
+            {shown.map((message) => (
               <MessageBubble
                 key={message.id}
                 message={message}
-                mine={message.sender_id === memberId}
+                mine={message.senderId === memberId}
                 seen={message.id === lastMine?.id && seen.data === message.id}
+                chats={chats}
               />
             ))}
           </ol>
@@ -372,6 +439,9 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
         </div>
       </section>
 
+      {chats && otherId && (
+        <SendingHeld chats={chats} otherId={otherId} name={other?.display_name || "This member"} />
+      )}
       {otherDeleted ? (
         <p className="pb-safe shrink-0 border-t border-border/60 px-4 py-4 text-center text-sm text-muted">
           This member deleted their account; the conversation stays with you.
@@ -393,7 +463,6 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               placeholder="Type a message..."
               value={draft}
               maxLength={4000}
-              disabled={sending}
               enterKeyHint="send"
               onChange={(event) => {
                 setDraft(event.target.value);
@@ -401,14 +470,8 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               }}
               className="h-11 min-w-0 flex-1 rounded-full border border-border bg-surface px-4 text-base text-foreground placeholder:text-muted focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
             />
-            <IconButton
-              type="submit"
-              label="Send"
-              variant="primary"
-              disabled={!canSend}
-              aria-busy={sending || undefined}
-            >
-              {sending ? <Spinner size="sm" /> : <Send className="size-5" aria-hidden />}
+            <IconButton type="submit" label="Send" variant="primary" disabled={!canSend}>
+              <Send className="size-5" aria-hidden />
             </IconButton>
           </div>
         </form>
@@ -417,7 +480,84 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   );
 }
 
-function MessageBubble({ message, mine, seen }: { message: ChatMessage; mine: boolean; seen: boolean }) {
+/**
+ * Why what the member writes waits: the other member's security code changed and this member has
+ * not acknowledged it yet, or the other member has no device that could read it yet.
+ */
+function SendingHeld({ chats, otherId, name }: { chats: DeviceChats; otherId: string; name: string }) {
+  const client = useBackend();
+  const cache = useQueryClient();
+  const contact = useQuery({
+    queryKey: ["e2ee-contact", otherId],
+    queryFn: async () => (await chats.device.contact(otherId)) ?? null,
+    enabled: chats.device.ready,
+  });
+  const identity = useQuery({
+    queryKey: ["e2ee-identity", otherId],
+    queryFn: () => client.rpc("member_identity", { p_member: otherId }),
+    enabled: chats.device.ready && contact.data === null,
+    refetchInterval: 30_000,
+  });
+  // The outbox looks again once they have a device.
+  useEffect(() => {
+    if (identity.data) void chats.flush();
+  }, [identity.data, chats]);
+  const [busy, setBusy] = useState(false);
+
+  if (contact.data?.changed) {
+    const acknowledge = async () => {
+      setBusy(true);
+      try {
+        await chats.device.acknowledgeSecurityCode(otherId);
+        await cache.invalidateQueries({ queryKey: ["e2ee-contact", otherId] });
+        void chats.flush();
+      } catch (error) {
+        toastFailure("Could not continue", error);
+      } finally {
+        setBusy(false);
+      }
+    };
+    return (
+      <div role="alert" className="shrink-0 border-t border-border/60 bg-surface-raised px-4 py-3 text-sm">
+        <p className="flex items-center gap-2 font-semibold">
+          <ShieldAlert className="size-4 shrink-0 text-primary" aria-hidden />
+          {`${name}'s security code changed`}
+        </p>
+        <p className="mt-1 text-muted">
+          They may have set up a new device, or someone else may be trying to read your messages. What you
+          write waits until you continue.
+        </p>
+        <Button className="mt-2" size="sm" variant="secondary" loading={busy} onClick={acknowledge}>
+          Continue
+        </Button>
+      </div>
+    );
+  }
+  if (contact.data === null && identity.isSuccess && identity.data === null) {
+    return (
+      <p
+        role="status"
+        className="shrink-0 border-t border-border/60 bg-surface-raised px-4 py-2 text-sm text-muted"
+      >
+        {`${name} has not opened Noctara since chats became end-to-end encrypted. What you write waits until they do.`}
+      </p>
+    );
+  }
+  return null;
+}
+
+function MessageBubble({
+  message,
+  mine,
+  seen,
+  chats,
+}: {
+  message: ThreadEntry;
+  mine: boolean;
+  seen: boolean;
+  chats: DeviceChats | undefined;
+}) {
+  const { content, delivery } = message;
   return (
     <li className={cx("flex flex-col", mine ? "items-end" : "items-start")}>
       <div
@@ -428,14 +568,49 @@ function MessageBubble({ message, mine, seen }: { message: ChatMessage; mine: bo
             : "rounded-bl-md bg-surface-raised",
         )}
       >
-        <p className="break-words whitespace-pre-wrap">{message.text}</p>
-        <time
-          dateTime={message.created_at}
-          className={cx("mt-0.5 block text-right text-[11px]", mine ? "text-white/90" : "text-muted")}
+        {content.kind === "text" ? (
+          <p className="break-words whitespace-pre-wrap">{content.text}</p>
+        ) : (
+          <p className="italic">This message cannot be shown in this version of the app.</p>
+        )}
+        <span
+          className={cx(
+            "mt-0.5 flex items-center justify-end gap-1 text-[11px]",
+            mine ? "text-white/90" : "text-muted",
+          )}
         >
-          {formatMessageTime(message.created_at)}
-        </time>
+          {delivery === "waiting" && <Clock className="size-3" aria-hidden />}
+          {delivery === "waiting" ? (
+            "Waiting to send"
+          ) : delivery === "failed" ? (
+            "Not sent"
+          ) : (
+            <time dateTime={message.sentAt}>{formatMessageTime(message.sentAt)}</time>
+          )}
+        </span>
       </div>
+      {message.legacy && (
+        <span className="mt-0.5 text-[11px] text-muted">Sent before end-to-end encryption</span>
+      )}
+      {delivery === "failed" && chats && (
+        <span className="mt-1 flex items-center gap-3 text-xs">
+          {message.failure && <span className="text-muted">{message.failure}</span>}
+          <button
+            type="button"
+            className="font-semibold text-primary underline underline-offset-2"
+            onClick={() => void chats.retry(message.id)}
+          >
+            Retry
+          </button>
+          <button
+            type="button"
+            className="text-muted underline underline-offset-2"
+            onClick={() => void chats.discard(message.id)}
+          >
+            Delete
+          </button>
+        </span>
+      )}
       {seen && <span className="mt-0.5 text-[11px] text-muted">Seen</span>}
     </li>
   );

@@ -3,14 +3,7 @@ import { deleteMyAccount } from "../account";
 import type { BackendClient } from "../backend/client";
 import type { ChatMessage } from "../backend/records";
 import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
-import {
-  listMessages,
-  listThreads,
-  markThreadRead,
-  openThreadWith,
-  sendMessage,
-  subscribeToThread,
-} from "./chat-service";
+import { markThreadRead, openThreadWith, subscribeToThread } from "./chat-service";
 
 let backend: ClientStack;
 type Member = Awaited<ReturnType<ClientStack["newMember"]>>;
@@ -22,7 +15,17 @@ afterAll(() => backend?.close());
 
 const db = () => backend.stack.db;
 
-/** Follows a thread and collects what arrives; `next` waits for the next message. */
+/** Messages as they were stored before chats were encrypted, straight into the database. */
+async function storedBefore(threadId: string, from: Member, to: Member, texts: string[]) {
+  for (const text of texts) {
+    await db().query(
+      "insert into chat_messages (thread_id, sender_id, receiver_id, text) values ($1, $2, $3, $4)",
+      [threadId, from.id, to.id, text],
+    );
+  }
+}
+
+/** Follows a thread's read marks; `next` waits for the next one. */
 function follow(client: BackendClient, threadId: string) {
   const received: ChatMessage[] = [];
   let waiting: ((message: ChatMessage) => void) | undefined;
@@ -30,22 +33,20 @@ function follow(client: BackendClient, threadId: string) {
   const ready = new Promise<void>((resolve) => {
     subscribed = resolve;
   });
-  const end = subscribeToThread(
-    client,
-    threadId,
-    (message) => {
+  const end = subscribeToThread(client, threadId, {
+    onUpdate: (message) => {
       received.push(message);
       waiting?.(message);
     },
-    (status) => status === "SUBSCRIBED" && subscribed(),
-  );
+    onStatus: (status) => status === "SUBSCRIBED" && subscribed(),
+  });
   return {
     received,
     ready,
     end,
     next: (timeoutMs = 5_000) =>
       new Promise<ChatMessage>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("no message arrived")), timeoutMs);
+        const timer = setTimeout(() => reject(new Error("no change arrived")), timeoutMs);
         waiting = (message) => {
           clearTimeout(timer);
           waiting = undefined;
@@ -76,47 +77,16 @@ describe("threads of two members", () => {
   });
 });
 
-describe("inbox and read marking", () => {
+describe("read marks", () => {
   let ana: Member;
   let ben: Member;
-  let cat: Member;
   let anaBen: string;
-  let benCat: string;
 
   beforeAll(async () => {
-    [ana, ben, cat] = await Promise.all(["Ana", "Ben", "Cat"].map((name) => backend.newMember(name)));
+    [ana, ben] = await Promise.all(["Ana", "Ben"].map((name) => backend.newMember(name)));
     anaBen = (await openThreadWith(ana.client, ana.id, ben.id)).id;
-    benCat = (await openThreadWith(cat.client, cat.id, ben.id)).id;
-    for (const text of ["one", "two", "three"]) await sendMessage(ana.client, ben.id, text);
-    await sendMessage(ben.client, ana.id, "hi Ana");
-    for (const text of ["c1", "c2"]) await sendMessage(cat.client, ben.id, text);
-    await db().query(
-      "update user_profiles set online = true, avatar_url = 'https://pics.test/c.png' where id = $1",
-      [cat.id],
-    );
-  });
-
-  it("lists the threads newest first with names, presence and what is unread for each side", async () => {
-    const summary = (list: Awaited<ReturnType<typeof listThreads>>) =>
-      list.map((t) => [t.other_name, t.other_online, t.other_avatar, t.last_message, t.unread]);
-    expect(summary(await listThreads(ben.client, ben.id))).toEqual([
-      ["Cat", true, "https://pics.test/c.png", "c2", 2],
-      ["Ana", false, null, "hi Ana", 3],
-    ]);
-    expect(summary(await listThreads(ana.client, ana.id))).toEqual([["Ben", false, null, "hi Ana", 1]]);
-  });
-
-  it("shows Unknown, no picture and not online when the other member has no profile", async () => {
-    const [dan, gone] = await Promise.all([backend.newMember("Dan"), backend.newMember("Gone")]);
-    await sendMessage(gone.client, dan.id, "bye");
-    await db().query("delete from user_profiles where id = $1", [gone.id]);
-    const [row] = await listThreads(dan.client, dan.id);
-    expect(row).toMatchObject({ other_name: "Unknown", other_avatar: null, other_online: false, unread: 1 });
-  });
-
-  it("gives a member without threads an empty list", async () => {
-    const loner = await backend.newMember("Loner");
-    expect(await listThreads(loner.client, loner.id)).toEqual([]);
+    await storedBefore(anaBen, ana, ben, ["one", "two", "three"]);
+    await storedBefore(anaBen, ben, ana, ["hi Ana"]);
   });
 
   it("marks only the messages addressed to the caller, and a second marking changes nothing", async () => {
@@ -137,18 +107,11 @@ describe("inbox and read marking", () => {
     ]);
     await markThreadRead(ben.client, anaBen, ben.id);
     expect(await readAt()).toEqual(first);
-
-    const unread = async (member: Member) =>
-      Object.fromEntries((await listThreads(member.client, member.id)).map((t) => [t.other_name, t.unread]));
-    expect(await unread(ben)).toEqual({ Cat: 2, Ana: 0 });
-    expect(await unread(ana)).toEqual({ Ben: 1 });
   });
 
-  it("lets no third member read, mark or follow the thread", async () => {
+  it("lets no third member read, mark or follow the thread, and follows nothing after the end", async () => {
     const eve = await backend.newMember("Eve");
-    const readMessages = (await listMessages(ana.client, anaBen)).length;
-    expect(readMessages).toBeGreaterThan(0);
-    expect(await listMessages(eve.client, anaBen)).toEqual([]);
+    expect(await eve.client.from("chat_messages").select("id").eq("thread_id", anaBen)).toEqual([]);
     expect(await eve.client.from("chat_threads").select("*").eq("id", anaBen)).toEqual([]);
     await markThreadRead(eve.client, anaBen, ana.id);
     const { rows } = await db().query<{ n: number }>(
@@ -159,80 +122,34 @@ describe("inbox and read marking", () => {
 
     const spy = follow(eve.client, anaBen);
     const party = follow(ben.client, anaBen);
-    await Promise.all([spy.ready, party.ready]);
+    const ended = follow(ana.client, anaBen);
+    await Promise.all([spy.ready, party.ready, ended.ready]);
+    ended.end();
     const arrived = party.next();
-    await sendMessage(ana.client, ben.id, "for Ben only");
-    expect((await arrived).text).toBe("for Ben only");
-    // Both subscribers were decided on together, so Eve's share has been settled by now.
+    await markThreadRead(ana.client, anaBen, ana.id);
+    expect(await arrived).toMatchObject({ text: "hi Ana", receiver_id: ana.id, read_at: expect.any(String) });
+    // All subscribers were decided on together, so the others' shares have been settled by now.
     expect(spy.received).toEqual([]);
+    expect(ended.received).toEqual([]);
     spy.end();
     party.end();
-  });
-
-  it("delivers nothing after the subscription has ended", async () => {
-    const ended = follow(ben.client, benCat);
-    const still = follow(cat.client, benCat);
-    await Promise.all([ended.ready, still.ready]);
-    ended.end();
-    const arrived = still.next();
-    await sendMessage(ben.client, cat.id, "after the end");
-    const message = await arrived;
-    expect(message).toMatchObject({
-      text: "after the end",
-      sender_id: ben.id,
-      receiver_id: cat.id,
-      read_at: null,
-    });
-    expect(ended.received).toEqual([]);
-    still.end();
-  });
-});
-
-describe("messages of a thread", () => {
-  it("lists the newest 200, oldest first", async () => {
-    const ana = await backend.newMember("Ana");
-    const ben = await backend.newMember("Ben");
-    const thread = await openThreadWith(ana.client, ana.id, ben.id);
-    await db().query(
-      `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
-       select $1, $2, $3, 'm' || i, timestamptz '2026-12-01' + i * interval '1 second'
-       from generate_series(1, 250) i`,
-      [thread.id, ana.id, ben.id],
-    );
-    const texts = (await listMessages(ben.client, thread.id)).map((m) => m.text);
-    expect(texts).toHaveLength(200);
-    expect(texts.slice(0, 2)).toEqual(["m51", "m52"]);
-    expect(texts.at(-1)).toBe("m250");
-  });
-
-  it.each([
-    ["blank text", "   ", /empty/],
-    ["a message to oneself", "self", /yourself/],
-  ])("refuses to send %s with a readable reason", async (_case, text, reason) => {
-    const ana = await backend.newMember("Ana");
-    const ben = await backend.newMember("Ben");
-    const receiver = text === "self" ? ana.id : ben.id;
-    await expect(sendMessage(ana.client, receiver, text)).rejects.toThrow(reason);
   });
 });
 
 describe("a thread whose other member deleted their account", () => {
-  it("stays with the member, names the other Deleted member and keeps only the member's own messages", async () => {
+  it("stays with the member and keeps only the member's own messages", async () => {
     const ana = await backend.newMember("Ana");
     const ben = await backend.newMember("Ben");
-    await sendMessage(ana.client, ben.id, "are you there?");
-    await sendMessage(ben.client, ana.id, "bye for good");
+    const thread = (await openThreadWith(ana.client, ana.id, ben.id)).id;
+    await storedBefore(thread, ana, ben, ["are you there?"]);
+    await storedBefore(thread, ben, ana, ["bye for good"]);
     await deleteMyAccount(ben.client, { password: PASSWORD });
 
-    const [thread] = await listThreads(ana.client, ana.id);
-    expect(thread).toMatchObject({
-      other_id: null,
-      other_name: "Deleted member",
-      last_message: "are you there?",
-    });
-    expect((await listMessages(ana.client, thread.id)).map((message) => message.text)).toEqual([
-      "are you there?",
-    ]);
-    await expect(sendMessage(ana.client, ben.id, "hello?")).rejects.toThrow("That member does not exist");
+    const [row] = await ana.client
+      .from<{ user_a: string | null; user_b: string | null }>("chat_threads")
+      .select("*");
+    expect([row.user_a, row.user_b]).toContain(null);
+    const left = await ana.client.from<ChatMessage>("chat_messages").select("text").eq("thread_id", thread);
+    expect(left.map((m) => m.text)).toEqual(["are you there?"]);
   });
 });

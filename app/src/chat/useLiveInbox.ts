@@ -7,6 +7,7 @@ import { useSteadyNavigate } from "../layouts";
 import { profileQuery } from "../profiles";
 import { toast } from "../ui/toast";
 import { firstWords } from "./message-list";
+import { openChats } from "./open-chats";
 import { chatKeys } from "./queries";
 
 /**
@@ -21,18 +22,33 @@ export function useLiveInbox(memberId: string | undefined): void {
   const shownPath = useRef(pathname);
   shownPath.current = pathname;
 
+  // A member's first device is set up as soon as they are in, so that others can write to them; the
+  // encryption loads for it this once, and otherwise only with the chat's screens.
+  useEffect(() => {
+    if (!memberId) return;
+    client
+      .rpc("member_identity", { p_member: memberId })
+      .then(async (identity) => {
+        if (identity === null) await (await import("./device-chats")).DeviceChats.open(client, memberId);
+      })
+      .catch(() => undefined);
+  }, [client, memberId]);
+
   useEffect(() => {
     if (!memberId) return;
     const refresh = () => void queries.invalidateQueries({ queryKey: chatKeys.threads(memberId) });
     const announce = async (message: ChatMessage) => {
       const path = `/chat/${encodeURIComponent(message.thread_id)}`;
       if (shownPath.current === path) return;
-      const sender = await queries.fetchQuery(profileQuery(client, message.sender_id)).catch(() => null);
+      const [sender, text] = await Promise.all([
+        queries.fetchQuery(profileQuery(client, message.sender_id)).catch(() => null),
+        message.text ?? decrypted(memberId, message),
+      ]);
       if (shownPath.current === path) return;
       toast({
         id: `message-${message.thread_id}`,
         title: sender?.display_name || "New message",
-        description: firstWords(message.text),
+        description: text ? firstWords(text) : sender?.display_name ? "New message" : undefined,
         action: { label: "Open", onClick: () => navigate(path) },
       });
     };
@@ -54,4 +70,20 @@ export function useLiveInbox(memberId: string | undefined): void {
       });
     return () => client.removeChannel(channel);
   }, [client, queries, navigate, memberId]);
+}
+
+/**
+ * The message's text, decrypted by this device when a chat screen has opened its chats; else none
+ * (the encryption is not loaded for a toast).
+ */
+async function decrypted(memberId: string, message: ChatMessage): Promise<string | null> {
+  const chats = openChats.get(memberId);
+  if (!chats?.device.ready) return null;
+  try {
+    await chats.device.sync(message.thread_id);
+    const entry = (await chats.entries(message.thread_id)).find((e) => e.id === message.id);
+    return entry?.content.kind === "text" ? entry.content.text : null;
+  } catch {
+    return null;
+  }
 }

@@ -604,8 +604,10 @@ export class E2eeDevice {
     for (const welcome of await this.#ds.welcomes(thread.id, record.deviceId)) {
       const body = fromBase64(welcome.body);
       const joined = await this.#joinByWelcome(body, check).catch(() => null);
-      await this.#ds.dropWelcome(welcome.id);
-      if (!joined) continue;
+      if (!joined) {
+        await this.#ds.dropWelcome(welcome.id);
+        continue;
+      }
       const made = await this.#client
         .from<{ seq: number }>("chat_commits")
         .select("seq")
@@ -620,6 +622,8 @@ export class E2eeDevice {
         [keys.group(thread.id), saved],
         [keys.bundle(joined.ref), undefined],
       ]);
+      // Only once the group is kept: a device stopped in between joins by the welcome again.
+      await this.#ds.dropWelcome(welcome.id);
       return saved;
     }
     return this.#joinExternally(thread.id, members, check);

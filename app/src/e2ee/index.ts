@@ -15,7 +15,8 @@
  * - Linking: `startLink(client)` on the new device shows a code and waits for the identity, which
  *   `approveLink(device, client, code)` on an older device sends; then `setUp(name, identity)`.
  *
- * Stores: `memoryE2eeStore()` for tests, `sealedBrowserStore()` in the browser.
+ * Stores: `memoryE2eeStore()` for tests, `sealedBrowserStore()` in the browser. `ownerLock(name)`
+ * runs work one at a time across every tab of this browser profile.
  */
 export {
   type ContactIdentity,
@@ -27,6 +28,7 @@ export {
 } from "./device";
 export type { IdentityKeys } from "./identity";
 export { approveLink, type PendingLink, startLink } from "./link";
+export { type OwnerLock, ownerLock } from "./owner-lock";
 export { safetyNumber } from "./safety-number";
 export { sealedBrowserStore } from "./sealed-store";
 export { type E2eeStore, memoryE2eeStore } from "./store";

@@ -1,8 +1,9 @@
 import { type UseQueryResult, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { Ban, Check, Flag, ScrollText, UserCheck } from "lucide-react";
+import { Ban, Check, Flag, ScrollText, ShieldAlert, ShieldCheck, UserCheck } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
+import { reportedText } from "../chat";
 import { TabBarLayout } from "../layouts";
 import {
   Button,
@@ -45,6 +46,54 @@ const when = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle
 const formatTime = (time: string) => when.format(new Date(time));
 const nameOf = (member: ModeratedMember | null) =>
   member ? member.display_name || "Unnamed member" : "Deleted member";
+
+/**
+ * The conversation as the report carries it: each of the reporter's copies says whether its proof
+ * holds that the named member really sent it; messages from before encryption carry no proof.
+ */
+function ChatExcerpt({ report }: { report: QueuedReport }) {
+  const lines = [
+    ...(report.chat_excerpt ?? []).map((m) => ({ ...m, proof: "before" as const })),
+    ...(report.messages ?? []).map((m) => ({
+      from: m.from,
+      sent_at: m.sent_at,
+      text: reportedText(m.content),
+      proof: m.verified ? ("verified" as const) : ("unverified" as const),
+    })),
+  ];
+  if (lines.length === 0) return null;
+  return (
+    <details className="rounded-xl bg-surface-raised p-3 text-sm">
+      <summary className="cursor-pointer font-medium">Their chat ({lines.length} messages)</summary>
+      <p className="mt-2 text-xs text-muted">
+        Verified: the member named really sent it, as it stands. Not verified: it may have been changed or
+        made up.
+      </p>
+      <ol aria-label="Last messages of the chat" className="mt-2 space-y-1.5">
+        {lines.map((line, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the excerpt never changes order
+          <li key={index} className="break-words">
+            <span className="font-semibold">{line.from === "reporter" ? "Reporter" : "Reported"}: </span>
+            {line.text}{" "}
+            {line.proof === "verified" ? (
+              <span className="inline-flex items-center gap-0.5 text-xs font-semibold text-green-300">
+                <ShieldCheck className="size-3.5" aria-hidden />
+                Verified
+              </span>
+            ) : line.proof === "unverified" ? (
+              <span className="inline-flex items-center gap-0.5 text-xs font-semibold text-red-200">
+                <ShieldAlert className="size-3.5" aria-hidden />
+                Not verified
+              </span>
+            ) : (
+              <span className="text-xs text-muted">(sent before end-to-end encryption)</span>
+            )}
+          </li>
+        ))}
+      </ol>
+    </details>
+  );
+}
 
 /** The administrators' moderation: the reports queue, current suspensions and the action log. */
 export default function Moderation() {
@@ -177,23 +226,7 @@ function ReportCard({ report }: { report: QueuedReport }) {
         {report.reported?.suspended_until && " · suspended"}
       </p>
       {report.details && <p className="text-sm">{report.details}</p>}
-      {report.chat_excerpt && report.chat_excerpt.length > 0 && (
-        <details className="rounded-xl bg-surface-raised p-3 text-sm">
-          <summary className="cursor-pointer font-medium">
-            Their chat ({report.chat_excerpt.length} messages)
-          </summary>
-          <ol aria-label="Last messages of the chat" className="mt-2 space-y-1.5">
-            {report.chat_excerpt.map((message) => (
-              <li key={`${message.sent_at}-${message.text}`} className="break-words">
-                <span className="font-semibold">
-                  {message.from === "reporter" ? "Reporter" : "Reported"}:{" "}
-                </span>
-                {message.text}
-              </li>
-            ))}
-          </ol>
-        </details>
-      )}
+      <ChatExcerpt report={report} />
       <div className="flex gap-2">
         <Button
           variant="outline"

@@ -15,6 +15,15 @@ export interface ExcerptMessage {
   sent_at: string;
 }
 
+/** One of the reporter's copies of the conversation, with whether its proof of sender holds. */
+export interface ReportedMessage {
+  from: "reporter" | "reported";
+  sent_at: string;
+  /** The message's content as the reporter's device decrypted it, base64. */
+  content: string;
+  verified: boolean;
+}
+
 export type ReportStatus = "open" | "dismissed" | "actioned";
 
 export interface QueuedReport {
@@ -24,8 +33,10 @@ export interface QueuedReport {
   details: string | null;
   status: ReportStatus;
   handled_at: string | null;
-  /** The pair's last messages when the report was made, oldest first. */
+  /** The pair's last messages stored before chats were encrypted, when the report was made, oldest first. */
   chat_excerpt: ExcerptMessage[] | null;
+  /** The reporter's copies of the conversation's last messages, oldest first. */
+  messages: ReportedMessage[];
   reported: ModeratedMember | null;
   reporter: ModeratedMember | null;
 }
