@@ -27,3 +27,11 @@ export async function loadEditProfile(): Promise<{ default: ComponentType }> {
   ]);
   return { default: () => <EditProfile LocationChoice={LocationChoice} /> };
 }
+
+export async function loadModeration(): Promise<{ default: ComponentType }> {
+  const [{ default: Moderation }, { reportedText }] = await Promise.all([
+    import("../moderation/Moderation"),
+    import("../chat/message-preview"),
+  ]);
+  return { default: () => <Moderation reportedText={reportedText} /> };
+}

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { loadConversation, loadEditProfile, loadProfileDetail } from "./composed-screens";
+import { loadConversation, loadEditProfile, loadModeration, loadProfileDetail } from "./composed-screens";
 
 export interface ScreenRoute {
   path: string;
@@ -32,5 +32,5 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: "/host", title: "Host Dashboard", load: () => import("../rooms/HostDashboard"), guarded: true },
   { path: "/settings", title: "Settings", load: () => import("../account/SettingsPage"), guarded: true },
   { path: "/settings/devices", title: "Devices", load: () => import("../chat/Devices"), guarded: true },
-  { path: "/moderation", title: "Reports", load: () => import("../moderation/Moderation"), guarded: true },
+  { path: "/moderation", title: "Reports", load: loadModeration, guarded: true },
 ];

@@ -223,6 +223,17 @@ export class DeviceChats {
     return [...sent.sort(inTimeOrder), ...outbox.map(({ value }) => fromOutbox(value, this.memberId))];
   }
 
+  /** A message's text once this device has it, for a toast; none for other kinds or on failure. */
+  async textOf(threadId: string, messageId: string): Promise<string | null> {
+    try {
+      if (this.device.ready) await this.device.sync(threadId);
+      const entry = (await this.entries(threadId)).find((e) => e.id === messageId);
+      return entry?.content.kind === "text" ? entry.content.text : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Puts a message in the outbox and sends what waits. */
   async write(threadId: string, otherId: string, content: MessageContent): Promise<void> {
     this.#lastWritten = Math.max(Date.now(), this.#lastWritten + 1);

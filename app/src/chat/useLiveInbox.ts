@@ -42,7 +42,8 @@ export function useLiveInbox(memberId: string | undefined): void {
       if (shownPath.current === path) return;
       const [sender, text] = await Promise.all([
         queries.fetchQuery(profileQuery(client, message.sender_id)).catch(() => null),
-        message.text ?? decrypted(memberId, message),
+        // Only a chat screen loads the encryption: before that the toast says who, not what.
+        message.text ?? openChats.get(memberId)?.textOf(message.thread_id, message.id) ?? null,
       ]);
       if (shownPath.current === path) return;
       toast({
@@ -70,20 +71,4 @@ export function useLiveInbox(memberId: string | undefined): void {
       });
     return () => client.removeChannel(channel);
   }, [client, queries, navigate, memberId]);
-}
-
-/**
- * The message's text, decrypted by this device when a chat screen has opened its chats; else none
- * (the encryption is not loaded for a toast).
- */
-async function decrypted(memberId: string, message: ChatMessage): Promise<string | null> {
-  const chats = openChats.get(memberId);
-  if (!chats?.device.ready) return null;
-  try {
-    await chats.device.sync(message.thread_id);
-    const entry = (await chats.entries(message.thread_id)).find((e) => e.id === message.id);
-    return entry?.content.kind === "text" ? entry.content.text : null;
-  } catch {
-    return null;
-  }
 }

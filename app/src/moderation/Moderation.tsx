@@ -3,7 +3,6 @@ import { Ban, Check, Flag, ScrollText, ShieldAlert, ShieldCheck, UserCheck } fro
 import { type ReactNode, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
-import { reportedText } from "../chat";
 import { TabBarLayout } from "../layouts";
 import {
   Button,
@@ -51,7 +50,7 @@ const nameOf = (member: ModeratedMember | null) =>
  * The conversation as the report carries it: each of the reporter's copies says whether its proof
  * holds that the named member really sent it; messages from before encryption carry no proof.
  */
-function ChatExcerpt({ report }: { report: QueuedReport }) {
+function ChatExcerpt({ report, reportedText }: { report: QueuedReport } & ModerationParts) {
   const lines = [
     ...(report.chat_excerpt ?? []).map((m) => ({ ...m, proof: "before" as const })),
     ...(report.messages ?? []).map((m) => ({
@@ -96,7 +95,13 @@ function ChatExcerpt({ report }: { report: QueuedReport }) {
 }
 
 /** The administrators' moderation: the reports queue, current suspensions and the action log. */
-export default function Moderation() {
+/** What this screen places from other features; its route hands them over. */
+export interface ModerationParts {
+  /** A reported message's content (the chat's envelope, base64) in words. */
+  reportedText(content: string): string;
+}
+
+export default function Moderation({ reportedText }: ModerationParts) {
   const [tab, setTab] = useState("reports");
   return (
     <TabBarLayout>
@@ -104,7 +109,7 @@ export default function Moderation() {
       <div className="px-4 pt-4 pb-8">
         <Tabs value={tab} onValueChange={setTab} items={TABS} label="Moderation">
           <div className="pt-4">
-            {tab === "reports" && <ReportsQueue />}
+            {tab === "reports" && <ReportsQueue reportedText={reportedText} />}
             {tab === "suspended" && <SuspendedMembers />}
             {tab === "log" && <ActionLog />}
           </div>
@@ -160,7 +165,7 @@ function useModerationAction<V>(run: (variables: V) => Promise<void>, done: stri
   });
 }
 
-function ReportsQueue() {
+function ReportsQueue({ reportedText }: ModerationParts) {
   const client = useBackend();
   const reports = useQuery(reportsQuery(client, "open"));
   return (
@@ -168,7 +173,7 @@ function ReportsQueue() {
       {(items) => (
         <ul aria-label="Open reports" className="space-y-3">
           {items.map((report) => (
-            <ReportCard key={report.id} report={report} />
+            <ReportCard key={report.id} report={report} reportedText={reportedText} />
           ))}
         </ul>
       )}
@@ -202,7 +207,7 @@ function MemberLine({ member, prefix }: { member: ModeratedMember | null; prefix
   );
 }
 
-function ReportCard({ report }: { report: QueuedReport }) {
+function ReportCard({ report, reportedText }: { report: QueuedReport } & ModerationParts) {
   const client = useBackend();
   const dismiss = useModerationAction(
     () => dismissReport(client, report.id),
@@ -226,7 +231,7 @@ function ReportCard({ report }: { report: QueuedReport }) {
         {report.reported?.suspended_until && " · suspended"}
       </p>
       {report.details && <p className="text-sm">{report.details}</p>}
-      <ChatExcerpt report={report} />
+      <ChatExcerpt report={report} reportedText={reportedText} />
       <div className="flex gap-2">
         <Button
           variant="outline"
