@@ -253,7 +253,8 @@ describe("encrypted chat between two members", () => {
     await deviceReady(memberB);
     await b.goto(`/chat/${threadId}`);
     await send(b, "From Hari");
-    await bubble(b, "From Hari").locator("time").waitFor({ timeout: 15_000 });
+    // The thread's group is made with this first message: key packages claimed, a commit, a welcome.
+    await bubble(b, "From Hari").locator("time").waitFor({ timeout: 30_000 });
     await messageList(a.page).getByText("From Hari").waitFor({ state: "attached", timeout: 15_000 });
     // Long enough for a smooth scroll to have moved, had one started.
     await a.page.waitForTimeout(1_000);

@@ -296,14 +296,16 @@ interface LiveSockets {
 }
 
 /**
- * Waits until the member has a device for encrypted chats (their first browser sets one up once they
- * are signed in): messages to a member without one wait until they have it.
+ * Waits until the member has a device for encrypted chats, with its key packages in place (their first
+ * browser sets one up once they are signed in): messages to a member without one wait until they have
+ * it, and the device's own first message waits for its key packages.
  */
-export async function deviceSetUp(e2e: E2E, member: Pick<Member, "id">, timeoutMs = 15_000): Promise<void> {
+export async function deviceSetUp(e2e: E2E, member: Pick<Member, "id">, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const { rows } = await e2e.stack.db.query(
-      "select 1 from member_devices where member_id = $1 and removed_at is null",
+      `select 1 from member_devices d where d.member_id = $1 and d.removed_at is null
+          and exists (select 1 from device_key_packages k where k.device_id = d.id)`,
       [member.id],
     );
     if (rows.length > 0) return;
