@@ -34,7 +34,8 @@ export default function Chat() {
   const stale = online ? (threads.data?.stale ?? null) : threads.data ? "offline" : null;
   // The inbox shows once both its lists are in, all at once, so that nothing on it moves as they
   // arrive; matches that cannot be fetched (offline) hold nothing back.
-  const loading = !failure && (!chats || threads.isPending || (matches.isPending && matches.fetchStatus === "fetching"));
+  const loading =
+    !failure && (!chats || threads.isPending || (matches.isPending && matches.fetchStatus === "fetching"));
 
   if (loading) {
     return (

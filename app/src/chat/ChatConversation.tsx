@@ -505,15 +505,17 @@ function SendingHeld({ chats, otherId, name }: { chats: DeviceChats; otherId: st
   const [busy, setBusy] = useState(false);
 
   if (contact.data?.changed) {
+    const shownKey = contact.data.publicKey;
     const acknowledge = async () => {
       setBusy(true);
       try {
-        await chats.device.acknowledgeSecurityCode(otherId);
-        await cache.invalidateQueries({ queryKey: ["e2ee-contact", otherId] });
+        await chats.device.acknowledgeSecurityCode(otherId, shownKey);
         void chats.flush();
       } catch (error) {
         toastFailure("Could not continue", error);
       } finally {
+        // Refused when another key came meanwhile: the notice then shows that one.
+        await cache.invalidateQueries({ queryKey: ["e2ee-contact", otherId] });
         setBusy(false);
       }
     };

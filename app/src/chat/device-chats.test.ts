@@ -229,7 +229,8 @@ describe("conversations on the device", () => {
     await anaChats.flush();
     expect((await anaChats.entries(thread)).map((e) => e.delivery)).toEqual(["sent", "waiting"]);
 
-    await anaChats.device.acknowledgeSecurityCode(ben.id);
+    const changed = await anaChats.device.contact(ben.id);
+    await anaChats.device.acknowledgeSecurityCode(ben.id, changed?.publicKey ?? "");
     await anaChats.flush();
     expect((await anaChats.entries(thread)).map((e) => e.delivery)).toEqual(["sent", "sent"]);
     await benAgain.sync(thread);
