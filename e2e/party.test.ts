@@ -166,8 +166,13 @@ describe("party game", () => {
       ),
     ).toEqual([{ sessions: 2, players: 6 }]);
 
-    // Leaving drops the game; the picker greets the next visit.
+    // Leaving asks first, then drops the game; the picker greets the next visit.
     await page.getByRole("tab", { name: "Discover" }).click();
+    await page
+      .getByRole("dialog", { name: "End this game?" })
+      .getByRole("button", { name: "End game" })
+      .click();
+    await page.waitForURL("**/discover");
     await page.getByRole("tab", { name: "Play" }).click();
     await page.getByText("Choose your game mode").waitFor();
   }, 90_000);

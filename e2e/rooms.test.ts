@@ -105,8 +105,10 @@ describe("private rooms", () => {
     await playersList(a.page).getByText("Asha · host").waitFor();
     expect(await playerRow(a.page, "Asha").innerText()).toMatch(/Ready[\s\S]*0\s*🪙/);
     expect(await a.page.getByRole("button", { name: "Close room" }).count()).toBe(1);
-    expect(await a.page.getByRole("button", { name: "Start Game" }).isEnabled()).toBe(true);
-    await a.page.getByText("Classic Mode").waitFor();
+    // Alone in the room: no game to pass round yet.
+    expect(await a.page.getByRole("button", { name: "Start Game" }).isDisabled()).toBe(true);
+    await a.page.getByText("A game needs at least two players: share the code.").waitFor();
+    await a.page.getByText("The host picks it at the start").waitFor();
     await expectAccessible(a.page);
 
     // The code button copies the code and shows its check mark for two seconds.
@@ -235,9 +237,7 @@ describe("private rooms", () => {
     await playerRow(page, "Cora").getByText("Ready").waitFor();
     expect(await page.getByRole("button", { name: "✓ Ready" }).getAttribute("aria-pressed")).toBe("true");
 
-    await page.getByRole("button", { name: "Start Game" }).click();
-    await page.waitForURL(/\/play\?room=/);
-    await page.goBack();
+    expect(await page.getByRole("button", { name: "Start Game" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Back" }).click();
     await page.waitForURL("**/rooms");
     await page.getByRole("link", { name: /Cora's corner/ }).waitFor();

@@ -254,8 +254,9 @@ describe("rooms that play together", () => {
     await g.getByText("Game in progress").waitFor({ timeout: 5_000 });
     await h.getByText("Your turn").waitFor();
 
-    // Leaving the game before its end: the lobby no longer shows it.
+    // Leaving the game before its end (after being asked): the lobby no longer shows it.
     await h.goBack();
+    await h.getByRole("dialog", { name: "End this game?" }).getByRole("button", { name: "End game" }).click();
     await h.waitForURL((url) => url.pathname === roomPath);
     await g.getByText("Game in progress").waitFor({ state: "hidden", timeout: 5_000 });
   });

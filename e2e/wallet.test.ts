@@ -201,7 +201,7 @@ describe("wallet", () => {
 });
 
 describe("membership plans", () => {
-  it("shows the three plans, starts on Premium and only announces upgrades", async () => {
+  it("shows the three plans, starts on Premium, marks the member's own and says up front that none is sold", async () => {
     const { page, member } = await signedInPage();
     await page.goto("/subscription");
     await page.getByRole("heading", { name: "Membership", level: 1 }).waitFor();
@@ -210,40 +210,25 @@ describe("membership plans", () => {
       await plans.getByRole("radio").evaluateAll((radios) => radios.map((r) => r.getAttribute("value"))),
     ).toEqual(["free", "premium", "elite"]);
     await page.getByText("MOST POPULAR").waitFor();
-    for (const text of [
-      "₹0",
-      "forever",
-      "₹499",
-      "₹999",
-      "Everything in Premium",
-      "Revenue sharing",
-      "Creator/Host mode",
-    ])
+    await page.getByText("YOUR PLAN", { exact: true }).waitFor();
+    for (const text of ["₹0", "forever", "₹499", "₹999", "Create and join private rooms"])
       await plans.getByText(text, { exact: true }).first().waitFor();
     expect(await plans.getByText("/month", { exact: true }).count()).toBe(2);
-    const faded = (plan: string) =>
-      plans
-        .locator("label")
-        .filter({ has: page.getByRole("radio", { name: plan }) })
-        .locator("li")
-        .filter({ hasText: "—" })
-        .allTextContents();
-    expect(await faded("Premium")).toEqual(["—Not included: Verified badge", "—Not included: Creator mode"]);
-    expect(await faded("Elite")).toEqual([]);
+    // Nothing a plan does not do: no faded "not included" promises.
+    expect(await plans.getByText("—").count()).toBe(0);
     expect(await page.getByRole("radio", { name: "Premium" }).isChecked()).toBe(true);
     const upgrade = page.getByRole("button", { name: /^Upgrade to / });
     expect(await upgrade.textContent()).toBe("Upgrade to Premium");
+    expect(await upgrade.isDisabled()).toBe(true);
+    expect(await upgrade.getAttribute("aria-describedby")).toBe("plans-not-sold");
+    await page.getByText("Plans are not on sale yet").waitFor();
 
-    await plans.getByText("Browse profiles").click();
-    expect(await page.getByRole("radio", { name: "Free" }).isChecked()).toBe(true);
+    await plans.getByText("One-to-one chat").click();
+    expect(await page.getByRole("radio", { name: /^Free/ }).isChecked()).toBe(true);
     expect(await upgrade.textContent()).toBe("Upgrade to Free");
-    await upgrade.click();
-    await upgrade.click();
-    await expect.poll(() => page.getByText("Payment processing will be enabled at launch.").count()).toBe(2);
-    await page.getByText("Subscription", { exact: true }).first().waitFor();
 
     // Keyboard: arrow keys move the selection along the plans.
-    await page.getByRole("radio", { name: "Free" }).focus();
+    await page.getByRole("radio", { name: /^Free/ }).focus();
     await page.keyboard.press("ArrowDown");
     expect(await page.getByRole("radio", { name: "Premium" }).isChecked()).toBe(true);
     const { rows } = await e2e.stack.db.query("select tier from user_profiles where id = $1", [member.id]);

@@ -1,6 +1,6 @@
 import { PersistQueryClientProvider } from "@tanstack/react-query-persist-client";
 import { useEffect, useState } from "react";
-import { BrowserRouter } from "react-router";
+import { createBrowserRouter, RouterProvider } from "react-router";
 import { createBackendClient } from "../backend/client";
 import { BackendProvider } from "../backend/react";
 import { PresenceHeartbeat } from "../profiles";
@@ -11,13 +11,22 @@ import { AppRoutes } from "./AppRoutes";
 import { FullScreenSpinner } from "./FullScreenSpinner";
 import { LiveActivity } from "./LiveActivity";
 import { OfflineBanner } from "./OfflineBanner";
-import { OnboardedFlagContext } from "./onboarded";
+import { OnboardedFlagContext, useOnboardedFlagRead } from "./onboarded";
 import { createQueryCache } from "./query-cache";
 import { deviceStorePersister, forgetSavedReads, savedReadsOptions } from "./saved-reads";
 
 /** Keeps the signed-in member's presence fresh for as long as a member's session is held. */
 function SessionPresence() {
   return <PresenceHeartbeat active={useAdmittedMemberId() !== undefined} />;
+}
+
+function Screens() {
+  if (!useOnboardedFlagRead()) return <FullScreenSpinner />;
+  return (
+    <LiveActivity>
+      <AppRoutes />
+    </LiveActivity>
+  );
 }
 
 export function AppRoot() {
@@ -40,6 +49,9 @@ export function AppRoot() {
       subscription.unsubscribe();
     };
   }, [backend, queryCache, persister]);
+  // Every path renders the app's own route table; a data router only so that a screen may ask before
+  // it is left (a game under way, unsaved edits), which needs a router that can hold a navigation back.
+  const [router] = useState(() => createBrowserRouter([{ path: "*", element: <Screens /> }]));
   // Undecided until the flag is read, right after the first draw; read once for the app's life.
   const [onboardedFlag, setOnboardedFlag] = useState<string | null | undefined>(undefined);
   useEffect(() => setOnboardedFlag(readOnboardedFlag(backend.storage)), [backend]);
@@ -50,17 +62,9 @@ export function AppRoot() {
       <PersistQueryClientProvider client={queryCache} persistOptions={savedReads}>
         <Toaster />
         <OfflineBanner />
-        <BrowserRouter>
-          {onboardedFlag === undefined ? (
-            <FullScreenSpinner />
-          ) : (
-            <OnboardedFlagContext value={onboardedFlag}>
-              <LiveActivity>
-                <AppRoutes />
-              </LiveActivity>
-            </OnboardedFlagContext>
-          )}
-        </BrowserRouter>
+        <OnboardedFlagContext value={onboardedFlag}>
+          <RouterProvider router={router} />
+        </OnboardedFlagContext>
       </PersistQueryClientProvider>
     </BackendProvider>
   );

@@ -2,6 +2,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { useBackend } from "../backend/react";
 import { openThreadWith, unreadCountQuery, useLiveInbox } from "../chat";
+import { useLiveDuelInvitations } from "../games/duel";
 import { useDeviceLocationRefresh } from "../location";
 import { Notifications } from "../notifications";
 import { useLiveMatches } from "../profiles";
@@ -10,7 +11,7 @@ import { prepareToasts } from "../ui/toast";
 
 /**
  * What reaches a signed-in member on every screen: the live inbox with its unread count, matches, room
- * invitations, notifications while the app is closed, and the member's area kept current when this
+ * and duel invitations, notifications while the app is closed, and the member's area kept current when this
  * device follows it. It stays once loaded, with no member after a
  * sign-out, so that it can let go of what the last member had.
  */
@@ -27,6 +28,7 @@ export default function MemberActivity({
   useLiveInbox(memberId);
   useLiveMatches(memberId, openThreadWith);
   useLiveInvitations(memberId);
+  useLiveDuelInvitations(memberId);
   useDeviceLocationRefresh(memberId);
   const unread = useQuery(unreadCountQuery(client, memberId));
   const count = memberId ? (unread.data ?? 0) : 0;

@@ -5,6 +5,7 @@ import { useNavigate, useParams } from "react-router";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
 import type { ChatThread, ReportReason } from "../backend/records";
+import { duelWithPath } from "../games/duel";
 import { useDeviceOnline } from "../layouts";
 import { offerNotifications } from "../notifications";
 import { endMatch, likeKeys, profileQuery, reportUser } from "../profiles";
@@ -353,6 +354,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               name={other?.display_name || "this member"}
               onEnd={endConversation}
               onReport={reportConversation}
+              onDuel={() => navigate(duelWithPath(otherId, other?.display_name || ""))}
             />
           )}
         </div>

@@ -15,13 +15,18 @@ export interface ConversationMenuProps {
   /** Each rejects once it has told the member why; the dialog then stays open. */
   onEnd(ending: Ending): Promise<void>;
   onReport(reason: ReportReason, details: string): Promise<void>;
+  /** Opens a card duel to which the other member is invited. */
+  onDuel(): void;
 }
 
 const itemClasses =
   "flex h-11 cursor-pointer items-center rounded-lg px-3 outline-none data-[highlighted]:bg-surface-raised";
 
-/** The conversation header's menu: "Unmatch", "Block" and "Report", each asking before it acts. */
-export function ConversationMenu({ name, onEnd, onReport }: ConversationMenuProps) {
+/**
+ * The conversation header's menu: "Play a duel", then "Unmatch", "Block" and "Report", each of these
+ * three asking before it acts.
+ */
+export function ConversationMenu({ name, onEnd, onReport, onDuel }: ConversationMenuProps) {
   const [open, setOpen] = useState<Ending | "report" | null>(null);
   return (
     <>
@@ -37,6 +42,9 @@ export function ConversationMenu({ name, onEnd, onReport }: ConversationMenuProp
             sideOffset={6}
             className="z-40 min-w-44 rounded-xl border border-border bg-surface p-1 shadow-2xl"
           >
+            <DropdownMenu.Item className={itemClasses} onSelect={onDuel}>
+              Play a duel
+            </DropdownMenu.Item>
             <DropdownMenu.Item className={itemClasses} onSelect={() => setOpen("unmatch")}>
               Unmatch
             </DropdownMenu.Item>

@@ -1,3 +1,4 @@
+export { type LeaveQuestion, useLeaveConfirmation } from "./LeaveConfirmation";
 export { ReadFailed, type ReadFailure, type RetriedRead, SavedNote, TabScreenFailed } from "./ReadFailure";
 export {
   isUnreachable,

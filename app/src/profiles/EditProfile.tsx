@@ -4,7 +4,7 @@ import { type ChangeEvent, type ComponentType, type RefObject, useEffect, useRef
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import type { UserProfile } from "../backend/records";
-import { TabBarLayout, TabScreenSpinner } from "../layouts";
+import { TabBarLayout, TabScreenSpinner, useLeaveConfirmation } from "../layouts";
 import { useAuthSession } from "../session";
 import { isNativeShell } from "../shell/platform";
 import { Button } from "../ui/Button";
@@ -32,6 +32,7 @@ import {
   NAME_MAX_LENGTH,
   type ProfileForm,
   patchFromForm,
+  sameForm,
   toggleInterest,
 } from "./profile-form";
 import { updateMyProfile } from "./profile-service";
@@ -51,20 +52,26 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
   const avatarInput = useRef<HTMLInputElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
 
-  // Fresh data from the backend refills the form (and drops unsaved edits), as a reload would; the row
-  // that this screen's own write brought back does not, since the form already shows it.
-  const filledFrom = useRef<string | undefined>(undefined);
+  // Fresh data from the backend refills a form the member has not changed; changes are never dropped
+  // unasked.
+  const savedForm = useRef<ProfileForm>(form);
   useEffect(() => {
     if (profile.data === undefined) return;
-    const row = JSON.stringify(profile.data);
-    if (row === filledFrom.current) return;
-    filledFrom.current = row;
-    setForm(formFromProfile(profile.data));
+    const fresh = formFromProfile(profile.data);
+    const before = savedForm.current;
+    savedForm.current = fresh;
+    setForm((current) => (sameForm(current, before) ? fresh : current));
   }, [profile.data]);
+  const changed = profile.data !== undefined && !sameForm(form, savedForm.current);
+  const leaveDialog = useLeaveConfirmation(changed && !saving, {
+    title: "Discard your changes?",
+    description: "Your edits to your profile are not saved yet.",
+    leaveLabel: "Discard changes",
+    stayLabel: "Keep editing",
+  });
 
   /** What a write stored is what the cache holds from now on: reopening the editor shows it. */
   function stored(row: UserProfile) {
-    filledFrom.current = JSON.stringify(row);
     queries.setQueryData(profileKeys.mine(row.id), row);
     void queries.invalidateQueries({ queryKey: profileKeys.profile(row.id) });
   }
@@ -330,6 +337,7 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
           <HiddenFileInput inputRef={photoInput} label="Gallery photo" onChange={chosen("photo")} />
         </fieldset>
       </form>
+      {leaveDialog}
     </TabBarLayout>
   );
 }

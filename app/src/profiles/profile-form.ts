@@ -38,6 +38,11 @@ export interface ProfileForm {
   photos: string[];
 }
 
+/** Whether two forms hold the same values: the editor asks before dropping a changed one. */
+export function sameForm(a: ProfileForm, b: ProfileForm): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export function formFromProfile(profile: UserProfile | null | undefined): ProfileForm {
   return {
     name: profile?.display_name ?? "",

@@ -9,7 +9,7 @@ import {
   tierBadge,
   toProfileCard,
 } from "./profile-card";
-import { ageIsValid, formFromProfile, patchFromForm, toggleInterest } from "./profile-form";
+import { ageIsValid, formFromProfile, patchFromForm, sameForm, toggleInterest } from "./profile-form";
 import {
   galleryOf,
   mainPicture,
@@ -179,6 +179,13 @@ describe("own profile", () => {
 });
 
 describe("profile editor", () => {
+  it("tells a changed form from the stored one, interests' order included", () => {
+    const stored = formFromProfile(profile({ interests: ["Music", "Art"] }));
+    expect(sameForm(stored, formFromProfile(profile({ interests: ["Music", "Art"] })))).toBe(true);
+    expect(sameForm(stored, { ...stored, name: "Mira K" })).toBe(false);
+    expect(sameForm(stored, { ...stored, interests: ["Art", "Music"] })).toBe(false);
+  });
+
   it.each([
     ["", true],
     ["17", false],

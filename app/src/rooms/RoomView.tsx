@@ -1,8 +1,9 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { Check, Copy, ShieldCheck } from "lucide-react";
+import { Check, Copy, ShieldCheck, Swords } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { useBackend } from "../backend/react";
+import { duelWithPath } from "../games/duel";
 import {
   ReadFailed,
   SavedNote,
@@ -15,15 +16,16 @@ import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cx } from "../ui/class-names";
+import { IconButton } from "../ui/IconButton";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { TokenText } from "../ui/TokenText";
 import { toastFailure } from "../ui/toast";
 import { roomKeys, roomPlayersQuery, roomQuery } from "./queries";
-import { capitalised } from "./room-code";
 import {
   closeRoom,
   joinRoomByCode,
   leaveRoom,
+  ROOM_GAME_MIN_PLAYERS,
   type RoomPlayer,
   type RoomSummary,
   setReady,
@@ -54,6 +56,15 @@ export default function RoomView() {
   const isReady = list.some((player) => player.user_id === user?.id && player.ready);
   const isMember = list.some((player) => player.user_id === user?.id);
   const playing = Boolean(shown?.game_session_id);
+  const playersIn = Math.max(shown?.players_count ?? 0, list.length);
+  // Why Start Game cannot be pressed yet, if it cannot.
+  const startHint = !isHost
+    ? "The host starts the game on their phone."
+    : playersIn < ROOM_GAME_MIN_PLAYERS
+      ? "A game needs at least two players: share the code."
+      : !isReady
+        ? "Mark yourself ready first."
+        : null;
 
   // An invited member arrives from the invitation, not yet in the room.
   const join = useMutation({
@@ -135,7 +146,12 @@ export default function RoomView() {
         {playersRead.kind === "failed" ? (
           <ReadFailed failure={playersRead} read={players} />
         ) : (
-          <PlayersPanel room={shown} players={list} />
+          <PlayersPanel
+            room={shown}
+            players={list}
+            me={user?.id}
+            onDuel={(player) => navigate(duelWithPath(player.user_id, player.name))}
+          />
         )}
         {!isMember && !isHost && user && shown.active && players.isSuccess && (
           <Button className="w-full" loading={join.isPending} onClick={() => join.mutate()}>
@@ -145,18 +161,20 @@ export default function RoomView() {
 
         <Card className="p-4">
           <h2 className="mb-3 font-semibold">Room Settings</h2>
-          <ul className="grid grid-cols-2 gap-2 text-sm">
+          {/* What the room's game does: facts, not controls. */}
+          <dl className="grid grid-cols-2 gap-2 text-sm">
             {[
-              `${capitalised(shown.mode)} Mode`,
-              `${shown.max_rounds} Rounds`,
-              `${shown.start_tokens} Start Tokens`,
-              "Safe Exit",
-            ].map((tile) => (
-              <li key={tile} className="rounded-xl bg-surface-raised px-3 py-2.5 text-center font-medium">
-                {tile}
-              </li>
+              ["Rounds", String(shown.max_rounds)],
+              ["Start tokens", String(shown.start_tokens)],
+              ["Mode", "The host picks it at the start"],
+              ["Safe exit", "Leave at any time"],
+            ].map(([term, value]) => (
+              <div key={term} className="flex flex-col-reverse rounded-xl bg-surface-raised px-3 py-2.5">
+                <dt className="text-xs text-muted">{term}</dt>
+                <dd className="font-medium">{value}</dd>
+              </div>
             ))}
-          </ul>
+          </dl>
         </Card>
 
         <p className="flex gap-2 rounded-xl border border-border bg-surface p-3 text-xs text-muted">
@@ -186,15 +204,15 @@ export default function RoomView() {
         <Button
           size="lg"
           className="w-full"
-          disabled={!isReady || !isHost}
-          aria-describedby={isHost ? undefined : "start-game-hint"}
+          disabled={startHint !== null}
+          aria-describedby={startHint ? "start-game-hint" : undefined}
           onClick={() => navigate(`/play?room=${encodeURIComponent(shown.id)}`)}
         >
           Start Game
         </Button>
-        {!isHost && (
+        {startHint && (
           <p id="start-game-hint" className="-mt-3 text-center text-xs text-muted">
-            The host starts the game on their phone.
+            {startHint}
           </p>
         )}
       </div>
@@ -230,7 +248,18 @@ function CodeButton({ code }: { code: string }) {
   );
 }
 
-function PlayersPanel({ room, players }: { room: RoomSummary; players: RoomPlayer[] }) {
+function PlayersPanel({
+  room,
+  players,
+  me,
+  onDuel,
+}: {
+  room: RoomSummary;
+  players: RoomPlayer[];
+  me: string | undefined;
+  /** Opens a card duel with that player, who is invited to it. */
+  onDuel: (player: RoomPlayer) => void;
+}) {
   return (
     <Card className="p-4">
       <h2 id="players-heading" className="mb-3 font-semibold">
@@ -265,6 +294,16 @@ function PlayersPanel({ room, players }: { room: RoomSummary; players: RoomPlaye
               </span>
             </span>
             <TokenText className="shrink-0 text-sm font-semibold">{`${player.tokens}🪙`}</TokenText>
+            {me && player.user_id !== me && (
+              <IconButton
+                label={`Card duel with ${player.name}`}
+                variant="secondary"
+                className="size-9 shrink-0"
+                onClick={() => onDuel(player)}
+              >
+                <Swords className="size-4" aria-hidden />
+              </IconButton>
+            )}
           </li>
         ))}
       </ul>

@@ -1,3 +1,3 @@
 export { roomPlayersQuery, roomQuery } from "./queries";
-export { leaveRoomGame } from "./room-service";
+export { leaveRoomGame, ROOM_GAME_MIN_PLAYERS } from "./room-service";
 export { useLiveInvitations } from "./useLiveInvitations";

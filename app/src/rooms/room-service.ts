@@ -25,6 +25,8 @@ export interface NewRoom {
 }
 
 const ACTIVE_ROOMS_LIMIT = 50;
+/** A room's party game is passed round: one player alone has nobody to pass the phone to. */
+export const ROOM_GAME_MIN_PLAYERS = 2;
 /** Tries with a fresh code when the one drawn is already taken by an active room. */
 export const CREATE_ATTEMPTS = 5;
 

@@ -5,19 +5,25 @@ export interface MembershipPlan {
   name: string;
   price: string;
   period: string;
+  /** Only what the product does for members of the plan today. */
   features: string[];
-  missing: string[];
   popular?: boolean;
 }
 
+// Plans are not sold yet: nothing may be bought, and no plan is promised more than it does.
 export const MEMBERSHIP_PLANS: readonly MembershipPlan[] = [
   {
     id: "free",
     name: "Free",
     price: "₹0",
     period: "forever",
-    features: ["Browse profiles", "Join public rooms", "5 games/day", "Basic chat"],
-    missing: ["Unlimited games", "Priority matching", "Private rooms", "Creator mode"],
+    features: [
+      "Discover members and their profiles",
+      "One-to-one chat",
+      "Create and join private rooms",
+      "The party game and the card duel, as often as you like",
+      "A token wallet",
+    ],
   },
   {
     id: "premium",
@@ -25,30 +31,18 @@ export const MEMBERSHIP_PLANS: readonly MembershipPlan[] = [
     price: "₹499",
     period: "/month",
     popular: true,
-    features: [
-      "Everything in Free",
-      "Unlimited games",
-      "Private rooms",
-      "Advanced filters",
-      "50 bonus tokens/month",
-      "Priority matching",
-    ],
-    missing: ["Verified badge", "Creator mode"],
+    features: ["Everything in Free", "A Premium badge on your profile and card"],
   },
   {
     id: "elite",
     name: "Elite",
     price: "₹999",
     period: "/month",
-    features: [
-      "Everything in Premium",
-      "Verified elite badge",
-      "Creator/Host mode",
-      "200 bonus tokens/month",
-      "Revenue sharing",
-      "Priority support",
-      "Exclusive rooms",
-    ],
-    missing: [],
+    features: ["Everything in Free", "An Elite badge on your profile and card"],
   },
 ];
+
+/** The member's plan as the profile has it; "free" when it says none. */
+export function currentPlan(tier: Tier | null | undefined): Tier {
+  return tier ?? "free";
+}

@@ -1,5 +1,5 @@
 import type { BackendClient } from "../backend/client";
-import type { WalletTransaction } from "../backend/records";
+import type { Tier, UserProfile, WalletTransaction } from "../backend/records";
 
 const WALLET_ACTIVITY_LIMIT = 25;
 
@@ -31,4 +31,14 @@ export async function listWalletTransactions(
     .order("created_at", { ascending: false })
     .limit(limit);
   return rows ?? [];
+}
+
+/** The signed-in member's plan, as their profile has it. */
+export async function getMyTier(client: BackendClient, userId: string): Promise<Tier | null> {
+  const row = await client
+    .from<Pick<UserProfile, "tier">>("user_profiles")
+    .select("tier")
+    .eq("id", userId)
+    .maybeSingle();
+  return row?.tier ?? null;
 }

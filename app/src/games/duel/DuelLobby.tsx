@@ -1,6 +1,14 @@
 import { useId } from "react";
-import { Button, Card, cx, Input, Label, ScreenHeader } from "../../ui";
+import { Button, Card, cx, Dialog, Input, Label, ScreenHeader } from "../../ui";
 import { CODE_LENGTH, codeFieldValue, NAME_FIELD_MAX } from "./duel-entry";
+
+/** The game server's rules, as a player needs them. */
+const DUEL_RULES = [
+  "Two players, one card each a round. When both have revealed, the higher rank wins the round: ace high, suits do not count.",
+  "The round's loser takes off one item, in this order: Top, Bottom, Underwear, Innerwear. A tie takes off nothing.",
+  "The first player with nothing left loses the game.",
+  "Leaving ends the game for both. A lost connection keeps your seat for 30 seconds.",
+];
 
 export interface DuelLobbyProps {
   connected: boolean;
@@ -54,6 +62,20 @@ export function DuelLobby(props: DuelLobbyProps) {
             onChange={(event) => props.onNameChange(event.target.value)}
           />
         </div>
+        <Dialog
+          title="How Vantra Poker is played"
+          trigger={
+            <Button variant="outline" className="self-start">
+              Rules
+            </Button>
+          }
+        >
+          <ul className="list-disc space-y-2 pl-5 text-sm">
+            {DUEL_RULES.map((rule) => (
+              <li key={rule}>{rule}</li>
+            ))}
+          </ul>
+        </Dialog>
         <Card className="flex flex-col gap-3">
           <h2 className="text-base font-semibold">Create Room</h2>
           <p className="text-sm text-muted">

@@ -6,11 +6,14 @@ export function DuelWaitingRoom({
   copied,
   onCopy,
   onLeave,
+  invitation,
 }: {
   roomCode: string;
   copied: boolean;
   onCopy: () => void;
   onLeave: () => void;
+  /** How the invitation of the member this duel is for stands, when it is for someone. */
+  invitation?: string;
 }) {
   return (
     <>
@@ -40,6 +43,11 @@ export function DuelWaitingRoom({
             with your partner
           </p>
         </div>
+        {invitation && (
+          <p role="status" className="w-full rounded-2xl border border-primary/40 bg-primary/10 p-3 text-sm">
+            {invitation}
+          </p>
+        )}
         <div
           role="status"
           className="flex w-full flex-col items-center gap-3 rounded-2xl border border-border bg-surface p-5"

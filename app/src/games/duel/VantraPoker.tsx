@@ -12,6 +12,7 @@ import { DuelLobby } from "./DuelLobby";
 import { DuelTable } from "./DuelTable";
 import { DuelWaitingRoom } from "./DuelWaitingRoom";
 import { codeFromAddress, joinCode, NAME_FIELD_MAX, playerName } from "./duel-entry";
+import { clearDuelInvitations, inviteToDuel } from "./duel-invitations";
 import { useCardDuel } from "./useCardDuel";
 
 const COPIED_FOR_MS = 2_000;
@@ -32,7 +33,9 @@ export default function VantraPoker() {
   // A signed-in member plays under their display name unless they type another.
   const backend = useBackend();
   const { user } = useAuthSession();
-  const displayName = useQuery(myProfileQuery(backend, user?.id)).data?.display_name;
+  const myProfile = useQuery(myProfileQuery(backend, user?.id));
+  const displayName = myProfile.data?.display_name;
+  const profileRead = myProfile.isFetched;
   const nameTyped = useRef(false);
   useEffect(() => {
     if (displayName && !nameTyped.current) setNameText(displayName.slice(0, NAME_FIELD_MAX));
@@ -43,6 +46,42 @@ export default function VantraPoker() {
     setCodeText((current) => codeFromAddress(addressCode, current));
   }, [addressCode]);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
+
+  // "/poker?with={member}": a duel with someone in particular (from a room's lobby or a conversation)
+  // opens a room at once and invites them to its code; "/poker?code={code}&join=1", where such an
+  // invitation leads, joins it at once. Each happens once, under the member's display name.
+  const withMember = user ? searchParams.get("with") : null;
+  const withName = searchParams.get("name") || "them";
+  const joinAtOnce = searchParams.get("join") === "1" && joinCode(addressCode ?? "") !== null;
+  const nameKnown = !user || displayName !== undefined || profileRead;
+  const started = useRef(false);
+  // The name field may not hold the display name yet in the draw where it arrives.
+  const nameToPlay = playerName(
+    nameTyped.current ? nameText : (displayName?.slice(0, NAME_FIELD_MAX) ?? nameText),
+  );
+  useEffect(() => {
+    if (started.current || !client || !state.connected || state.phase !== "lobby" || !nameKnown) return;
+    if (withMember) {
+      started.current = true;
+      client.createRoom(nameToPlay);
+    } else if (joinAtOnce && addressCode) {
+      started.current = true;
+      client.joinRoom(nameToPlay, addressCode);
+    }
+  }, [client, state.connected, state.phase, nameKnown, withMember, joinAtOnce, addressCode, nameToPlay]);
+  const [invited, setInvited] = useState<"sending" | "sent" | Error | null>(null);
+  useEffect(() => {
+    if (!withMember || !user || state.phase !== "waiting" || !state.roomCode || invited !== null) return;
+    setInvited("sending");
+    inviteToDuel(backend, user.id, withMember, state.roomCode).then(
+      () => setInvited("sent"),
+      (error: Error) => setInvited(error),
+    );
+  }, [backend, user, withMember, state.phase, state.roomCode, invited]);
+  useEffect(() => {
+    if (joinAtOnce && user && addressCode && state.phase === "playing")
+      void clearDuelInvitations(backend, user.id, addressCode);
+  }, [backend, user, joinAtOnce, addressCode, state.phase]);
 
   const create = () => client?.createRoom(playerName(nameText));
   const join = () => {
@@ -86,7 +125,15 @@ export default function VantraPoker() {
       />
     );
   } else if (state.phase === "waiting") {
-    view = <DuelWaitingRoom roomCode={state.roomCode ?? ""} copied={copied} onCopy={copy} onLeave={leave} />;
+    view = (
+      <DuelWaitingRoom
+        roomCode={state.roomCode ?? ""}
+        copied={copied}
+        onCopy={copy}
+        onLeave={leave}
+        invitation={withMember ? invitationNote(invited, withName) : undefined}
+      />
+    );
   } else {
     view = (
       <DuelTable
@@ -104,4 +151,12 @@ export default function VantraPoker() {
     );
   }
   return <TabBarLayout>{view}</TabBarLayout>;
+}
+
+/** What the waiting room says of the invitation it sent. */
+function invitationNote(invited: "sending" | "sent" | Error | null, name: string): string {
+  if (invited instanceof Error)
+    return `Could not invite ${name}: ${invited.message}. Share the code instead.`;
+  if (invited === "sent") return `${name} is invited: they join with one tap.`;
+  return `Inviting ${name}…`;
 }

@@ -10,10 +10,13 @@ const entryClasses =
 export function ModePicker({
   onStart,
   playingWith,
+  tooFewPlayers = false,
 }: {
   onStart: (mode: GameMode) => void;
   /** A game started from a room's lobby: the room's name and its players' names. */
   playingWith?: { room: string; players: string[] };
+  /** The room has one player: no game can start until someone joins. */
+  tooFewPlayers?: boolean;
 }) {
   return (
     <>
@@ -21,6 +24,11 @@ export function ModePicker({
       {playingWith && (
         <p className="mx-4 mt-4 rounded-2xl border border-primary/40 bg-primary/10 p-3 text-sm">
           <span className="font-semibold">{playingWith.room}</span>: {playingWith.players.join(", ")}
+        </p>
+      )}
+      {tooFewPlayers && (
+        <p id="too-few-players" role="status" className="mx-4 mt-3 text-sm text-muted">
+          A party game needs at least two players: wait for someone to join the room.
         </p>
       )}
       <ul className="flex flex-col gap-3 p-4" aria-label="Games">
@@ -40,7 +48,13 @@ export function ModePicker({
         </li>
         {MODE_LOOKS.map(({ mode, label, description, icon: Icon, accent }) => (
           <li key={mode}>
-            <button type="button" className={entryClasses} onClick={() => onStart(mode)}>
+            <button
+              type="button"
+              className={cx(entryClasses, "disabled:opacity-50")}
+              disabled={tooFewPlayers}
+              aria-describedby={tooFewPlayers ? "too-few-players" : undefined}
+              onClick={() => onStart(mode)}
+            >
               <span
                 className={cx(
                   "grid size-12 shrink-0 place-items-center rounded-xl",

@@ -2,9 +2,11 @@ import { useQuery } from "@tanstack/react-query";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useSearchParams } from "react-router";
 import { useBackend } from "../../backend/react";
-import { TabBarLayout, TabScreenFailed, useReadState } from "../../layouts";
-import { leaveRoomGame, roomPlayersQuery, roomQuery } from "../../rooms";
+import { TabBarLayout, TabScreenFailed, useLeaveConfirmation, useReadState } from "../../layouts";
+import { leaveRoomGame, ROOM_GAME_MIN_PLAYERS, roomPlayersQuery, roomQuery } from "../../rooms";
 import { haptic } from "../../shell";
+import { Button } from "../../ui/Button";
+import { Dialog } from "../../ui/Dialog";
 import { Spinner } from "../../ui/Spinner";
 import { PartyGame } from "./engine";
 import { GameOverView } from "./GameOverView";
@@ -13,6 +15,13 @@ import { ModePicker } from "./ModePicker";
 import { playView } from "./modes";
 import { playersFromRoom } from "./players";
 import { TurnView } from "./TurnView";
+
+const LEAVE_QUESTION = {
+  title: "End this game?",
+  description: "The game under way ends here, and nothing of it is counted.",
+  leaveLabel: "End game",
+  stayLabel: "Keep playing",
+};
 
 // Cues never hold up the game, whatever their outcome.
 const cue = (kind: Parameters<typeof haptic>[0]) => void haptic(kind).catch(() => undefined);
@@ -35,6 +44,14 @@ export default function Play() {
     room.data && seats.data
       ? playersFromRoom(seats.data, room.data.host_id, room.data.start_tokens)
       : undefined;
+  const [endAsked, setEndAsked] = useState(false);
+  // Leaving by a tab, a link or back while a game is under way asks first.
+  const leaveDialog = useLeaveConfirmation(view === "turn", LEAVE_QUESTION);
+  const endGame = () => {
+    setEndAsked(false);
+    engine.endGame();
+    if (roomId) void leaveRoomGame(client, roomId);
+  };
 
   // A room game left before its end no longer shows as playing in the lobbies.
   useEffect(() => {
@@ -63,6 +80,7 @@ export default function Play() {
       {view === "turn" && (
         <TurnView
           game={game}
+          onEnd={() => setEndAsked(true)}
           onSkip={() => {
             cue("warning");
             engine.nextTurn("skipped");
@@ -85,6 +103,7 @@ export default function Play() {
       {view === "picker" && (
         <ModePicker
           onStart={(mode) => engine.startGame(mode, roomPlayers)}
+          tooFewPlayers={roomPlayers !== undefined && roomPlayers.length < ROOM_GAME_MIN_PLAYERS}
           playingWith={
             room.data && roomPlayers
               ? { room: room.data.name, players: roomPlayers.map((player) => player.name) }
@@ -92,6 +111,23 @@ export default function Play() {
           }
         />
       )}
+      {leaveDialog}
+      <Dialog
+        open={endAsked}
+        onOpenChange={setEndAsked}
+        title={LEAVE_QUESTION.title}
+        description={LEAVE_QUESTION.description}
+        footer={
+          <>
+            <Button variant="outline" onClick={() => setEndAsked(false)}>
+              {LEAVE_QUESTION.stayLabel}
+            </Button>
+            <Button variant="destructive" onClick={endGame}>
+              {LEAVE_QUESTION.leaveLabel}
+            </Button>
+          </>
+        }
+      />
     </TabBarLayout>
   );
 }

@@ -10,10 +10,13 @@ const prefersReducedMotion = () =>
 
 export function TurnView({
   game,
+  onEnd,
   onSkip,
   onDone,
 }: {
   game: PartyGameState;
+  /** Asks whether to end the game before its last round. */
+  onEnd: () => void;
   onSkip: () => void;
   onDone: () => void;
 }) {
@@ -51,6 +54,9 @@ export function TurnView({
               {game.intensity.toUpperCase()}
             </p>
           </div>
+          <Button variant="ghost" size="sm" className="shrink-0" onClick={onEnd}>
+            End game
+          </Button>
         </div>
       </header>
 

@@ -332,6 +332,20 @@ describe("a second game", () => {
   });
 });
 
+describe("ending a game early", () => {
+  it("drops it: the picker follows, nothing more is written, and a late session answer is ignored", async () => {
+    const { engine, calls } = await startedGame("classic");
+    engine.nextTurn("completed");
+    engine.endGame();
+    expect(engine.game).toMatchObject({ isActive: false, history: [], currentPrompt: undefined, round: 1 });
+    const written = calls.length;
+    engine.nextTurn("completed");
+    await flush();
+    expect(calls).toHaveLength(written);
+    expect(calls.some((call) => call[0] === "endSession" || call[0] === "updatePlayerStats")).toBe(false);
+  });
+});
+
 function byTurns(round: TurnAction[]): TurnAction[] {
   return Array.from({ length: 10 }, () => round).flat();
 }

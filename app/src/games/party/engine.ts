@@ -290,6 +290,17 @@ export class PartyGame {
     this.#replace(state);
   }
 
+  /**
+   * Ends the game under way before its last round, as leaving the screen does: nothing more of it is
+   * written, and the mode picker follows. The players stay for the next game.
+   */
+  endGame(): void {
+    this.#sessionId = undefined;
+    this.#tally = emptyTally();
+    this.#gameNumber++;
+    this.#replace({ ...initialPartyState(), players: this.#state.players });
+  }
+
   #replace(state: PartyGameState): void {
     this.#state = state;
     for (const listener of this.#listeners) listener();

@@ -1,0 +1,2 @@
+export { duelWithPath } from "./duel-invitations";
+export { useLiveDuelInvitations } from "./useLiveDuelInvitations";
