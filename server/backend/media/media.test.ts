@@ -4,10 +4,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
-import { sweepExpired } from "../privacy/sweeper";
+import { sweepExpired, sweepMedia } from "../privacy/sweeper";
 import { createPictureStore } from "../storage/picture-store";
 import { removeQueuedFiles } from "../storage/removal-queue";
-import { sweepMedia } from "./sweep";
 
 // Low bounds, so that each is reached in a few requests; every test takes members of its own.
 const LIMITS = {

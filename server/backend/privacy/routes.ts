@@ -18,12 +18,17 @@ import { parseInput } from "../auth/validation";
 import type { BackendContext } from "../context";
 import { ApiError } from "../errors";
 import { createMailer } from "../mail/mailer";
-import { sweepMedia } from "../media/sweep";
 import { createPictureStore } from "../storage/picture-store";
 import { removeQueuedFiles } from "../storage/removal-queue";
 import { deleteAccount } from "./account-deletion";
 import { deletionCodeMail } from "./deletion-mail";
-import { startSweeper, sweepExpired, sweepLapsedPresence, sweepStalledRoomGames } from "./sweeper";
+import {
+  startSweeper,
+  sweepExpired,
+  sweepLapsedPresence,
+  sweepMedia,
+  sweepStalledRoomGames,
+} from "./sweeper";
 
 const deleteBody = z.union(
   [

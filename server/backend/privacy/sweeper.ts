@@ -27,17 +27,30 @@ export async function sweepExpired(db: Queryable, now: Date = new Date()): Promi
   }
 }
 
-/** Marks offline every member whose app stopped its presence beat without saying goodbye. */
-export async function sweepLapsedPresence(db: Queryable, now: Date = new Date()): Promise<number> {
+/** Calls `sweep(now, batch)`, a procedure that answers how many rows it took, until a batch is not full. */
+async function sweepInBatches(db: Queryable, sweep: string, now: Date): Promise<number> {
   let total = 0;
   for (;;) {
-    const { rows } = await db.query<{ lapsed: number }>(
-      "select sweep_lapsed_presence($1::timestamptz, $2::int) as lapsed",
-      [now.toISOString(), SWEEP_BATCH],
-    );
-    total += rows[0].lapsed;
-    if (rows[0].lapsed < SWEEP_BATCH) return total;
+    const { rows } = await db.query<{ swept: number }>(`select ${sweep}($1::timestamptz, $2::int) as swept`, [
+      now.toISOString(),
+      SWEEP_BATCH,
+    ]);
+    total += rows[0].swept;
+    if (rows[0].swept < SWEEP_BATCH) return total;
   }
+}
+
+/** Marks offline every member whose app stopped its presence beat without saying goodbye. */
+export function sweepLapsedPresence(db: Queryable, now: Date = new Date()): Promise<number> {
+  return sweepInBatches(db, "sweep_lapsed_presence", now);
+}
+
+/**
+ * Deletes the photos and voice notes that no message carried within a day (their files are queued for
+ * removal); those a message carries go with it. Answers how many went.
+ */
+export function sweepMedia(db: Queryable, now: Date = new Date()): Promise<number> {
+  return sweepInBatches(db, "sweep_media", now);
 }
 
 /**
