@@ -82,3 +82,14 @@ export async function startClientStack(
     },
   };
 }
+
+/** The thread of members `a` and `b`, made by `a` (whose client this is) as the chat feature makes it. */
+export async function threadOf(client: BackendClient, a: string, b: string): Promise<string> {
+  const [user_a, user_b] = a < b ? [a, b] : [b, a];
+  const thread = await client
+    .from<{ id: string; user_a: string; user_b: string }>("chat_threads")
+    .insert({ user_a, user_b })
+    .select("id")
+    .single();
+  return thread.id;
+}

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fromBase64, toBase64 } from "../../../common/e2ee-proofs";
 import type { BackendClient } from "../backend";
-import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
+import { type ClientStack, PASSWORD, startClientStack, threadOf } from "../backend/test-stack";
 import {
   approveLink,
   type ContactIdentity,
@@ -96,17 +96,6 @@ function filesHolding(dir: string, word: string): string[] {
     if (fs.readFileSync(file).includes(needle)) found.push(file);
   }
   return found;
-}
-
-/** The two members' thread, made as the chat feature makes it. */
-async function threadOf(client: BackendClient, a: string, b: string): Promise<string> {
-  const [user_a, user_b] = a < b ? [a, b] : [b, a];
-  const thread = await client
-    .from<{ id: string; user_a: string; user_b: string }>("chat_threads")
-    .insert({ user_a, user_b })
-    .select("id")
-    .single();
-  return thread.id;
 }
 
 /** A partner's own client at work: a commit that takes every leaf of the member out of the group. */

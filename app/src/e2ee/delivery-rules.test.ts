@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fromBase64, toBase64 } from "../../../common/e2ee-proofs";
 import type { BackendClient } from "../backend";
-import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
+import { type ClientStack, PASSWORD, startClientStack, threadOf } from "../backend/test-stack";
 import { delivery } from "./delivery";
 import { E2eeDevice } from "./device";
 import { type IdentityKeys, newIdentityKeys, signDevice } from "./identity";
@@ -73,17 +73,6 @@ const message = (client: BackendClient, threadId: string, deviceId: string, epoc
     body: opaque(size),
     commitment: opaque(32),
   });
-
-/** The two members' thread, made as the chat feature makes it. */
-async function threadOf(client: BackendClient, a: string, b: string): Promise<string> {
-  const [user_a, user_b] = a < b ? [a, b] : [b, a];
-  const thread = await client
-    .from<{ id: string; user_a: string; user_b: string }>("chat_threads")
-    .insert({ user_a, user_b })
-    .select("id")
-    .single();
-  return thread.id;
-}
 
 describe("who may use a thread's group", () => {
   it("keeps a third member out of the thread's log, group and keys", async () => {
