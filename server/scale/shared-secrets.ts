@@ -16,8 +16,8 @@ export const SHARED_SECRET_NAMES = {
 } as const;
 
 // The secret this data directory already had (same place as loadOrCreateSecret keeps it), so that the
-// first node moved onto a database server keeps its sessions valid.
-function existingLocalSecret(dataDir: string, name: string): string | undefined {
+// first node moved onto a database server keeps its sessions (and its push subscriptions) valid.
+export function existingLocalSecret(dataDir: string, name: string): string | undefined {
   try {
     return fs.readFileSync(path.join(dataDir, "secrets", name), "utf8").trim() || undefined;
   } catch {
