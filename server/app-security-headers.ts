@@ -22,7 +22,8 @@ function inlineScriptHashes(startPage: string): string[] {
  * The app's Content-Security-Policy. The app's origin holds the device's keys, so its scripts are its
  * own files and the start page's inline scripts by their hashes, nothing of another origin; the
  * payment checkout runs in a frame of the game server's (its checkout page, exactly). It talks to the
- * backend and game server it was built for and shows the picture storage's pictures. Styles may be
+ * backend and game server it was built for and shows the picture storage's pictures. Photos and
+ * voice notes of a conversation are decrypted on the device and shown from blob: addresses. Styles may be
  * inline: the toast surface and the dialogs' scroll lock insert style elements as they run.
  */
 export function contentSecurityPolicy(config: ServerConfig, startPage: string): string {
@@ -34,7 +35,8 @@ export function contentSecurityPolicy(config: ServerConfig, startPage: string): 
     ["script-src", "'self'", ...inlineScriptHashes(startPage)],
     ["style-src", "'self'", "'unsafe-inline'"],
     // The party game's players have pictures drawn in place (data: addresses).
-    ["img-src", "'self'", "data:", pictures],
+    ["img-src", "'self'", "data:", "blob:", pictures],
+    ["media-src", "'self'", "blob:"],
     [
       "connect-src",
       "'self'",

@@ -121,7 +121,7 @@ describe("the app server's security headers", () => {
         "http://localhost:8082",
         "ws://localhost:8082",
       ],
-      img: ["'self'", "data:", "http://localhost:8081"],
+      img: ["'self'", "data:", "blob:", "http://localhost:8081"],
       frame: ["http://localhost:8082/api/payments/checkout"],
     },
     {
@@ -140,7 +140,7 @@ describe("the app server's security headers", () => {
         "https://game.noctara.example",
         "wss://game.noctara.example",
       ],
-      img: ["'self'", "data:", "https://pictures.noctara.example"],
+      img: ["'self'", "data:", "blob:", "https://pictures.noctara.example"],
       frame: ["https://game.noctara.example/api/payments/checkout"],
     },
   ])(
@@ -149,6 +149,7 @@ describe("the app server's security headers", () => {
       const policy = contentSecurityPolicy(loadConfig(settings), "<!doctype html>");
       expect(directive(policy, "connect-src")).toEqual(connect);
       expect(directive(policy, "img-src")).toEqual(img);
+      expect(directive(policy, "media-src")).toEqual(["'self'", "blob:"]);
       // The app's own scripts only, whatever gateway the game server works with.
       expect(directive(policy, "script-src")).toEqual(["'self'"]);
       expect(directive(policy, "frame-src")).toEqual(frame);
