@@ -1,6 +1,14 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { ArrowLeft, Clock, Gamepad2, Info, MessageCircle, Send, ShieldAlert } from "lucide-react";
-import { type ComponentType, type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ArrowLeft, Gamepad2, Info, MessageCircle, Reply, Send, ShieldAlert, X } from "lucide-react";
+import {
+  type ComponentType,
+  type FormEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useNavigate, useParams } from "react-router";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
@@ -17,6 +25,7 @@ import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
 import { toast, toastFailure } from "../ui/toast";
 import { ConversationMenu, type Ending } from "./ConversationMenu";
+import { ConversationMessage } from "./ConversationMessage";
 import {
   DELETED_MEMBER,
   MESSAGE_LIST_LIMIT,
@@ -26,13 +35,20 @@ import {
   subscribeToThread,
   watchThreadEnd,
 } from "./chat-service";
-import { formatMessageTime } from "./chat-time";
+import { conversationView, previewOf, type ShownMessage } from "./conversation-view";
 import { DeviceNotice, OfflineNotice } from "./DeviceNotice";
 import { DisappearingNote } from "./DisappearingNote";
 import type { DeviceChats, SavedThread, ThreadEntry } from "./device-chats";
 import { entriesQuery } from "./device-queries";
+import { PhotoMessage } from "./media/PhotoMessage";
+import { PhotoPickerButton } from "./media/PhotoPickerButton";
+import { type MediaToSend, type PendingMedia, usePendingMedia } from "./media/usePendingMedia";
+import { VoiceNotePlayer } from "./media/VoiceNotePlayer";
+import { VoiceRecorderButton } from "./media/VoiceRecorderButton";
+import type { VoiceNote } from "./media/voice-recorder";
 import { chatKeys, seenQuery } from "./queries";
 import { useDeviceChats } from "./useDeviceChats";
+import { useMessageActions } from "./useMessageActions";
 import { useTyping } from "./useTyping";
 
 /** Closer than this to the bottom counts as reading the newest messages. */
@@ -67,6 +83,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const { chats, failure } = useDeviceChats();
   const deviceOnline = useDeviceOnline();
   const [draft, setDraft] = useState("");
+  const [replyingTo, setReplyingTo] = useState<ShownMessage<ThreadEntry> | null>(null);
   // Undefined until the thread is read (or found on the device); its other member is none once they
   // deleted their account.
   const [thread, setThread] = useState<SavedThread | undefined>();
@@ -80,6 +97,8 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const messages = useQuery(entriesQuery(chats, threadId));
   // Once the other member deleted their account, only the member's own messages stay.
   const list = (messages.data?.entries ?? []).filter((m) => !otherDeleted || m.senderId === memberId);
+  // Reactions, unsending and the like are messages about others: shown with them, not as their own.
+  const view = conversationView(list, memberId ?? "");
 
   // A disappearing message leaves the screen at its deadline; the device deletes its copy then too.
   const nextDeadline = list.reduce<number | null>((next, m) => {
@@ -175,12 +194,13 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   useEffect(
     () =>
       watchThreadEnd(client, threadId, () => {
+        void chats?.forgetThread(threadId).catch(() => undefined);
         if (leaving.current) return;
         leaving.current = true;
         toast({ title: "This conversation has ended" });
         navigate("/chat", { replace: true });
       }),
-    [client, threadId, navigate],
+    [client, chats, threadId, navigate],
   );
 
   async function endConversation(ending: Ending) {
@@ -194,6 +214,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
       toastFailure(ending === "block" ? "Block failed" : "Unmatch failed", error);
       throw error;
     }
+    await chats?.forgetThread(threadId).catch(() => undefined);
     void cache.invalidateQueries({ queryKey: chatKeys.threads(memberId) });
     void cache.invalidateQueries({ queryKey: likeKeys.all });
     toast({ title: ending === "block" ? "Blocked" : "Unmatched" });
@@ -202,10 +223,10 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
 
   // The report carries this device's copies of the last messages with their proofs of who sent them;
   // a device that holds none reports without them.
-  async function reportConversation(reason: ReportReason, details: string) {
+  async function reportConversation(reason: ReportReason, details: string, includePhotos: boolean) {
     if (!otherId || !memberId) return;
     try {
-      if (chats?.device.ready) await chats.device.report(threadId, reason, details || null);
+      if (chats?.device.ready) await chats.report(threadId, reason, details || null, includePhotos);
       else await reportUser(client, memberId, otherId, reason, details);
     } catch (error) {
       toastFailure("Report failed", error);
@@ -214,21 +235,27 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     toast({ title: "Report submitted", description: "Our team will review." });
   }
 
+  const onReply = useCallback((message: ShownMessage<ThreadEntry>) => {
+    setReplyingTo(message);
+    field.current?.focus();
+  }, []);
+  const actions = useMessageActions(client, chats, threadId, otherId, onReply);
+
   const seen = useQuery(seenQuery(client, threadId));
-  const lastMine = list.findLast((message) => message.senderId === memberId && message.delivery === "sent");
+  const lastMine = view.findLast((message) => message.senderId === memberId && message.delivery === "sent");
   const { otherTyping, noteTyping } = useTyping(threadId, otherId ?? undefined);
 
   // History beyond the newest messages: scrolling to the top shows the page before (from the device,
   // or older messages stored before encryption from the backend), keeping the view where it was.
   const [shownCount, setShownCount] = useState(MESSAGE_LIST_LIMIT);
   const [loadingOlder, setLoadingOlder] = useState(false);
-  const shown = list.length > shownCount ? list.slice(-shownCount) : list;
-  const reachedStart = messages.isSuccess && list.length <= shownCount && messages.data.fromStart;
+  const shown = view.length > shownCount ? view.slice(-shownCount) : view;
+  const reachedStart = messages.isSuccess && view.length <= shownCount && messages.data.fromStart;
   const heightBeforeOlder = useRef<number | undefined>(undefined);
   async function loadOlder() {
     if (!chats || loadingOlder || reachedStart || shown.length === 0) return;
     heightBeforeOlder.current = scroller.current?.scrollHeight;
-    if (list.length <= shownCount) {
+    if (view.length <= shownCount) {
       setLoadingOlder(true);
       await chats.olderLegacy(threadId).catch(() => undefined);
       setLoadingOlder(false);
@@ -259,8 +286,8 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const lastScrollTop = useRef(0);
   const shownOnce = useRef(false);
   // Keyed by id: a re-read that brings the same newest message is no arrival.
-  const newestId = list.at(-1)?.id;
-  const newestIsMine = list.at(-1)?.senderId === memberId;
+  const newestId = view.at(-1)?.id;
+  const newestIsMine = view.at(-1)?.senderId === memberId;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when a new message is the newest
   useEffect(() => {
     if (!newestId) return;
@@ -290,8 +317,10 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     const text = draft.trim();
     if (!text || !otherId || !chats || !canWrite) return;
     setDraft("");
+    const replyTo = replyingTo?.id;
+    setReplyingTo(null);
     try {
-      await chats.write(threadId, otherId, { kind: "text", text });
+      await chats.write(threadId, otherId, { kind: "text", text, ...(replyTo ? { replyTo } : {}) });
       offerNotifications();
     } catch (error) {
       toastFailure("Send failed", error);
@@ -299,6 +328,21 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     }
     field.current?.focus();
   }
+
+  // A photo or voice note shows at once with its upload, and goes as a message once uploaded.
+  const media = usePendingMedia(client, chats, threadId, otherId);
+  const { pending, retry: retryMedia, discard: discardMedia } = media;
+  function sendMedia(item: MediaToSend) {
+    const replyTo = replyingTo?.id;
+    setReplyingTo(null);
+    void media.send({ ...item, ...(replyTo ? { replyTo } : {}) }).then(
+      () => offerNotifications(),
+      (error) => toastFailure("Send failed", error),
+    );
+  }
+  const sendVoice = useCallback((note: VoiceNote) => sendMediaRef.current({ kind: "voice", note }), []);
+  const sendMediaRef = useRef(sendMedia);
+  sendMediaRef.current = sendMedia;
 
   const other = profile.data;
   // Presence is live only while the thread's channel is: a dropped connection does not know it.
@@ -398,7 +442,8 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
             </div>
           )}
           {messages.isSuccess &&
-            list.length === 0 &&
+            view.length === 0 &&
+            pending.length === 0 &&
             (deviceOnline ? (
               <EmptyState
                 className="py-12"
@@ -423,17 +468,26 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               <Spinner label="Loading earlier messages" />
             </div>
           )}
-          {reachedStart && list.length > 0 && (
+          {reachedStart && view.length > 0 && (
             <p className="pt-4 text-center text-xs text-muted">Start of your conversation</p>
           )}
           <ol aria-label="Messages" className="mx-auto flex w-full max-w-2xl flex-col gap-2 px-3 py-4">
             {shown.map((message) => (
-              <MessageBubble
+              <ConversationMessage
                 key={message.id}
                 message={message}
                 mine={message.senderId === memberId}
                 seen={message.id === lastMine?.id && seen.data === message.id}
-                chats={chats}
+                otherName={other?.display_name || "them"}
+                actions={actions}
+              />
+            ))}
+            {pending.map((item) => (
+              <PendingMediaMessage
+                key={item.id}
+                item={item}
+                onRetry={() => void retryMedia(item).catch((error) => toastFailure("Send failed", error))}
+                onDiscard={() => discardMedia(item)}
               />
             ))}
           </ol>
@@ -455,10 +509,21 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
           className="pb-safe shrink-0 border-t border-border/60 bg-background/95"
           aria-label="Write a message"
         >
-          <div className="mx-auto flex max-w-2xl items-center gap-2 px-2 py-2">
+          {replyingTo && (
+            <ReplyBar
+              preview={previewOf(replyingTo.content) ?? ""}
+              name={replyingTo.senderId === memberId ? "yourself" : other?.display_name || "them"}
+              onCancel={() => setReplyingTo(null)}
+            />
+          )}
+          <div className="mx-auto flex max-w-2xl items-center gap-1 px-2 py-2">
             <IconButton label="Start game" onClick={() => navigate("/play")}>
               <Gamepad2 className="size-5" aria-hidden />
             </IconButton>
+            <PhotoPickerButton
+              disabled={!canWrite}
+              onSend={(photo, viewOnce) => sendMedia({ kind: "photo", photo, viewOnce })}
+            />
             <input
               ref={field}
               aria-label="Message"
@@ -472,6 +537,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               }}
               className="h-11 min-w-0 flex-1 rounded-full border border-border bg-surface px-4 text-base text-foreground placeholder:text-muted focus-visible:border-primary focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50"
             />
+            <VoiceRecorderButton disabled={!canWrite} onRecorded={sendVoice} />
             <IconButton type="submit" label="Send" variant="primary" disabled={!canSend}>
               <Send className="size-5" aria-hidden />
             </IconButton>
@@ -550,72 +616,67 @@ function SendingHeld({ chats, otherId, name }: { chats: DeviceChats; otherId: st
   return null;
 }
 
-function MessageBubble({
-  message,
-  mine,
-  seen,
-  chats,
-}: {
-  message: ThreadEntry;
-  mine: boolean;
-  seen: boolean;
-  chats: DeviceChats | undefined;
-}) {
-  const { content, delivery } = message;
+/** The bar above the writing field while the member replies to a message. */
+function ReplyBar({ preview, name, onCancel }: { preview: string; name: string; onCancel(): void }) {
   return (
-    <li className={cx("flex flex-col", mine ? "items-end" : "items-start")}>
-      <div
-        className={cx(
-          "max-w-[80%] rounded-2xl px-3.5 py-2",
-          mine
-            ? "rounded-br-md bg-primary-strong text-primary-foreground"
-            : "rounded-bl-md bg-surface-raised",
-        )}
-      >
-        {content.kind === "text" ? (
-          <p className="break-words whitespace-pre-wrap">{content.text}</p>
+    <div className="mx-auto flex max-w-2xl items-center gap-2 px-3 pt-2 text-sm">
+      <Reply className="size-4 shrink-0 text-primary" aria-hidden />
+      <p className="min-w-0 flex-1 truncate">
+        <span className="font-medium">{`Replying to ${name}`}</span>
+        <span className="text-muted">{` · ${preview}`}</span>
+      </p>
+      <IconButton label="Cancel reply" variant="ghost" onClick={onCancel}>
+        <X className="size-4" aria-hidden />
+      </IconButton>
+    </div>
+  );
+}
+
+/** A photo or voice note of the member's being uploaded: shown at once, with Retry if it failed. */
+function PendingMediaMessage({
+  item,
+  onRetry,
+  onDiscard,
+}: {
+  item: PendingMedia;
+  onRetry(): void;
+  onDiscard(): void;
+}) {
+  return (
+    <li className="flex flex-col items-end">
+      <div className="max-w-[80%] rounded-2xl rounded-br-md bg-primary-strong px-3.5 py-2 text-primary-foreground">
+        {item.kind === "photo" ? (
+          <PhotoMessage
+            label="Your photo"
+            width={item.photo.width}
+            height={item.photo.height}
+            viewOnce={item.viewOnce}
+            local={item.photo.blob}
+            upload={{ progress: item.progress, failed: item.failed, onRetry }}
+          />
         ) : (
-          <p className="italic">This message cannot be shown in this version of the app.</p>
+          <VoiceNotePlayer durationMs={item.note.durationMs} load={async () => item.note.blob} />
         )}
-        <span
-          className={cx(
-            "mt-0.5 flex items-center justify-end gap-1 text-[11px]",
-            mine ? "text-white/90" : "text-muted",
-          )}
-        >
-          {delivery === "waiting" && <Clock className="size-3" aria-hidden />}
-          {delivery === "waiting" ? (
-            "Waiting to send"
-          ) : delivery === "failed" ? (
-            "Not sent"
-          ) : (
-            <time dateTime={message.sentAt}>{formatMessageTime(message.sentAt)}</time>
-          )}
+        <span className="mt-0.5 flex items-center justify-end gap-1 text-[11px] text-white/90">
+          {item.failed ? "Not sent" : `Sending… ${Math.round(item.progress * 100)}%`}
         </span>
       </div>
-      {message.legacy && (
-        <span className="mt-0.5 text-[11px] text-muted">Sent before end-to-end encryption</span>
-      )}
-      {delivery === "failed" && chats && (
+      {item.failed && (
         <span className="mt-1 flex items-center gap-3 text-xs">
-          {message.failure && <span className="text-muted">{message.failure}</span>}
-          <button
-            type="button"
-            className="font-semibold text-primary underline underline-offset-2"
-            onClick={() => void chats.retry(message.id)}
-          >
-            Retry
-          </button>
-          <button
-            type="button"
-            className="text-muted underline underline-offset-2"
-            onClick={() => void chats.discard(message.id)}
-          >
+          {item.kind === "voice" && (
+            <button
+              type="button"
+              className="font-semibold text-primary underline underline-offset-2"
+              onClick={onRetry}
+            >
+              Retry
+            </button>
+          )}
+          <button type="button" className="text-muted underline underline-offset-2" onClick={onDiscard}>
             Delete
           </button>
         </span>
       )}
-      {seen && <span className="mt-0.5 text-[11px] text-muted">Seen</span>}
     </li>
   );
 }

@@ -14,7 +14,8 @@ export interface ConversationMenuProps {
   name: string;
   /** Each rejects once it has told the member why; the dialog then stays open. */
   onEnd(ending: Ending): Promise<void>;
-  onReport(reason: ReportReason, details: string): Promise<void>;
+  /** `includePhotos`: the reporter ticked that the photos among the last messages go with the report. */
+  onReport(reason: ReportReason, details: string, includePhotos: boolean): Promise<void>;
   /** Opens a card duel to which the other member is invited. */
   onDuel(): void;
 }
@@ -146,25 +147,28 @@ function ReportDialog({
   name: string;
   open: boolean;
   onClose(): void;
-  onReport(reason: ReportReason, details: string): Promise<void>;
+  onReport(reason: ReportReason, details: string, includePhotos: boolean): Promise<void>;
 }) {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState("");
+  const [includePhotos, setIncludePhotos] = useState(false);
   const [busy, setBusy] = useState(false);
   const legend = useId();
   const close = () => {
     if (busy) return;
     setReason(null);
     setDetails("");
+    setIncludePhotos(false);
     onClose();
   };
   const submit = async () => {
     if (!reason) return;
     setBusy(true);
     try {
-      await onReport(reason, details.trim());
+      await onReport(reason, details.trim(), includePhotos);
       setReason(null);
       setDetails("");
+      setIncludePhotos(false);
       onClose();
     } catch {
       // Told already; what was written stays for another try.
@@ -221,6 +225,23 @@ function ReportDialog({
             onChange={(event) => setDetails(event.target.value)}
           />
         </Field>
+      )}
+      {reason && (
+        <label className="mt-4 flex cursor-pointer items-start gap-3 text-sm">
+          <input
+            type="checkbox"
+            checked={includePhotos}
+            disabled={busy}
+            onChange={(event) => setIncludePhotos(event.target.checked)}
+            className="mt-0.5 size-4 accent-primary"
+          />
+          <span>
+            <span className="font-medium">Include photos</span>
+            <span className="block text-muted">
+              The photos among the last messages go to the moderators too. Left unticked, they stay out.
+            </span>
+          </span>
+        </label>
       )}
     </Dialog>
   );

@@ -34,6 +34,9 @@ describe("the message content envelope", () => {
     ["a reaction taken back", { kind: "reaction", target: MESSAGE, reaction: null }],
     ["an unsending", { kind: "unsend", target: MESSAGE }],
     ["a view-once opening", { kind: "viewed", target: MESSAGE }],
+    ["a deletion for the member's own devices", { kind: "hidden", target: MESSAGE }],
+    ["what stays of a message taken back", { kind: "removed", was: "unsent" }],
+    ["what stays of a photo opened once", { kind: "removed", was: "opened", width: 30, height: 40 }],
   ])("carries %s there and back", (_case, content) => {
     expect(decodeContent(encodeContent(content))).toEqual(content);
   });

@@ -2,7 +2,8 @@
 // for them: a small versioned JSON envelope with a kind. A device that meets a kind or version it
 // does not know shows it as such instead of dropping it. Photos and voice notes travel as the address
 // and key of an encrypted object (chat/media); reactions, unsending and view-once openings are
-// messages about another message, named by its id.
+// messages about another message, named by its id. What a device keeps of a message taken back or
+// of a photo opened once is a "removed" mark in its place, without the content or the key.
 
 export const ENVELOPE_VERSION = 1;
 export const MAX_TEXT_LENGTH = 4000;
@@ -42,13 +43,21 @@ export interface VoiceContent extends Replying {
 }
 /** A message shown as such. */
 export type ShownContent = TextContent | PhotoContent | VoiceContent;
-/** A message about another: one member's reaction (none takes it back), its sender's unsending, its receiver's opening of a view-once photo. */
+/**
+ * A message about another: one member's reaction (none takes it back), its sender's unsending, its
+ * receiver's opening of a view-once photo, and a member's "Delete for me" (for their other devices).
+ */
 export type AboutContent =
   | { kind: "reaction"; target: string; reaction: Reaction | null }
   | { kind: "unsend"; target: string }
-  | { kind: "viewed"; target: string };
+  | { kind: "viewed"; target: string }
+  | { kind: "hidden"; target: string };
 
-export type MessageContent = ShownContent | AboutContent;
+/** What a device keeps in place of a message taken back, or of a view-once photo once opened. */
+export type RemovedContent =
+  { kind: "removed"; was: "unsent" } | { kind: "removed"; was: "opened"; width: number; height: number };
+
+export type MessageContent = ShownContent | AboutContent | RemovedContent;
 export type ReadContent = MessageContent | { kind: "unknown" };
 
 const OBJECT = /^[A-Za-z0-9_-]{43}$/;
@@ -115,7 +124,18 @@ function checked(value: Record<string, unknown>): MessageContent | null {
     }
     case "unsend":
     case "viewed":
+    case "hidden":
       return isId(value.target) ? { kind: value.kind, target: value.target } : null;
+    case "removed":
+      if (value.was === "unsent") return { kind: "removed", was: "unsent" };
+      if (value.was === "opened" && isSide(value.width) && isSide(value.height))
+        return {
+          kind: "removed",
+          was: "opened",
+          width: value.width as number,
+          height: value.height as number,
+        };
+      return null;
     default:
       return null;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ReadContent as Content } from "./content-envelope";
-import { conversationView, type Entry } from "./conversation-view";
+import { conversationView, type Entry, settledCopies } from "./conversation-view";
 
 const ME = "me";
 const THEM = "them";
@@ -122,5 +122,51 @@ describe("view once", () => {
       ME,
     );
     expect(shown[0].opened).toBe(opened);
+  });
+});
+
+describe("delete for me", () => {
+  it("leaves out what the viewer deleted on another device, never what the other member deleted", () => {
+    const entries = log(
+      ["a", THEM, text("one")],
+      ["b", ME, text("two")],
+      ["h1", ME, { kind: "hidden", target: "a" }],
+      ["h2", THEM, { kind: "hidden", target: "b" }],
+    );
+    expect(conversationView(entries, ME).map((m) => m.id)).toEqual(["b"]);
+    expect(conversationView(entries, THEM).map((m) => m.id)).toEqual(["a"]);
+  });
+});
+
+describe("what a device keeps", () => {
+  it("marks a message taken back and a photo opened once, drops one deleted for me, once each", () => {
+    const entries = log(
+      ["a", ME, text("oops")],
+      ["u", ME, { kind: "unsend", target: "a" }],
+      ["p", THEM, photo(true)],
+      ["v", ME, { kind: "viewed", target: "p" }],
+      ["q", THEM, photo(false)],
+      ["w", ME, { kind: "viewed", target: "q" }],
+      ["b", THEM, text("bye")],
+      ["h", ME, { kind: "hidden", target: "b" }],
+      ["c", THEM, text("mine to take back")],
+      ["x", ME, { kind: "unsend", target: "c" }],
+    );
+    const changes = settledCopies(entries, ME);
+    expect(Object.fromEntries(changes)).toEqual({
+      a: { kind: "removed", was: "unsent" },
+      p: { kind: "removed", was: "opened", width: 3, height: 4 },
+      b: null,
+    });
+
+    // Applied, the copies say the same and need nothing more.
+    const settled = entries
+      .filter((e) => changes.get(e.id) !== null)
+      .map((e) => ({ ...e, content: changes.get(e.id) ?? e.content }));
+    expect(settledCopies(settled, ME).size).toBe(0);
+    const shown = conversationView(settled, ME);
+    expect(shown.find((m) => m.id === "a")?.content).toEqual({ kind: "deleted" });
+    expect(shown.find((m) => m.id === "p")).toMatchObject({ opened: true, content: { kind: "opened" } });
+    expect(shown.find((m) => m.id === "c")?.content.kind).toBe("text");
   });
 });

@@ -17,7 +17,7 @@ import { onSignOut } from "../session";
 import { chatDevice } from "./chat-device";
 import { MESSAGE_LIST_LIMIT, OLDER_PAGE_SIZE } from "./chat-service";
 import { decodeContent, encodeContent, type MessageContent, type ReadContent } from "./content-envelope";
-import { contentPreview } from "./message-preview";
+import { conversationView, previewOf, settledCopies } from "./conversation-view";
 import { openChats } from "./open-chats";
 
 /** "sent" once the backend has it; a message in the outbox waits, or failed to go. */
@@ -78,10 +78,14 @@ export interface SavedThread {
 
 const SWEEP_EVERY_MS = 30_000;
 const RETRY_AFTER_MS = 10_000;
+/** Threads looked up at once when checking which ended. */
+const FORGET_CHECK_BATCH = 100;
 /** The digest keeps the ids of this many of the other member's newest messages. */
 const DIGEST_IDS = 500;
 
 const keys = {
+  /** Photos and voice notes sent that the backend has not tied to their message yet. */
+  attach: (messageId = "") => `attach/${messageId}`,
   outbox: (threadId = "") => `outbox/${threadId}${threadId && "/"}`,
   outboxEntry: (e: OutboxEntry) => `outbox/${e.threadId}/${e.createdAt}/${e.localId}`,
   digest: (threadId: string) => `digest/${threadId}`,
@@ -131,6 +135,8 @@ export class DeviceChats {
   #nextFlush: Promise<void> | null = null;
   #flushing: Promise<void> = Promise.resolve();
   #stopped = false;
+  /** Threads that ended: nothing of them is written again. */
+  readonly #forgotten = new Set<string>();
   /** The last outbox time handed out: two messages written in one millisecond keep their order. */
   #lastWritten = 0;
   #retry: ReturnType<typeof setTimeout> | undefined;
@@ -268,6 +274,68 @@ export class DeviceChats {
   }
 
   /**
+   * "Delete for everyone": the backend deletes the message and what it carries (refusing after 24
+   * hours), then every device of both members is told to drop its copy; this one drops it at once.
+   */
+  async unsend(threadId: string, otherId: string, messageId: string): Promise<void> {
+    await this.#client.rpc("delete_message_for_everyone", { p_message: messageId });
+    await this.write(threadId, otherId, { kind: "unsend", target: messageId });
+  }
+
+  /** "Delete for me": gone from this device at once, and from the member's other devices as they sync. */
+  async hide(threadId: string, otherId: string, messageId: string): Promise<void> {
+    await this.write(threadId, otherId, { kind: "hidden", target: messageId });
+  }
+
+  /** A view-once photo was seen: its key goes from every device of both members. */
+  async openedOnce(threadId: string, otherId: string, messageId: string): Promise<void> {
+    await this.write(threadId, otherId, { kind: "viewed", target: messageId });
+  }
+
+  /**
+   * Reports the thread's other member with this device's franked copies of its last messages; photos
+   * go only when the member chose to include them. Messages about others and what was taken back or
+   * opened once are not among them.
+   */
+  async report(threadId: string, reason: string, details: string | null, includePhotos: boolean) {
+    const copies = (await this.device.messages(threadId)).filter((message) => {
+      const kind = decodeContent(fromBase64(message.content)).kind;
+      return kind === "text" || kind === "voice" || kind === "unknown" || (kind === "photo" && includePhotos);
+    });
+    return this.device.report(threadId, reason, details, copies);
+  }
+
+  /** The thread ended (unmatched or blocked): nothing of it stays on this device. */
+  async forgetThread(threadId: string): Promise<void> {
+    this.#forgotten.add(threadId);
+    await this.device.forgetThread(threadId);
+    const outbox = await this.#store.list(keys.outbox(threadId));
+    await this.#store.write([
+      ...outbox.map(({ key }) => [key, undefined] as [string, undefined]),
+      [keys.legacy(threadId), undefined],
+      [keys.digest(threadId), undefined],
+      [keys.thread(threadId), undefined],
+    ]);
+  }
+
+  /**
+   * Forgets the threads this device holds that ended on another device or by the other member: those
+   * neither in the inbox's list nor any longer on the backend.
+   */
+  async forgetEnded(listed: string[]): Promise<void> {
+    const known = new Set(listed);
+    const unlisted = (await this.#store.list(keys.digest("")))
+      .map(({ key }) => key.slice(keys.digest("").length))
+      .filter((threadId) => !known.has(threadId));
+    for (let start = 0; start < unlisted.length; start += FORGET_CHECK_BATCH) {
+      const batch = unlisted.slice(start, start + FORGET_CHECK_BATCH);
+      const remaining = await this.#client.from<{ id: string }>("chat_threads").select("id").in("id", batch);
+      const still = new Set(remaining.map((row) => row.id));
+      for (const threadId of batch) if (!still.has(threadId)) await this.forgetThread(threadId);
+    }
+  }
+
+  /**
    * Sends what waits in the outbox, oldest first; a thread whose message cannot go yet keeps the rest
    * back. Answers once a round that started after the call has ended.
    */
@@ -375,6 +443,9 @@ export class DeviceChats {
 
   async #flush(): Promise<void> {
     if (!this.device.ready) return;
+    for (const { key, value } of await this.#store.list<string[]>(keys.attach())) {
+      await this.#attach(key.slice(keys.attach().length), value);
+    }
     const held = new Set<string>();
     for (const { key, value } of await this.#store.list<OutboxEntry>(keys.outbox())) {
       if (value.failure !== null || held.has(value.threadId)) continue;
@@ -384,8 +455,13 @@ export class DeviceChats {
           held.add(value.threadId);
           continue;
         }
-        await this.device.send(value.threadId, fromBase64(value.content));
-        await this.#store.write([[key, undefined]]);
+        const sent = await this.device.send(value.threadId, fromBase64(value.content));
+        const carried = objectOf(decodeContent(fromBase64(value.content)));
+        await this.#store.write([
+          [key, undefined],
+          ...(carried ? [[keys.attach(sent.id), [carried]] as [string, string[]]] : []),
+        ]);
+        await this.#attach(sent.id, [carried]);
       } catch (error) {
         if (!goesLater(error)) {
           const failure = readable(error);
@@ -448,17 +524,18 @@ export class DeviceChats {
       this.entries(threadId),
       this.#store.get<ThreadDigest>(keys.digest(threadId)),
     ]);
-    const last = entries.at(-1);
+    const shown = conversationView(entries, this.memberId);
+    const last = shown.at(-1);
     const digest: ThreadDigest = {
       last: last
         ? {
-            preview: contentPreview(last.content),
+            preview: previewOf(last.content) ?? "Message deleted",
             sentAt: last.sentAt,
             delivery: last.delivery,
             deleteAfter: last.deleteAfter,
           }
         : null,
-      fromOther: entries
+      fromOther: shown
         .filter((e) => !e.legacy && e.senderId !== this.memberId)
         .slice(-DIGEST_IDS)
         .map((e) => ({ id: e.id, sentAt: e.sentAt })),
@@ -468,11 +545,45 @@ export class DeviceChats {
     return digest;
   }
 
+  /**
+   * Ties a sent photo or voice note to its message on the backend, which otherwise collects it after a
+   * day; one that cannot be tied now is tried again with the next sending round.
+   */
+  async #attach(messageId: string, objects: (string | null)[]): Promise<void> {
+    const ids = objects.filter((id) => id !== null);
+    if (ids.length === 0) return;
+    try {
+      await this.#client.rpc("attach_media", { p_message: messageId, p_ids: ids });
+    } catch (error) {
+      // Refused for good (the message is gone: its deadline, unsent), there is nothing left to tie.
+      if (!(error instanceof BackendError) || unreachable(error) || error.status === 429) return;
+    }
+    await this.#store.write([[keys.attach(messageId), undefined]]);
+  }
+
+  /** Keeps of the thread's copies no more than the conversation shows (see settledCopies). */
+  async #settle(threadId: string): Promise<void> {
+    const held = (await this.device.messages(threadId)).map(fromDevice);
+    const changes = settledCopies(held, this.memberId);
+    if (changes.size === 0) return;
+    await this.device.rewrite(
+      threadId,
+      new Map([...changes].map(([id, mark]) => [id, mark && encodeContent(mark)])),
+    );
+  }
+
   async #changed(threadId: string): Promise<void> {
-    await this.#digest(threadId).catch(() => undefined);
+    if (!this.#forgotten.has(threadId)) {
+      await this.#settle(threadId).catch(() => undefined);
+      await this.#digest(threadId).catch(() => undefined);
+    }
     for (const listener of this.#listeners) listener(threadId);
   }
 }
+
+/** The encrypted object a message carries, if any. */
+const objectOf = (content: ReadContent) =>
+  content.kind === "photo" || content.kind === "voice" ? content.object : null;
 
 const readable = (error: unknown) => (error instanceof Error && error.message) || "Unknown";
 

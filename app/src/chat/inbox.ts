@@ -40,6 +40,8 @@ export async function listThreads(
       stale: unreachable(error) ? "offline" : "failed",
     };
   }
+  // Threads that ended elsewhere (the other member unmatched, or another device) leave this one too.
+  await chats.forgetEnded(threads.map((thread) => thread.id)).catch(() => undefined);
   if (threads.length === 0) {
     await chats.saveInbox([]);
     return { threads: [], stale: null };

@@ -276,6 +276,39 @@ export class E2eeDevice {
     return (await this.#store.list<StoredMessage>(keys.messages(threadId))).map(({ value }) => value);
   }
 
+  /**
+   * Changes what this device holds of some of a thread's messages, by id: new content, or null to
+   * drop the copy (a message taken back, a photo opened once, one the member deleted).
+   */
+  async rewrite(threadId: string, changes: Map<string, Uint8Array<ArrayBuffer> | null>): Promise<void> {
+    if (changes.size === 0) return;
+    const changed = await this.#lock(async () => {
+      const held = await this.#store.list<StoredMessage>(keys.messages(threadId));
+      const writes: [string, StoredMessage | undefined][] = [];
+      for (const { key, value } of held) {
+        const content = changes.get(value.id);
+        if (content === undefined) continue;
+        writes.push([key, content === null ? undefined : { ...value, content: toBase64(content) }]);
+      }
+      await this.#store.write(writes);
+      return writes.length > 0;
+    });
+    if (changed) this.#emit(threadId);
+  }
+
+  /** Forgets a thread that ended: its group, the messages held and the joins counted. */
+  async forgetThread(threadId: string): Promise<void> {
+    await this.#lock(async () => {
+      const messages = await this.#store.list(keys.messages(threadId));
+      await this.#store.write([
+        ...messages.map(({ key }) => [key, undefined] as [string, undefined]),
+        [keys.group(threadId), undefined],
+        [keys.joins(threadId), undefined],
+      ]);
+    });
+    this.#emit(threadId);
+  }
+
   async contact(memberId: string): Promise<ContactIdentity | undefined> {
     return this.#store.get<ContactIdentity>(keys.contact(memberId));
   }

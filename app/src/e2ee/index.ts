@@ -4,7 +4,8 @@
  * - `E2eeDevice.open(client, store, memberId)`: this device of the signed-in member; `ready` once set
  *   up. `setUp(name)` starts a new identity (or `setUp(name, identity)` after a link).
  * - `sync(threadId)` brings a thread up to date and answers what arrived; `follow()` does so live;
- *   `send(threadId, bytes)` encrypts and sends; `messages(threadId)` is what the device holds.
+ *   `send(threadId, bytes)` encrypts and sends; `messages(threadId)` is what the device holds;
+ *   `rewrite(threadId, changes)` changes or drops copies, `forgetThread(threadId)` drops a thread.
  *   Content is bytes: what they mean (text, photos, replies...) is the chat feature's.
  * - `contact(memberId)`, `acknowledgeSecurityCode(memberId, shownKey)`, `markVerified(memberId, yes,
  *   shownKey)`: the other member's identity as this device knows it; both name the key the member was

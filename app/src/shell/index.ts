@@ -6,7 +6,7 @@ export {
   positionPermission,
 } from "./geolocation";
 export { type HapticCue, haptic } from "./haptics";
-export { pickPhotos } from "./photos";
+export { pickPhotos, takeOrChoosePhoto } from "./photos";
 export { ignoreFailure, isNativeShell } from "./platform";
 export {
   onPushTapped,

@@ -8,6 +8,29 @@ export async function pickPhotos(limit = 1): Promise<File[]> {
   return isNativeShell() ? pickWithShell(limit) : pickWithFileChooser(limit);
 }
 
+/**
+ * One photo, taken with the camera or chosen from the library (the shell asks which; a phone's browser
+ * offers both in its file chooser). Resolves to null when the member cancels.
+ */
+export async function takeOrChoosePhoto(): Promise<File | null> {
+  if (!isNativeShell()) return (await pickWithFileChooser(1))[0] ?? null;
+  const { Camera, CameraResultType, CameraSource } = await import("@capacitor/camera");
+  try {
+    const photo = await Camera.getPhoto({
+      source: CameraSource.Prompt,
+      resultType: CameraResultType.Uri,
+      quality: 90,
+      correctOrientation: true,
+    });
+    if (!photo.webPath) return null;
+    const blob = await (await fetch(photo.webPath)).blob();
+    return new File([blob], `photo.${photo.format || "jpg"}`, { type: blob.type || "image/jpeg" });
+  } catch (error) {
+    if (error instanceof Error && /cancel/i.test(error.message)) return null;
+    throw error;
+  }
+}
+
 async function pickWithShell(limit: number): Promise<File[]> {
   const { Camera } = await import("@capacitor/camera");
   try {

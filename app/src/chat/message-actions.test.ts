@@ -1,0 +1,262 @@
+// Replies, reactions, unsending, "Delete for me", view-once photos and a thread's end, through the
+// devices of two members (one of them on two) against the real backend: what each device keeps, and
+// what the backend keeps.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { fromBase64 } from "../../../common/e2ee-proofs";
+import { createBackendClient, memoryStore } from "../backend";
+import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
+import { E2eeDevice, memoryE2eeStore } from "../e2ee";
+import { openThreadWith } from "./chat-service";
+import { decodeContent, type PhotoContent } from "./content-envelope";
+import { conversationView } from "./conversation-view";
+import { DeviceChats } from "./device-chats";
+import { listThreads } from "./inbox";
+import { sealMedia } from "./media/media-crypto";
+
+let backend: ClientStack;
+const opened: DeviceChats[] = [];
+
+beforeAll(async () => {
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
+});
+afterAll(async () => {
+  for (const chats of opened) chats.stop();
+  await backend?.close();
+});
+
+const db = () => backend.stack.db;
+
+async function member(name: string) {
+  const { email, id } = await backend.newMember(name);
+  const client = createBackendClient({
+    url: backend.stack.backendUrl,
+    publicKey: backend.stack.publicKey,
+    storage: memoryStore(),
+    WebSocket,
+  });
+  await client.auth.signInWithPassword({ email, password: PASSWORD });
+  return { id, client };
+}
+
+type Member = Awaited<ReturnType<typeof member>>;
+
+/** A device of the member: their first, or one more with the identity of `of`. */
+async function deviceOf(who: Member, of?: DeviceChats) {
+  const stores = { device: memoryE2eeStore(), chats: memoryE2eeStore() };
+  const device = await E2eeDevice.open(who.client, stores.device, who.id);
+  await device.setUp(`device ${opened.length}`, of?.device.identity);
+  const chats = new DeviceChats(who.client, device, stores.chats);
+  opened.push(chats);
+  /** Everything the device holds, as stored. */
+  const dump = () => stores.device.dump() + stores.chats.dump();
+  return { chats, dump };
+}
+
+/** What the member's device shows of the thread once it caught up. */
+async function view(chats: DeviceChats, threadId: string) {
+  await chats.device.sync(threadId);
+  await chats.flush();
+  return conversationView(await chats.entries(threadId), chats.memberId);
+}
+
+const send = async (
+  chats: DeviceChats,
+  threadId: string,
+  otherId: string,
+  text: string,
+  replyTo?: string,
+) => {
+  await chats.write(threadId, otherId, { kind: "text", text, ...(replyTo ? { replyTo } : {}) });
+  await chats.flush();
+  return (await chats.entries(threadId)).at(-1)?.id as string;
+};
+
+/** Uploads a sealed photo as the member, as the app does before it sends the message. */
+async function uploadPhoto(who: Member, threadId: string, viewOnce: boolean) {
+  const sealed = await sealMedia(new Uint8Array([1, 2, 3, 4]));
+  const token = await who.client.auth.accessToken();
+  const response = await fetch(
+    `${backend.stack.backendUrl}/media/v1/objects?thread=${threadId}&kind=photo&view_once=${viewOnce}`,
+    {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
+      body: sealed.bytes,
+    },
+  );
+  const { id } = (await response.json()) as { id: string };
+  const content: PhotoContent = { kind: "photo", object: id, key: sealed.key, width: 3, height: 4, viewOnce };
+  return content;
+}
+
+/** Two members with a thread, Ben on two devices. */
+async function conversation() {
+  const [ana, ben] = [await member("Ana"), await member("Ben")];
+  const anaPhone = await deviceOf(ana);
+  const benPhone = await deviceOf(ben);
+  const benLaptop = await deviceOf(ben, benPhone.chats);
+  const thread = (await openThreadWith(ana.client, ana.id, ben.id)).id;
+  return { ana, ben, anaPhone, benPhone, benLaptop, thread };
+}
+
+describe("replies and reactions", () => {
+  it("quote and count alike on every device, and a changed reaction counts once", async () => {
+    const { ana, ben, anaPhone, benPhone, benLaptop, thread } = await conversation();
+    const question = await send(anaPhone.chats, thread, ben.id, "Dinner on Friday?");
+    await benPhone.chats.device.sync(thread);
+    await send(benPhone.chats, thread, ana.id, "Yes!", question);
+    await benPhone.chats.write(thread, ana.id, { kind: "reaction", target: question, reaction: "❤️" });
+    await benLaptop.chats.device.sync(thread);
+    await benLaptop.chats.write(thread, ana.id, { kind: "reaction", target: question, reaction: "🔥" });
+    await anaPhone.chats.write(thread, ben.id, { kind: "reaction", target: question, reaction: "🔥" });
+    await benPhone.chats.flush();
+    await benLaptop.chats.flush();
+    await anaPhone.chats.flush();
+
+    for (const chats of [anaPhone.chats, benPhone.chats, benLaptop.chats]) {
+      const shown = await view(chats, thread);
+      expect(shown.map((m) => m.content.kind)).toEqual(["text", "text"]);
+      expect(shown[1].quote).toEqual({ id: question, preview: "Dinner on Friday?" });
+      // Ben's reaction from his laptop replaced the one from his phone.
+      expect(shown[0].reactions).toEqual([{ reaction: "🔥", count: 2, mine: true }]);
+    }
+    // The inbox shows the last message, not the reactions after it.
+    expect((await listThreads(ana.client, ana.id, anaPhone.chats)).threads[0].preview).toBe("Yes!");
+  });
+});
+
+describe("taking a message back", () => {
+  it("leaves Message deleted on every device, and neither the message nor its photo on the backend", async () => {
+    const { ana, ben, anaPhone, benPhone, benLaptop, thread } = await conversation();
+    const photo = await uploadPhoto(ana, thread, false);
+    await anaPhone.chats.write(thread, ben.id, photo);
+    await anaPhone.chats.flush();
+    const sent = (await anaPhone.chats.entries(thread)).at(-1)?.id as string;
+    // Sent, the object belongs to its message, and goes with it.
+    const tied = await db().query("select message_id from media_objects where id = $1", [photo.object]);
+    expect(tied.rows).toEqual([{ message_id: sent }]);
+    await benPhone.chats.device.sync(thread);
+    await benLaptop.chats.device.sync(thread);
+
+    await anaPhone.chats.unsend(thread, ben.id, sent);
+    await anaPhone.chats.flush();
+    for (const device of [anaPhone, benPhone, benLaptop]) {
+      const shown = await view(device.chats, thread);
+      expect(shown.map((m) => m.content.kind)).toEqual(["deleted"]);
+      // The copy kept is a mark: neither the photo's address nor its key.
+      expect(device.dump()).not.toContain(photo.key);
+      expect(device.dump()).not.toContain(photo.object);
+    }
+    expect((await db().query("select 1 from chat_messages where id = $1", [sent])).rows).toEqual([]);
+    expect((await db().query("select 1 from media_objects where id = $1", [photo.object])).rows).toEqual([]);
+  });
+
+  it("is refused for the other member's message, which stays everywhere", async () => {
+    const { ana, ben, anaPhone, benPhone, thread } = await conversation();
+    const hers = await send(anaPhone.chats, thread, ben.id, "mine");
+    await benPhone.chats.device.sync(thread);
+    await expect(benPhone.chats.unsend(thread, ana.id, hers)).rejects.toMatchObject({ status: 404 });
+    // And an unsending sent anyway, past the backend, changes nothing on any device.
+    await benPhone.chats.write(thread, ana.id, { kind: "unsend", target: hers });
+    await benPhone.chats.flush();
+    expect((await view(anaPhone.chats, thread)).map((m) => m.content.kind)).toEqual(["text"]);
+    expect((await view(benPhone.chats, thread)).map((m) => m.content.kind)).toEqual(["text"]);
+  });
+});
+
+describe("delete for me", () => {
+  it("goes from every device of the member and stays with the other member", async () => {
+    const { ana, ben, anaPhone, benPhone, benLaptop, thread } = await conversation();
+    const hers = await send(anaPhone.chats, thread, ben.id, "a secret");
+    await send(anaPhone.chats, thread, ben.id, "and another");
+    await benPhone.chats.device.sync(thread);
+    await benLaptop.chats.device.sync(thread);
+
+    await benPhone.chats.hide(thread, ana.id, hers);
+    // Gone here at once, before the backend hears of it.
+    expect(
+      conversationView(await benPhone.chats.entries(thread), ben.id).map(
+        (m) => m.content.kind === "text" && m.content.text,
+      ),
+    ).toEqual(["and another"]);
+    await benPhone.chats.flush();
+    for (const device of [benPhone, benLaptop]) {
+      const shown = await view(device.chats, thread);
+      expect(shown.map((m) => m.content.kind === "text" && m.content.text)).toEqual(["and another"]);
+      expect((await device.chats.device.messages(thread)).some((m) => m.id === hers)).toBe(false);
+    }
+    const anas = await view(anaPhone.chats, thread);
+    expect(anas.map((m) => m.content.kind === "text" && m.content.text)).toEqual(["a secret", "and another"]);
+  });
+});
+
+describe("view once", () => {
+  it("opens once: the object goes with the opening, and the key from every device of both", async () => {
+    const { ana, ben, anaPhone, benPhone, benLaptop, thread } = await conversation();
+    const photo = await uploadPhoto(ana, thread, true);
+    await anaPhone.chats.write(thread, ben.id, photo);
+    await anaPhone.chats.flush();
+    const sent = (await anaPhone.chats.entries(thread)).at(-1)?.id as string;
+    await benPhone.chats.device.sync(thread);
+    await benLaptop.chats.device.sync(thread);
+
+    const token = await ben.client.auth.accessToken();
+    const download = () =>
+      fetch(`${backend.stack.backendUrl}/media/v1/objects/${photo.object}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    expect((await download()).status).toBe(200);
+    await benPhone.chats.openedOnce(thread, ana.id, sent);
+    await benPhone.chats.flush();
+
+    expect((await download()).status).toBe(404);
+    for (const device of [anaPhone, benPhone, benLaptop]) {
+      const shown = await view(device.chats, thread);
+      expect(shown).toMatchObject([
+        { id: sent, opened: true, content: { kind: "opened", width: 3, height: 4 } },
+      ]);
+      expect(device.dump()).not.toContain(photo.key);
+    }
+  });
+});
+
+describe("a thread's end", () => {
+  it("takes everything of it from the devices of both members, the open one and the others", async () => {
+    const { ana, ben, anaPhone, benPhone, benLaptop, thread } = await conversation();
+    await send(anaPhone.chats, thread, ben.id, "before the end");
+    await benPhone.chats.device.sync(thread);
+    await benLaptop.chats.device.sync(thread);
+    expect((await listThreads(ben.client, ben.id, benLaptop.chats)).threads).toHaveLength(1);
+
+    await ben.client.rpc("end_match", { p_member: ana.id, p_block: false });
+    await benPhone.chats.forgetThread(thread);
+    await listThreads(ben.client, ben.id, benLaptop.chats);
+    await listThreads(ana.client, ana.id, anaPhone.chats);
+    for (const device of [anaPhone, benPhone, benLaptop]) {
+      expect(await device.chats.entries(thread)).toEqual([]);
+      expect(device.dump()).not.toContain(thread);
+    }
+  });
+});
+
+describe("a report", () => {
+  it.each([
+    [false, ["text"]],
+    [true, ["photo", "text"]],
+  ])("carries photos only when the reporter includes them (%s)", async (includePhotos, kinds) => {
+    const { ana, ben, anaPhone, benPhone, thread } = await conversation();
+    await anaPhone.chats.write(thread, ben.id, await uploadPhoto(ana, thread, false));
+    const rude = await send(anaPhone.chats, thread, ben.id, "rude words");
+    await anaPhone.chats.write(thread, ben.id, { kind: "reaction", target: rude, reaction: "😂" });
+    await anaPhone.chats.flush();
+    await benPhone.chats.device.sync(thread);
+    const { id } = await benPhone.chats.report(thread, "Harassment", null, includePhotos);
+    const { rows } = await db().query<{ content: string; verified: boolean }>(
+      "select encode(content, 'base64') as content, verified from report_messages where report_id = $1 order by position",
+      [id],
+    );
+    expect(rows.map((r) => decodeContent(fromBase64(r.content.replace(/\s/g, ""))).kind)).toEqual(kinds);
+    expect(rows.every((r) => r.verified)).toBe(true);
+  });
+});
