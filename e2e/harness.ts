@@ -68,6 +68,8 @@ export interface E2EOptions {
   env?: Record<string, string>;
   /** Start the game and payments server too (default true). */
   game?: boolean;
+  /** Extra Chromium switches, such as its fake microphone. */
+  chromiumArgs?: string[];
 }
 
 export interface E2E {
@@ -357,7 +359,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     await ensureAppBuilt(stack.config, distDir);
     app = await startAppServer(stack.config, { distDir, build: false });
-    browser = await launchChromium();
+    browser = await launchChromium(options.chromiumArgs);
   } catch (error) {
     await browser?.close();
     await app?.close();

@@ -50,7 +50,7 @@ export function PhotoPickerButton({ disabled, onSend }: PhotoPickerButtonProps) 
   return (
     <>
       <IconButton
-        label="Send a photo"
+        label="Add a photo"
         variant="ghost"
         disabled={disabled || preparing}
         aria-busy={preparing || undefined}
