@@ -77,6 +77,16 @@ async function storedBefore(threadId: string, from: Member, to: Member, count: n
   );
 }
 
+/** The conversation's safety number as the page's dialog shows it; the dialog is left open. */
+async function shownSafetyNumber(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Conversation options" }).click();
+  await page.getByRole("menuitem", { name: "Safety number" }).click();
+  const digits = page.getByTestId("safety-number");
+  await digits.waitFor({ timeout: 15_000 });
+  await page.getByRole("img", { name: "QR code of the safety number" }).waitFor();
+  return (await digits.textContent()) ?? "";
+}
+
 describe("encrypted chat between two members", () => {
   it("carries messages both ways to all three devices, with unread counts and previews from each device", async () => {
     const [nameA, nameB] = [uniqueName("Asha"), uniqueName("Bilal")];
@@ -197,6 +207,78 @@ describe("encrypted chat between two members", () => {
     await messageList(b.page).getByText("Written in the tunnel").waitFor({ timeout: 15_000 });
     expect(await messageTexts(b.page)).toEqual(["Before the tunnel", "Written in the tunnel"]);
   });
+
+  it("shows both members the same safety number, and holds sending after a new identity until it is acknowledged", async () => {
+    const [nameA, nameB] = [uniqueName("Jaya"), uniqueName("Kiran")];
+    const [memberA, memberB] = [
+      await e2e.createMember({ displayName: nameA }),
+      await e2e.createMember({ displayName: nameB }),
+    ];
+    const a = await e2e.signInWithLiveSockets(memberA);
+    const b = await e2e.newPage();
+    await e2e.signIn(b, memberB);
+    await Promise.all([deviceReady(memberA), deviceReady(memberB)]);
+    const threadId = await openChatWith(a.page, memberB);
+    await send(a.page, "First");
+    await bubble(a.page, "First").locator("time").waitFor({ timeout: 30_000 });
+    await a.page.getByRole("button", { name: "Not now" }).click();
+    await b.goto(`/chat/${threadId}`);
+    await messageList(b).getByText("First").waitFor({ timeout: 15_000 });
+
+    const number = await shownSafetyNumber(a.page);
+    expect(number).toMatch(/^\d{60}$/);
+    expect(await shownSafetyNumber(b)).toBe(number);
+    await expectAccessible(a.page);
+    await a.page.getByRole("button", { name: "Mark as verified" }).click();
+    await a.page.getByText("Verified", { exact: true }).waitFor();
+    await a.page.keyboard.press("Escape");
+
+    // Kiran starts fresh in a new browser instead of linking it: a new identity, which retires his
+    // first browser.
+    const b2 = await e2e.newPage();
+    await e2e.signIn(b2, memberB);
+    await b2.goto("/settings/devices");
+    await b2.getByRole("button", { name: "Start fresh on this device" }).click();
+    await b2.getByRole("button", { name: "Start fresh", exact: true }).click();
+    await b2
+      .getByRole("button", { name: "Start fresh on this device" })
+      .waitFor({ state: "detached", timeout: 15_000 });
+
+    const notice = a.page.getByRole("alert").filter({ hasText: `${nameB}'s security code changed` });
+    await notice.waitFor({ timeout: 20_000 });
+    await notice.getByText("You had verified them").waitFor();
+    await send(a.page, "Is that you?");
+    const held = bubble(a.page, "Is that you?");
+    await held.getByText("Waiting to send").waitFor();
+    const stored = () =>
+      e2e.stack.db
+        .query("select count(*)::int as n from chat_messages where thread_id = $1", [threadId])
+        .then(({ rows }) => rows[0].n as number);
+    await notice.getByRole("button", { name: "Continue" }).click();
+    await notice.waitFor({ state: "detached" });
+    // Still waiting: his new browser is not in the conversation yet, and could never read it.
+    await a.page.waitForTimeout(1_000);
+    await held.getByText("Waiting to send").waitFor();
+    expect(await stored()).toBe(1);
+
+    // Once he opens it there, it goes, and he reads it.
+    await b2.goto(`/chat/${threadId}`);
+    await held.locator("time").waitFor({ timeout: 30_000 });
+    await messageList(b2).getByText("Is that you?").waitFor({ timeout: 20_000 });
+    expect(await stored()).toBe(2);
+
+    // The mark went with the old key, and the conversation says so; the new number matches his.
+    const cleared = a.page.getByRole("status").filter({ hasText: "no longer marked as verified" });
+    await cleared.waitFor();
+    await cleared.getByRole("button", { name: "Compare again" }).click();
+    const renewed = a.page.getByTestId("safety-number");
+    await renewed.waitFor({ timeout: 15_000 });
+    const after = (await renewed.textContent()) ?? "";
+    expect(after).toMatch(/^\d{60}$/);
+    expect(after).not.toBe(number);
+    await a.page.getByRole("button", { name: "Mark as verified" }).waitFor();
+    expect(await shownSafetyNumber(b2)).toBe(after);
+  }, 120_000);
 
   it("shows a refused message as not sent with the reason, and sends it on Retry", async () => {
     const [memberA, memberB] = [

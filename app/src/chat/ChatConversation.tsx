@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { ArrowLeft, Gamepad2, Info, MessageCircle, Reply, Send, ShieldAlert, X } from "lucide-react";
+import { ArrowLeft, Gamepad2, Info, MessageCircle, Reply, Send, X } from "lucide-react";
 import {
   type ComponentType,
   type FormEvent,
@@ -18,7 +18,6 @@ import { useDeviceOnline } from "../layouts";
 import { offerNotifications } from "../notifications";
 import { endMatch, likeKeys, profileQuery, reportUser } from "../profiles";
 import { useAuthSession } from "../session";
-import { Button } from "../ui/Button";
 import { cx } from "../ui/class-names";
 import { EmptyState } from "../ui/EmptyState";
 import { IconButton } from "../ui/IconButton";
@@ -38,8 +37,8 @@ import {
 import { conversationView, previewOf, type ShownMessage } from "./conversation-view";
 import { DeviceNotice, OfflineNotice } from "./DeviceNotice";
 import { DisappearingNote } from "./DisappearingNote";
-import type { DeviceChats, SavedThread, ThreadEntry } from "./device-chats";
-import { entriesQuery } from "./device-queries";
+import type { SavedThread, ThreadEntry } from "./device-chats";
+import { contactKeys, entriesQuery } from "./device-queries";
 import { PhotoMessage } from "./media/PhotoMessage";
 import { PhotoPickerButton } from "./media/PhotoPickerButton";
 import { type MediaToSend, type PendingMedia, usePendingMedia } from "./media/usePendingMedia";
@@ -47,6 +46,8 @@ import { VoiceNotePlayer } from "./media/VoiceNotePlayer";
 import { VoiceRecorderButton } from "./media/VoiceRecorderButton";
 import type { VoiceNote } from "./media/voice-recorder";
 import { chatKeys, seenQuery } from "./queries";
+import { SafetyNumberDialog } from "./SafetyNumber";
+import { MarkCleared, SendingHeld } from "./SecurityNotices";
 import { useDeviceChats } from "./useDeviceChats";
 import { useMessageActions } from "./useMessageActions";
 import { useTyping } from "./useTyping";
@@ -90,6 +91,8 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const otherId = thread && memberId ? otherMemberOf(thread, memberId) : undefined;
   const disappearing = thread?.disappearing === true;
   const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
+  // The safety-number dialog is open.
+  const [comparing, setComparing] = useState(false);
   const field = useRef<HTMLInputElement>(null);
 
   const profile = useQuery(profileQuery(client, otherId ?? undefined));
@@ -146,7 +149,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     if (chats.device.ready) {
       void chats.device
         .sync(threadId)
-        .then(() => cache.invalidateQueries({ queryKey: ["e2ee-contact"] }))
+        .then(() => cache.invalidateQueries({ queryKey: contactKeys.all }))
         .catch(() => undefined);
     }
     void chats.refreshLegacy(threadId).catch(() => undefined);
@@ -345,6 +348,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   sendMediaRef.current = sendMedia;
 
   const other = profile.data;
+  const otherName = other?.display_name || "This member";
   // Presence is live only while the thread's channel is: a dropped connection does not know it.
   const connected = channelStatus === "SUBSCRIBED" && deviceOnline;
   const otherOnline = connected && other?.online === true;
@@ -396,6 +400,7 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
           {memberId && otherId && (
             <ConversationMenu
               name={other?.display_name || "this member"}
+              onSafetyNumber={() => setComparing(true)}
               onEnd={endConversation}
               onReport={reportConversation}
               onDuel={() => navigate(duelWithPath(otherId, other?.display_name || ""))}
@@ -415,6 +420,14 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
           )
         )}
         {chats && <DeviceNotice chats={chats} />}
+        {chats && otherId && (
+          <MarkCleared
+            chats={chats}
+            otherId={otherId}
+            name={otherName}
+            onCompare={() => setComparing(true)}
+          />
+        )}
       </header>
 
       {/* Focusable, so that the keyboard can scroll back through the conversation. */}
@@ -495,8 +508,15 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
         </div>
       </section>
 
+      {chats && otherId && <SendingHeld chats={chats} otherId={otherId} name={otherName} />}
       {chats && otherId && (
-        <SendingHeld chats={chats} otherId={otherId} name={other?.display_name || "This member"} />
+        <SafetyNumberDialog
+          chats={chats}
+          otherId={otherId}
+          name={otherName}
+          open={comparing}
+          onClose={() => setComparing(false)}
+        />
       )}
       {otherDeleted ? (
         <p className="pb-safe shrink-0 border-t border-border/60 px-4 py-4 text-center text-sm text-muted">
@@ -546,74 +566,6 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
       )}
     </main>
   );
-}
-
-/**
- * Why what the member writes waits: the other member's security code changed and this member has
- * not acknowledged it yet, or the other member has no device that could read it yet.
- */
-function SendingHeld({ chats, otherId, name }: { chats: DeviceChats; otherId: string; name: string }) {
-  const client = useBackend();
-  const cache = useQueryClient();
-  const contact = useQuery({
-    queryKey: ["e2ee-contact", otherId],
-    queryFn: async () => (await chats.device.contact(otherId)) ?? null,
-    enabled: chats.device.ready,
-  });
-  const identity = useQuery({
-    queryKey: ["e2ee-identity", otherId],
-    queryFn: () => client.rpc("member_identity", { p_member: otherId }),
-    enabled: chats.device.ready && contact.data === null,
-    refetchInterval: 30_000,
-  });
-  // The outbox looks again once they have a device.
-  useEffect(() => {
-    if (identity.data) void chats.flush();
-  }, [identity.data, chats]);
-  const [busy, setBusy] = useState(false);
-
-  if (contact.data?.changed) {
-    const shownKey = contact.data.publicKey;
-    const acknowledge = async () => {
-      setBusy(true);
-      try {
-        await chats.device.acknowledgeSecurityCode(otherId, shownKey);
-        void chats.flush();
-      } catch (error) {
-        toastFailure("Could not continue", error);
-      } finally {
-        // Refused when another key came meanwhile: the notice then shows that one.
-        await cache.invalidateQueries({ queryKey: ["e2ee-contact", otherId] });
-        setBusy(false);
-      }
-    };
-    return (
-      <div role="alert" className="shrink-0 border-t border-border/60 bg-surface-raised px-4 py-3 text-sm">
-        <p className="flex items-center gap-2 font-semibold">
-          <ShieldAlert className="size-4 shrink-0 text-primary" aria-hidden />
-          {`${name}'s security code changed`}
-        </p>
-        <p className="mt-1 text-muted">
-          They may have set up a new device, or someone else may be trying to read your messages. What you
-          write waits until you continue.
-        </p>
-        <Button className="mt-2" size="sm" variant="secondary" loading={busy} onClick={acknowledge}>
-          Continue
-        </Button>
-      </div>
-    );
-  }
-  if (contact.data === null && identity.isSuccess && identity.data === null) {
-    return (
-      <p
-        role="status"
-        className="shrink-0 border-t border-border/60 bg-surface-raised px-4 py-2 text-sm text-muted"
-      >
-        {`${name} has not opened Noctara since chats became end-to-end encrypted. What you write waits until they do.`}
-      </p>
-    );
-  }
-  return null;
 }
 
 /** The bar above the writing field while the member replies to a message. */

@@ -12,6 +12,8 @@ export type Ending = "unmatch" | "block";
 export interface ConversationMenuProps {
   /** The other member's name as the conversation shows it. */
   name: string;
+  /** Opens the conversation's safety number. */
+  onSafetyNumber(): void;
   /** Each rejects once it has told the member why; the dialog then stays open. */
   onEnd(ending: Ending): Promise<void>;
   /** `includePhotos`: the reporter ticked that the photos among the last messages go with the report. */
@@ -24,10 +26,10 @@ const itemClasses =
   "flex h-11 cursor-pointer items-center rounded-lg px-3 outline-none data-[highlighted]:bg-surface-raised";
 
 /**
- * The conversation header's menu: "Play a duel", then "Unmatch", "Block" and "Report", each of these
- * three asking before it acts.
+ * The conversation header's menu: "Play a duel", its "Safety number", then "Unmatch", "Block" and
+ * "Report", each of these three asking before it acts.
  */
-export function ConversationMenu({ name, onEnd, onReport, onDuel }: ConversationMenuProps) {
+export function ConversationMenu({ name, onSafetyNumber, onEnd, onReport, onDuel }: ConversationMenuProps) {
   const [open, setOpen] = useState<Ending | "report" | null>(null);
   return (
     <>
@@ -46,6 +48,10 @@ export function ConversationMenu({ name, onEnd, onReport, onDuel }: Conversation
             <DropdownMenu.Item className={itemClasses} onSelect={onDuel}>
               Play a duel
             </DropdownMenu.Item>
+            <DropdownMenu.Item className={itemClasses} onSelect={onSafetyNumber}>
+              Safety number
+            </DropdownMenu.Item>
+            <DropdownMenu.Separator className="my-1 h-px bg-border" />
             <DropdownMenu.Item className={itemClasses} onSelect={() => setOpen("unmatch")}>
               Unmatch
             </DropdownMenu.Item>

@@ -7,6 +7,7 @@ import { type BackendClient, BackendError, type ChatMessage } from "../backend";
 import {
   type E2eeDevice,
   type E2eeStore,
+  NotJoinedYet,
   type OwnerLock,
   ownerLock,
   SecurityCodeChanged,
@@ -101,6 +102,7 @@ export const unreachable = (error: unknown) =>
 /** A message that failed this way goes by itself later; any other failure waits for "Retry". */
 const goesLater = (error: unknown) =>
   error instanceof SecurityCodeChanged ||
+  error instanceof NotJoinedYet ||
   unreachable(error) ||
   (error instanceof BackendError && (error.status === 429 || error.code === "stale"));
 

@@ -36,3 +36,19 @@ export function entriesQuery(chats: DeviceChats | undefined, threadId: string) {
     networkMode: "always",
   });
 }
+
+export const contactKeys = {
+  all: ["e2ee-contact"] as const,
+  of: (otherId: string) => [...contactKeys.all, otherId] as const,
+};
+
+/** What this device knows of the other member's identity key; null until it has learnt it. */
+export function contactQuery(chats: DeviceChats, otherId: string) {
+  return queryOptions({
+    queryKey: contactKeys.of(otherId),
+    queryFn: async () => (await chats.device.contact(otherId)) ?? null,
+    enabled: chats.device.ready,
+    retry: false,
+    networkMode: "always",
+  });
+}

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { useBackend } from "../backend/react";
 import { useAuthSession } from "../session";
 import { DeviceChats } from "./device-chats";
+import { contactKeys } from "./device-queries";
 import { chatKeys } from "./queries";
 
 /**
@@ -29,6 +30,8 @@ export function useDeviceChats(): { chats: DeviceChats | undefined; failure: str
         stop = chats.onChange((threadId) => {
           void queries.invalidateQueries({ queryKey: chatKeys.messages(threadId), exact: true });
           void queries.invalidateQueries({ queryKey: chatKeys.threads(memberId) });
+          // The other member's key may have changed with it: read from the device, so cheap.
+          void queries.invalidateQueries({ queryKey: contactKeys.all });
         });
         setState({ chats, failure: null });
       },

@@ -11,6 +11,7 @@ import {
   E2eeDevice,
   type E2eeStore,
   memoryE2eeStore,
+  NotJoinedYet,
   SecurityCodeChanged,
   type StoredMessage,
   startLink,
@@ -188,9 +189,9 @@ describe("encrypted conversations", () => {
     const benNew = await device(await sameAccount(ben), ben.id);
     await benNew.setUp("Ben's new phone");
     await ana1.sync(thread);
-    // A new key clears the verified mark as well.
+    // A new key clears the verified mark as well, and notes that it did.
     const second = (await ana1.contact(ben.id)) as ContactIdentity;
-    expect(second).toMatchObject({ changed: true, verified: false });
+    expect(second).toMatchObject({ changed: true, verified: false, markCleared: true });
     await expect(ana1.send(thread, bytes("held"))).rejects.toBeInstanceOf(SecurityCodeChanged);
     // What the member compared or saw before the new key came marks nothing of it.
     await expect(ana1.markVerified(ben.id, true, first.publicKey)).rejects.toBeInstanceOf(
@@ -201,8 +202,10 @@ describe("encrypted conversations", () => {
     );
     expect(await ana1.contact(ben.id)).toMatchObject({ changed: true, verified: false });
 
-    await benNew.sync(thread);
     await ana1.acknowledgeSecurityCode(ben.id, second.publicKey);
+    // Until Ben's new phone is in the thread, nothing sent could ever reach him.
+    await expect(ana1.send(thread, bytes("too soon"))).rejects.toBeInstanceOf(NotJoinedYet);
+    await benNew.sync(thread);
     await ana1.send(thread, bytes("after acknowledging"));
     expect(texts(await benNew.sync(thread))).toEqual(["after acknowledging"]);
     await expect(ben1.sync(thread)).rejects.toThrow("removed");
@@ -224,7 +227,23 @@ describe("encrypted conversations", () => {
       ben.id,
     ]);
     await ana1.sync(thread);
-    expect(await ana1.contact(ben.id)).toMatchObject({ verified: false, changed: true });
+    expect(await ana1.contact(ben.id)).toMatchObject({ verified: false, changed: true, markCleared: true });
+  });
+
+  it("clears the verified marks when this member starts a new identity", async () => {
+    const { ben, ana1, ana2, ben1, thread } = await conversation();
+    await ben1.send(thread, bytes("hello"));
+    await ana1.sync(thread);
+    const benKey = (await ana1.contact(ben.id))?.publicKey as string;
+    await ana1.markVerified(ben.id, true, benKey);
+    await ana2.removeDevice(ana1.deviceId as string);
+    await expect(ana1.sync(thread)).rejects.toThrow("removed");
+    await ana1.setUp("Ana's phone afresh");
+    expect(await ana1.contact(ben.id)).toMatchObject({ verified: false, changed: false, markCleared: true });
+
+    // Clearing it (or marking it again) ends the note.
+    await ana1.markVerified(ben.id, false, benKey);
+    expect(await ana1.contact(ben.id)).toMatchObject({ verified: false, markCleared: false });
   });
 
   it("follows a partner who keeps taking it out of their thread only a few times an hour", async () => {

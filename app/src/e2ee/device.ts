@@ -51,6 +51,11 @@ export interface ContactIdentity {
   verified: boolean;
   /** The key changed since this device first saw it, and the member has not acknowledged it yet. */
   changed: boolean;
+  /**
+   * A new identity key of either member cleared the member's verified mark: the conversation says so
+   * until they mark it again, or clear it themselves.
+   */
+  markCleared?: boolean;
 }
 
 export interface MemberDevice {
@@ -65,6 +70,16 @@ export interface MemberDevice {
 export class SecurityCodeChanged extends Error {
   constructor(readonly memberId: string) {
     super("The security code of this conversation changed: acknowledge it to send again");
+  }
+}
+
+/**
+ * No device of the other member under their current identity key is in the conversation yet (they
+ * started afresh and their new device has not joined): what is sent now they could never read.
+ */
+export class NotJoinedYet extends Error {
+  constructor(readonly memberId: string) {
+    super("Waiting for the other member's new device to join this conversation");
   }
 }
 
@@ -134,6 +149,10 @@ export class E2eeDevice {
   readonly #memberId: string;
   #record: DeviceRecord | undefined;
   readonly #listeners = new Set<(threadId: string) => void>();
+  /** Threads whose other member's key this device learnt anew, not yet told to the listeners. */
+  readonly #contactChanged = new Set<string>();
+  /** Groups (thread, epoch, the other member's key) known to hold a device of the other member. */
+  readonly #reaching = new Set<string>();
 
   private constructor(client: BackendClient, store: E2eeStore, memberId: string, record?: DeviceRecord) {
     this.#client = client;
@@ -203,13 +222,22 @@ export class E2eeDevice {
       };
       // A device set up again is a new device: the groups and keys of the earlier one go, the
       // messages it held stay, and so do the other members' keys the member knew (and marked
-      // verified), so that a key swapped meanwhile still shows as changed.
+      // verified), so that a key swapped meanwhile still shows as changed. A new identity of this
+      // member's own gives every conversation a new safety number, so no mark holds then.
       const sameMember = (await this.#store.get<DeviceRecord>(keys.device))?.memberId === this.#memberId;
       const earlier = (await this.#store.list("")).filter(
         ({ key }) => !key.startsWith("msg/") && !(sameMember && key.startsWith("contact/")),
       );
+      const marked = sameMember && !identity ? await this.#store.list<ContactIdentity>("contact/") : [];
+      const unmarked = marked
+        .filter(({ value }) => value.verified)
+        .map(({ key, value }): [string, ContactIdentity] => [
+          key,
+          { ...value, verified: false, markCleared: true },
+        ]);
       await this.#store.write([
         ...earlier.map(({ key }) => [key, undefined] as [string, undefined]),
+        ...unmarked,
         [keys.device, record],
       ]);
       this.#record = record;
@@ -252,7 +280,8 @@ export class E2eeDevice {
   /** Brings the thread up to date: joins its group if needed, applies the log, settles the roster. */
   async sync(threadId: string): Promise<StoredMessage[]> {
     const added = await this.#lock(() => this.#sync(threadId));
-    if (added.length > 0) this.#emit(threadId);
+    // A new key of the other member changes what the conversation shows as much as a message does.
+    if (this.#contactChanged.delete(threadId) || added.length > 0) this.#emit(threadId);
     return added;
   }
 
@@ -263,11 +292,14 @@ export class E2eeDevice {
         try {
           return await this.#send(threadId, content);
         } catch (error) {
-          if (!isStale(error) || attempt >= ATTEMPTS) throw error;
+          // The other member's new device may have joined since this device last looked.
+          const behind = isStale(error) || (error instanceof NotJoinedYet && attempt === 0);
+          if (!behind || attempt >= ATTEMPTS) throw error;
           await this.#sync(threadId);
         }
       }
     });
+    this.#contactChanged.delete(threadId);
     this.#emit(threadId);
     return sent;
   }
@@ -323,7 +355,7 @@ export class E2eeDevice {
 
   /** The member compared the safety number of the key shown; a key that came since refuses. */
   async markVerified(memberId: string, verified: boolean, shownKey: string): Promise<void> {
-    await this.#setContact(memberId, shownKey, (c) => ({ ...c, verified }));
+    await this.#setContact(memberId, shownKey, (c) => ({ ...c, verified, markCleared: false }));
   }
 
   /** The member's current devices, for Settings → "Devices"; `current` marks this one. */
@@ -502,12 +534,13 @@ export class E2eeDevice {
     };
   }
 
-  /** Reads the other member's identity key from the backend, noting a change since last seen. */
-  async #refreshContact(memberId: string): Promise<void> {
+  /** Reads the thread's other member's identity key from the backend, noting a change since last seen. */
+  async #refreshContact(memberId: string, threadId: string): Promise<void> {
     const current = await this.#ds.identityOf(memberId);
     if (!current) return;
     const known = await this.contact(memberId);
     if (known && known.publicKey === current.public_key) return;
+    this.#contactChanged.add(threadId);
     await this.#store.write([
       [
         keys.contact(memberId),
@@ -516,6 +549,7 @@ export class E2eeDevice {
           version: current.version,
           verified: false,
           changed: known !== undefined,
+          markCleared: known?.verified === true || known?.markCleared === true,
         } satisfies ContactIdentity,
       ],
     ]);
@@ -529,6 +563,21 @@ export class E2eeDevice {
       if (contact.publicKey !== shownKey) throw new SecurityCodeChanged(memberId);
       await this.#store.write([[keys.contact(memberId), change(contact)]]);
     });
+  }
+
+  /** Whether a device of the member, under their current identity key, is in the group to read it. */
+  async #reaches(threadId: string, group: MlsGroup, memberId: string, check: CredentialCheck) {
+    // The same group and key reach the same devices: checked once, not on every message.
+    const memo = `${threadId}/${group.epoch}/${(await this.contact(memberId))?.publicKey}`;
+    if (this.#reaching.has(memo)) return true;
+    for (const leaf of group.members()) {
+      if (decodeCredential(leaf.identity)?.memberId !== memberId) continue;
+      if (await check(leaf.identity, leaf.signatureKey)) {
+        this.#reaching.add(memo);
+        return true;
+      }
+    }
+    return false;
   }
 
   #emit(threadId: string) {
@@ -547,7 +596,7 @@ export class E2eeDevice {
     if (!thread?.user_a || !thread.user_b) return [];
     const members: [string, string] = [thread.user_a, thread.user_b];
     const other = members[0] === this.#memberId ? members[1] : members[0];
-    await this.#refreshContact(other);
+    await this.#refreshContact(other, threadId);
     const check = await this.#checkFor(members);
 
     let saved = await this.#store.get<GroupRecord>(keys.group(threadId));
@@ -817,7 +866,7 @@ export class E2eeDevice {
       const thread = await this.#ds.thread(threadId);
       if (!thread?.user_a || !thread.user_b) throw new Error("That conversation does not exist");
       const members: [string, string] = [thread.user_a, thread.user_b];
-      await this.#refreshContact(members[0] === this.#memberId ? members[1] : members[0]);
+      await this.#refreshContact(members[0] === this.#memberId ? members[1] : members[0], threadId);
       const check = await this.#checkFor(members);
       if (thread.mls_epoch === null) await this.#createGroup(thread, members, check);
       else await this.#sync(threadId);
@@ -827,7 +876,9 @@ export class E2eeDevice {
     const other = saved.members[0] === this.#memberId ? saved.members[1] : saved.members[0];
     if ((await this.contact(other))?.changed) throw new SecurityCodeChanged(other);
 
-    const group = await MlsGroup.restore(fromBase64(saved.state), await this.#checkFor(saved.members));
+    const check = await this.#checkFor(saved.members);
+    const group = await MlsGroup.restore(fromBase64(saved.state), check);
+    if (!(await this.#reaches(threadId, group, other, check))) throw new NotJoinedYet(other);
     const franking = await frank(content);
     const { message, next } = await group.encrypt(
       framed(fromBase64(franking.key), content),

@@ -10,7 +10,8 @@
  * - `contact(memberId)`, `acknowledgeSecurityCode(memberId, shownKey)`, `markVerified(memberId, yes,
  *   shownKey)`: the other member's identity as this device knows it; both name the key the member was
  *   shown and refuse with `SecurityCodeChanged` if another came since; `send` refuses with it until a
- *   changed code is acknowledged. `safetyNumber(...)` gives the 60 digits to compare.
+ *   changed code is acknowledged, and with `NotJoinedYet` while no device of the other member under
+ *   their current key is in the thread. `safetyNumber(...)` gives the 60 digits to compare.
  * - `devices()`, `removeDevice(deviceId)`, `seen()` (at start), `topUpKeyPackages()` (at start and
  *   after joining), `sweep()` (disappearing messages), `report(threadId, reason, details)`.
  * - Linking: `startLink(client)` on the new device shows a code and waits for the identity, which
@@ -24,6 +25,7 @@ export {
   DeviceRemoved,
   E2eeDevice,
   type MemberDevice,
+  NotJoinedYet,
   SecurityCodeChanged,
   type StoredMessage,
 } from "./device";
