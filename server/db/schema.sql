@@ -3374,7 +3374,7 @@ begin
              'from', case when m.sender_id = new.reporter_id then 'reporter' else 'reported' end,
              'text', m.text, 'sent_at', m.created_at) order by m.created_at, m.id)
       into new.chat_excerpt
-      from (select * from chat_messages where thread_id = new.thread_id
+      from (select * from chat_messages where thread_id = new.thread_id and text is not null
              order by created_at desc, id desc limit 20) m;
   end if;
   return new;

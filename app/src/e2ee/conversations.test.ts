@@ -349,7 +349,12 @@ describe("encrypted conversations", () => {
   });
 
   it("files a report whose copies verify, shows an edited or invented one as not verified, and keeps it from the reporter", async () => {
-    const { ben, ana1, ben1, thread } = await conversation();
+    const { ana, ben, ana1, ben1, thread } = await conversation();
+    await db().query(
+      `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
+       values ($1, $2, $3, 'from before encryption', now() - interval '1 day')`,
+      [thread, ana.id, ben.id],
+    );
     await ana1.send(thread, bytes("something hurtful"));
     await ben1.send(thread, bytes("stop it"));
     await ana1.send(thread, bytes("something worse"));
@@ -380,6 +385,12 @@ describe("encrypted conversations", () => {
       [true, false, "stop it"],
       [true, false, "never sent"],
     ]);
+    // The backend's own copy holds only what it had as text: the encrypted ones are not empty lines.
+    const excerpt = await db().query("select chat_excerpt from reports where id = $1", [id]);
+    expect(excerpt.rows[0].chat_excerpt).toMatchObject([
+      { from: "reported", text: "from before encryption" },
+    ]);
+    expect(excerpt.rows[0].chat_excerpt).toHaveLength(1);
     await expect(ben.client.from("report_messages").select("*")).rejects.toThrow();
     await expect(ben.client.rpc("list_reports")).rejects.toThrow("Only administrators");
     // Only through the route that checks the proofs.
