@@ -151,6 +151,37 @@ interface PgConnection {
   sendCopyFail(message: string): void;
 }
 
+/** The messages on pg's connection (one per connection, made at its first pipeline). */
+class PgWire implements Wire {
+  constructor(private readonly connection: PgConnection) {}
+  close(name: string): void {
+    this.connection.close({ type: "S", name });
+  }
+  parse(name: string, text: string, types?: number[]): void {
+    this.connection.parse({ name, text, types });
+  }
+  bind(name: string, values: (string | null)[]): void {
+    this.connection.bind({ statement: name, values });
+  }
+  execute(): void {
+    this.connection.execute({});
+  }
+  sync(): void {
+    this.connection.sync();
+  }
+}
+
+const pgWires = new WeakMap<PgConnection, PgWire>();
+
+function pgWireOf(connection: PgConnection): PgWire {
+  let wire = pgWires.get(connection);
+  if (!wire) {
+    wire = new PgWire(connection);
+    pgWires.set(connection, wire);
+  }
+  return wire;
+}
+
 /** A pg "submittable": pg's client hands it the connection when its turn comes and feeds it the answers. */
 class PgPipeline {
   callback?: (error: Error | null, result?: PipelineResult) => void;
@@ -162,13 +193,7 @@ class PgPipeline {
     this.pipeline = new Pipeline(this.statements, keptOn(connection));
     connection.stream.cork?.();
     try {
-      this.pipeline.send({
-        close: (name) => connection.close({ type: "S", name }),
-        parse: (name, text, types) => connection.parse({ name, text, types }),
-        bind: (name, values) => connection.bind({ statement: name, values }),
-        execute: () => connection.execute({}),
-        sync: () => connection.sync(),
-      });
+      this.pipeline.send(pgWireOf(connection));
     } finally {
       connection.stream.uncork?.();
     }

@@ -25,9 +25,29 @@ export function takeCaller(caller: Caller): PipelinedStatement {
   return { text: TAKE_CALLER, values: [caller.role, caller.uid ?? "", caller.sid ?? ""] };
 }
 
+// Each statement's text under each role, kept so that a statement sent again is the very string its
+// connection keeps it by, whose hash is known already. Texts are many only when clients make them so.
+const textsByRole = new Map<string, Map<string, string>>();
+const TEXTS_PER_ROLE = 1_000;
+
+function textUnder(role: string, sql: string): string {
+  let texts = textsByRole.get(role);
+  if (!texts) {
+    texts = new Map();
+    textsByRole.set(role, texts);
+  }
+  let text = texts.get(sql);
+  if (text === undefined) {
+    text = `/* ${role} */ ${sql}`;
+    if (texts.size >= TEXTS_PER_ROLE) texts.clear();
+    texts.set(sql, text);
+  }
+  return text;
+}
+
 /** A statement to run as the caller; its values travel as one jsonb array ($1). */
 export function callerStatement(caller: Caller, sql: string, values: unknown): PipelinedStatement {
-  return { text: `/* ${caller.role} */ ${sql}`, values: [JSON.stringify(values)], types: [JSONB] };
+  return { text: textUnder(caller.role, sql), values: [JSON.stringify(values)], types: [JSONB] };
 }
 
 function asCaller(db: Database, caller: Caller, sql: string, values: unknown[], options?: PipelineOptions) {

@@ -98,25 +98,50 @@ export function pageOf(params: URLSearchParams): { limit?: number; offset: numbe
   return { limit: wholeNumber(params, "limit"), offset: wholeNumber(params, "offset") ?? 0 };
 }
 
+// A read's text follows from its shape alone (the table as the role sees it, the filters' SQL, the
+// columns, order and page): clients repeat a few shapes, so each text is built once and the same string
+// comes back, which also spares the connection rehashing it to find its kept statement. Entries are
+// kept only for shapes that built, so a hit stands for the same checks passed.
+const readTexts = new WeakMap<Table, Map<string, string>>();
+const READ_TEXTS_PER_TABLE = 500;
+
 // A read yields "ROWS,TOTAL,JSON": the rows' number, the exact count when asked (else nothing) and the
 // rows, so that the answer's range needs no parsing of the rows.
 export function readStatement(table: Table, params: URLSearchParams, options: ReadOptions): Statement {
   const values = new BoundValues();
   const where = filtersSql(parseFilters(table, params), values);
   const { limit, offset } = pageOf(params);
+  const select = params.get("select");
+  const order = params.get("order");
+  const shape = JSON.stringify([where, select, order, limit, offset, options.countOnly, options.exactCount]);
+  let texts = readTexts.get(table);
+  if (!texts) {
+    texts = new Map();
+    readTexts.set(table, texts);
+  }
+  let sql = texts.get(shape);
+  if (sql === undefined) {
+    sql = readText(table, { where, select, order, limit, offset }, options);
+    if (texts.size >= READ_TEXTS_PER_TABLE) texts.clear();
+    texts.set(shape, sql);
+  }
+  return { sql, values: values.values, yieldsRows: true };
+}
+
+function readText(
+  table: Table,
+  read: { where: string; select: string | null; order: string | null; limit?: number; offset: number },
+  options: ReadOptions,
+): string {
+  const { where, limit, offset } = read;
   const from = `from public.${quoteName(table.name)} _t where ${where}`;
   const total = options.exactCount ? `(select count(*) ${from})::text` : "''";
-  if (options.countOnly || limit === 0)
-    return { sql: `select '0,' || ${total} || ',[]'`, values: values.values, yieldsRows: true };
-  const columns = selectList(table, params.get("select"), "_t");
-  const page = `select ${columns} ${from}${orderBy(table, params.get("order"))}${
+  if (options.countOnly || limit === 0) return `select '0,' || ${total} || ',[]'`;
+  const columns = selectList(table, read.select, "_t");
+  const page = `select ${columns} ${from}${orderBy(table, read.order)}${
     limit === undefined ? "" : ` limit ${limit}`
   }${offset ? ` offset ${offset}` : ""}`;
-  return {
-    sql: `select count(*) || ',' || ${total} || ',' || coalesce(json_agg(_r), '[]')::text from (${page}) _r`,
-    values: values.values,
-    yieldsRows: true,
-  };
+  return `select count(*) || ',' || ${total} || ',' || coalesce(json_agg(_r), '[]')::text from (${page}) _r`;
 }
 
 export function readAnswer(text: string): { rows: number; total: number | null; body: string } {
