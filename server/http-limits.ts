@@ -25,6 +25,14 @@ export function connectionLimits(config: ServerConfig): Pick<
   };
 }
 
+const ANSWER_TIMER = Symbol("answer timer");
+
+declare module "fastify" {
+  interface FastifyRequest {
+    [ANSWER_TIMER]: NodeJS.Timeout | null;
+  }
+}
+
 export const serviceUnavailable = {
   message: "Service unavailable. Please try again in a moment.",
   code: "service_unavailable",
@@ -40,26 +48,26 @@ export const serviceUnavailable = {
 export function limitRequests(app: FastifyInstance, config: ServerConfig): void {
   const { httpBodyMs, requestMs } = config.timeouts;
   app.server.headersTimeout = Math.min(httpBodyMs, 60_000);
-  const timers = new WeakMap<object, NodeJS.Timeout>();
+  // On the request itself: a weak map's entries cost the collector more than a field, on every request.
+  app.decorateRequest(ANSWER_TIMER, null);
   app.addHook("preHandler", (request, reply, done) => {
     if (!request.headers.upgrade) {
-      const timer = setTimeout(() => {
+      request[ANSWER_TIMER] = setTimeout(() => {
         if (reply.sent) return;
         log.warn({ url: request.routeOptions.url, method: request.method }, "request not answered in time");
         void reply.status(503).send(serviceUnavailable);
         // The handler's own answer, when it comes, has nowhere to go: that is no news past the line above.
         reply.log = reply.log.child({}, { level: "error" });
       }, requestMs);
-      timers.set(request, timer);
     }
     done();
   });
   app.addHook("onResponse", (request, _reply, done) => {
-    clearTimeout(timers.get(request));
+    clearTimeout(request[ANSWER_TIMER] ?? undefined);
     done();
   });
   app.addHook("onRequestAbort", (request, done) => {
-    clearTimeout(timers.get(request));
+    clearTimeout(request[ANSWER_TIMER] ?? undefined);
     done();
   });
 }

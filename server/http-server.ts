@@ -34,7 +34,8 @@ class RequestLog extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    if (!this.enabled) return;
+    // Below the lines' level nothing would be written: the line is not even put together.
+    if (!this.enabled || !this.lines.isLevelEnabled("info")) return;
     this.lines.info(
       {
         requestId: request.id,

@@ -10,9 +10,13 @@ export interface Identity {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+// Every request names the key: its bytes are made once.
+let expectedKey = { text: "", bytes: Buffer.alloc(0) };
+
 export function checkApiKey(given: string | undefined, publicKey: string): void {
+  if (expectedKey.text !== publicKey) expectedKey = { text: publicKey, bytes: Buffer.from(publicKey) };
   const a = Buffer.from(given ?? "");
-  const b = Buffer.from(publicKey);
+  const b = expectedKey.bytes;
   if (a.length !== b.length || !crypto.timingSafeEqual(a, b))
     throw new ApiError(401, "invalid_api_key", "Invalid API key");
 }
