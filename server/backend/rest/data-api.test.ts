@@ -105,6 +105,22 @@ describe("reads", () => {
     });
   });
 
+  it("answers a read of a shape it has served before by the new values, columns and caller", async () => {
+    const read = (who: TestMember | null, id: string, select: string) =>
+      callApi(stack, who, "GET", `/rest/v1/user_profiles?select=${select}&id=eq.${id}`);
+    expect((await read(me, people[0].id, "display_name,age")).body).toEqual([
+      { display_name: "Ana Lopez", age: 22 },
+    ]);
+    expect((await read(me, people[2].id, "display_name,age")).body).toEqual([
+      { display_name: "cara", age: 41 },
+    ]);
+    expect((await read(me, people[2].id, "age")).body).toEqual([{ age: 41 }]);
+    const all = await read(me, people[1].id, "*");
+    expect(Object.keys((all.body as Record<string, unknown>[])[0])).toContain("last_active");
+    // The same shape from a visitor is still the visitor's: refused.
+    expect((await read(null, people[1].id, "*")).status).toBeGreaterThanOrEqual(400);
+  });
+
   it("counts exactly with Prefer: count=exact, also without rows", async () => {
     const page = await callApi(
       stack,
