@@ -28,7 +28,7 @@ import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
 import { Switch } from "../ui/Switch";
-import { toast, toastFailure } from "../ui/toast";
+import { toast } from "../ui/toast";
 import { AccountSecurity } from "./AccountSecurity";
 import {
   INVITE_CODE_MAX_LENGTH,
@@ -133,7 +133,7 @@ export default function SettingsPage() {
       setMaxUses("1");
       void queries.invalidateQueries({ queryKey: inviteKeys.mine(user?.id) });
     },
-    onError: (error) => toastFailure("Mint failed", error),
+    meta: { failure: "Mint failed" },
   });
 
   async function copy(value: string) {

@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { clearFailures } from "../ui/toast";
 import { AuthGuard } from "./AuthGuard";
 import { FullScreenSpinner } from "./FullScreenSpinner";
 import { landingPath } from "./landing";
@@ -26,6 +27,9 @@ function RootRedirect() {
 
 export function AppRoutes() {
   const { pathname } = useLocation();
+  // A failure toast belongs to the screen it happened on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's change is the cause
+  useEffect(() => clearFailures(), [pathname]);
   return (
     <ScreenErrorBoundary resetKey={pathname}>
       <Suspense fallback={<FullScreenSpinner />}>

@@ -12,7 +12,7 @@ import { cx } from "../ui/class-names";
 import { Dialog } from "../ui/Dialog";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
-import { toast, toastFailure } from "../ui/toast";
+import { clearFailure, toast, toastFailure } from "../ui/toast";
 import { endMatch, likeMember, unlikeMember } from "./likes-service";
 import { announceMatch, type OpenThread } from "./match-announcement";
 import { blockUser, reportUser } from "./profile-service";
@@ -35,6 +35,8 @@ export interface ProfileDetailParts {
   /** Finds or starts the conversation with the member shown. */
   openThread: OpenThread;
 }
+
+const LIKE_FAILURES = ["Unmatch failed", "Could not take back the like", "Like failed"] as const;
 
 export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetailParts) {
   const { id } = useParams();
@@ -66,6 +68,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
       return likeMember(client, myId, otherId);
     },
     onSuccess: (state) => {
+      for (const title of LIKE_FAILURES) clearFailure(title);
       queries.setQueryData(likeKeys.state(user?.id, id), state);
       void queries.invalidateQueries({ queryKey: likeKeys.all });
       if (state.matched && user && id)
@@ -75,11 +78,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           name: profile.data?.display_name || "Someone",
         });
     },
-    onError: (error) =>
-      toastFailure(
-        matched ? "Unmatch failed" : liked ? "Could not take back the like" : "Like failed",
-        error,
-      ),
+    onError: (error) => toastFailure(LIKE_FAILURES[matched ? 0 : liked ? 1 : 2], error),
     onSettled: () => setConfirmUnmatch(false),
   });
   const likeBlocked = ownProfile || likeState.isPending || toggleLike.isPending;
@@ -87,12 +86,12 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
   const message = useMutation({
     mutationFn: () => openThread(client, user?.id ?? "", id ?? ""),
     onSuccess: (thread) => navigate(`/chat/${encodeURIComponent(thread.id)}`),
-    onError: (error) => toastFailure("Could not open chat", error),
+    meta: { failure: "Could not open chat" },
   });
   const report = useMutation({
     mutationFn: (reason: ReportReason) => reportUser(client, user?.id ?? "", id ?? "", reason),
     onSuccess: () => toast({ title: "Report submitted", description: "Our team will review." }),
-    onError: (error) => toastFailure("Report failed", error, "Unknown error"),
+    meta: { failure: "Report failed", failureFallback: "Unknown error" },
     onSettled: () => setReportOpen(false),
   });
   const block = useMutation({
@@ -104,7 +103,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
       await queries.invalidateQueries({ queryKey: profileKeys.lists });
       navigate("/discover");
     },
-    onError: (error) => toastFailure("Block failed", error, "Unknown error"),
+    meta: { failure: "Block failed", failureFallback: "Unknown error" },
   });
 
   if (sessionLoading || (read.kind === "loading" && profile.fetchStatus !== "idle")) {

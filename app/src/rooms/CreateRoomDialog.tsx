@@ -7,7 +7,6 @@ import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { Input } from "../ui/Input";
-import { toastFailure } from "../ui/toast";
 import { createRoom } from "./room-service";
 
 const ROOM_NAME_MAX = 60;
@@ -53,7 +52,7 @@ export function useCreateRoom({
       setName("");
       onCreated(room);
     },
-    onError: (error) => toastFailure("Create failed", error),
+    meta: { failure: "Create failed" },
   });
   return {
     open: () => setDialogOpen(true),

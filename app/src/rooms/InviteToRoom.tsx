@@ -6,7 +6,7 @@ import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
 import { IconButton } from "../ui/IconButton";
 import { Spinner } from "../ui/Spinner";
-import { toast, toastFailure } from "../ui/toast";
+import { toast } from "../ui/toast";
 import { hostRoomsQuery } from "./queries";
 import { inviteToRoom } from "./room-service";
 
@@ -33,7 +33,7 @@ export function InviteToRoom({
       toast({ title: "Invitation sent", description: `${memberName} can join from the invitation.` });
       setOpen(false);
     },
-    onError: (error) => toastFailure("Invite failed", error),
+    meta: { failure: "Invite failed" },
   });
 
   return (

@@ -19,7 +19,6 @@ import { cx } from "../ui/class-names";
 import { IconButton } from "../ui/IconButton";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { TokenText } from "../ui/TokenText";
-import { toastFailure } from "../ui/toast";
 import { roomKeys, roomPlayersQuery, roomQuery } from "./queries";
 import {
   closeRoom,
@@ -73,7 +72,7 @@ export default function RoomView() {
       await joinRoomByCode(client, shown.code);
       await queries.invalidateQueries({ queryKey: roomKeys.players(roomId) });
     },
-    onError: (error) => toastFailure("Join failed", error),
+    meta: { failure: "Join failed" },
   });
 
   const toggleReady = useMutation({

@@ -12,7 +12,7 @@ import { EmptyState } from "../ui/EmptyState";
 import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
-import { toast, toastFailure } from "../ui/toast";
+import { toast } from "../ui/toast";
 import { CreateRoomDialog, useCreateRoom } from "./CreateRoomDialog";
 import { activeRoomsQuery, roomKeys } from "./queries";
 import { ROOM_CODE_LENGTH, readCodeEntry } from "./room-code";
@@ -40,7 +40,7 @@ export default function Rooms() {
       return joinRoomByCode(client, roomCode);
     },
     onSuccess: (room) => navigate(`/room/${encodeURIComponent(room.id)}`),
-    onError: (error) => toastFailure("Join failed", error),
+    meta: { failure: "Join failed" },
   });
 
   const create = useCreateRoom({

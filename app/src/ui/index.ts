@@ -16,4 +16,12 @@ export { Switch, type SwitchProps } from "./Switch";
 export { type TabItem, Tabs, type TabsProps } from "./Tabs";
 export { Toaster } from "./Toaster";
 export { TokenMark, TokenText } from "./TokenText";
-export { type ToastAction, type ToastOptions, toast, toastFailure } from "./toast";
+export {
+  clearFailure,
+  clearFailures,
+  dismissToast,
+  type ToastAction,
+  type ToastOptions,
+  toast,
+  toastFailure,
+} from "./toast";

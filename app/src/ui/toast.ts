@@ -61,8 +61,35 @@ export function toast({
   });
 }
 
-/** A failure toast naming the failed action, with the failure's own message when it has one. */
+/** Closes the toast with that id, if it is shown. */
+export function dismissToast(id: string): void {
+  // No toast yet, so none to close: the library need not load for it.
+  if (!asked) return;
+  void library().then(({ toast: shown }) => shown.dismiss(id));
+}
+
+// Failure toasts belong to their moment: one per failed action, closed when the action then succeeds
+// or the member leaves the screen.
+const shownFailures = new Set<string>();
+const failureId = (title: string) => `failure:${title}`;
+
+/**
+ * A failure toast naming the failed action, with the failure's own message when it has one. A second
+ * failure of the same action replaces the first.
+ */
 export function toastFailure(title: string, error: unknown, fallback = "Unknown"): void {
   const description = error instanceof Error && error.message ? error.message : fallback;
-  toast({ title, description, variant: "destructive" });
+  shownFailures.add(title);
+  toast({ title, description, variant: "destructive", id: failureId(title) });
+}
+
+/** The action that failed has now succeeded: its failure toast closes. */
+export function clearFailure(title: string): void {
+  if (shownFailures.delete(title)) dismissToast(failureId(title));
+}
+
+/** The member left the screen: no failure toast of it stays. */
+export function clearFailures(): void {
+  for (const title of shownFailures) dismissToast(failureId(title));
+  shownFailures.clear();
 }
