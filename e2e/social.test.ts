@@ -118,10 +118,9 @@ describe("likes and matches", () => {
     await b.getByRole("button", { name: "Like", pressed: false }).waitFor();
     await b.getByRole("button", { name: "Like" }).click();
     // Both learn it live, without a reload; how fast is the realtime benchmark's to say.
-    await Promise.all([
-      b.getByText("It's a match").waitFor({ timeout: 5_000 }),
-      a.getByText("It's a match").waitFor({ timeout: 5_000 }),
-    ]);
+    const moment = (page: Page) => page.getByRole("dialog", { name: "It's a match" });
+    await Promise.all([moment(b).waitFor({ timeout: 5_000 }), moment(a).waitFor({ timeout: 5_000 })]);
+    for (const page of [a, b]) await moment(page).getByRole("button", { name: "Keep browsing" }).click();
     await Promise.all([a.getByText("Matched").waitFor(), b.getByText("Matched").waitFor()]);
 
     // The match sits on top of the inbox and leads straight to the conversation.

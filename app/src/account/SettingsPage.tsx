@@ -21,6 +21,7 @@ import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import type { InviteCode } from "../backend/records";
 import { ReadFailed, SavedNote, TabBarLayout } from "../layouts";
+import { DeviceNotifications } from "../notifications";
 import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { IconButton } from "../ui/IconButton";
@@ -239,7 +240,9 @@ export default function SettingsPage() {
               entries={NOTIFICATIONS}
               values={settings.read.data}
               onChange={settings.change}
-            />
+            >
+              <DeviceNotifications />
+            </SwitchSection>
           </>
         ) : settings.read.kind === "failed" ? (
           <ReadFailed failure={settings.read} read={settings.query} />
@@ -270,12 +273,15 @@ function SwitchSection({
   entries,
   values,
   onChange,
+  children,
 }: {
   title: string;
   icon?: ReactNode;
   entries: SwitchEntry[];
   values: SettingSwitches;
   onChange: (id: SettingId, value: boolean) => void;
+  /** What follows the switches, e.g. the device's own notification state. */
+  children?: ReactNode;
 }) {
   const headingId = `settings-${title.replace(/\W+/g, "-").toLowerCase()}`;
   return (
@@ -300,6 +306,7 @@ function SwitchSection({
           </li>
         ))}
       </ul>
+      {children && <div className="mt-3">{children}</div>}
     </section>
   );
 }

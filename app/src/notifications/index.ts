@@ -1,2 +1,3 @@
+export { DeviceNotifications } from "./DeviceNotifications";
 export { Notifications } from "./Notifications";
 export { offerNotifications } from "./offer";

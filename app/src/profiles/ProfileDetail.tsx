@@ -72,10 +72,11 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
       queries.setQueryData(likeKeys.state(user?.id, id), state);
       void queries.invalidateQueries({ queryKey: likeKeys.all });
       if (state.matched && user && id)
-        announceMatch(client, navigate, openThread, {
+        announceMatch({
           myId: user.id,
           otherId: id,
           name: profile.data?.display_name || "Someone",
+          picture: profile.data ? mainPicture(profile.data) : null,
         });
     },
     onError: (error) => toastFailure(LIKE_FAILURES[matched ? 0 : liked ? 1 : 2], error),

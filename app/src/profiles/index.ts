@@ -1,4 +1,5 @@
 export { endMatch } from "./likes-service";
+export { MatchMoment } from "./MatchMoment";
 export { PresenceHeartbeat } from "./PresenceHeartbeat";
 export { reportUser } from "./profile-service";
 export { REPORT_REASONS } from "./profile-view";

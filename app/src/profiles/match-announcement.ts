@@ -1,6 +1,4 @@
 import type { BackendClient } from "../backend/client";
-import { offerNotifications } from "../notifications";
-import { toast, toastFailure } from "../ui/toast";
 
 /** Finds or starts the conversation of two members; the chat's, handed in by the app. */
 export type OpenThread = (
@@ -9,25 +7,35 @@ export type OpenThread = (
   otherId: string,
 ) => Promise<{ id: string }>;
 
-/** "It's a match", with a way straight to the conversation; one toast per match even if both sides report it. */
-export function announceMatch(
-  client: BackendClient,
-  navigate: (path: string) => void,
-  openThread: OpenThread,
-  match: { myId: string; otherId: string; name: string },
-): void {
-  offerNotifications();
-  toast({
-    id: `match-${match.otherId}`,
-    title: "It's a match",
-    description: `You and ${match.name} like each other.`,
-    action: {
-      label: "Message",
-      onClick: () =>
-        openThread(client, match.myId, match.otherId).then(
-          (thread) => navigate(`/chat/${encodeURIComponent(thread.id)}`),
-          (error) => toastFailure("Could not open chat", error),
-        ),
-    },
-  });
+/** A match the member has not yet seen: who, with their picture. */
+export interface Match {
+  myId: string;
+  otherId: string;
+  name: string;
+  picture: string | null;
+}
+
+// The match shown now, for the one moment drawn with the app; a second report of it changes nothing.
+let shown: Match | null = null;
+const listeners = new Set<() => void>();
+
+/** "It's a match": shown as its own full-screen moment (see MatchMoment). */
+export function announceMatch(match: Match): void {
+  if (shown?.otherId === match.otherId) return;
+  shown = match;
+  for (const listener of listeners) listener();
+}
+
+export function matchShown(): Match | null {
+  return shown;
+}
+
+export function closeMatch(): void {
+  shown = null;
+  for (const listener of listeners) listener();
+}
+
+export function onMatchShown(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

@@ -2,8 +2,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { useBackend } from "../backend/react";
 import type { Like } from "../backend/records";
-import { useSteadyNavigate } from "../layouts";
-import { announceMatch, type OpenThread } from "./match-announcement";
+import { announceMatch } from "./match-announcement";
 import { getProfile } from "./profile-service";
 import { likeKeys, profileKeys } from "./queries";
 
@@ -11,10 +10,9 @@ import { likeKeys, profileKeys } from "./queries";
  * Tells the member of a match the moment the other member likes back. The backend forwards a like to
  * the liked member only once it is mutual, so every like that arrives here is a match.
  */
-export function useLiveMatches(myId: string | undefined, openThread: OpenThread): void {
+export function useLiveMatches(myId: string | undefined): void {
   const client = useBackend();
   const queries = useQueryClient();
-  const navigate = useSteadyNavigate();
   useEffect(() => {
     if (!myId) return;
     const channel = client
@@ -32,10 +30,11 @@ export function useLiveMatches(myId: string | undefined, openThread: OpenThread)
             })
             .catch(() => null)
             .then((profile) =>
-              announceMatch(client, navigate, openThread, {
+              announceMatch({
                 myId,
                 otherId: like.liker_id,
                 name: profile?.display_name || "Someone",
+                picture: profile?.avatar_url || profile?.photos?.[0] || null,
               }),
             );
         },
@@ -44,5 +43,5 @@ export function useLiveMatches(myId: string | undefined, openThread: OpenThread)
         if (status === "SUBSCRIBED") void queries.invalidateQueries({ queryKey: likeKeys.all });
       });
     return () => client.removeChannel(channel);
-  }, [client, queries, navigate, openThread, myId]);
+  }, [client, queries, myId]);
 }
