@@ -37,11 +37,12 @@ describe("sign-up with an invite code", () => {
     const page = await e2e.newPage();
     const email = e2e.uniqueEmail("fresh");
     await fillSignUp(page, email, "s3cret-pass", code.toLowerCase());
-    await toast(page, "Check your email").waitFor();
-    await page.getByText("We sent a confirmation link to verify your account.").waitFor();
+    // The form gives way to the inbox note: a second press cannot send a second mail.
+    await page.getByRole("heading", { name: "Check your inbox" }).waitFor();
+    await page.getByText(`We sent a confirmation link to ${email}.`).waitFor();
+    expect(await page.getByRole("button", { name: "Create Account" }).count()).toBe(0);
     expect(pathOf(page)).toBe("/auth");
-    // Shown and kept in upper case.
-    expect(await page.getByRole("textbox", { name: "Invite code" }).inputValue()).toBe(code.toUpperCase());
+    // Kept in upper case.
     expect(await storedFlag(page, "nx_pending_invite")).toBe(code.toUpperCase());
 
     // The link lands on the sign-in form with the address filled in, and the address bar cleaned.
@@ -55,6 +56,9 @@ describe("sign-up with an invite code", () => {
     await expectAccessible(page);
     await page.getByLabel("Password", { exact: true }).fill("s3cret-pass");
     await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    // The first sign-in leads through the short profile step; skipped, it is not offered again.
+    await page.waitForURL("**/welcome/profile");
+    await page.getByRole("button", { name: "Skip for now" }).click();
     await page.waitForURL("**/discover");
     expect(await storedFlag(page, "nx_onboarded")).toBe("true");
     expect(await storedFlag(page, "nx_pending_invite")).toBeNull();
@@ -84,12 +88,10 @@ describe("sign-up with an invite code", () => {
     await field.fill(await e2e.mintInvite());
     expect(await field.getAttribute("aria-invalid")).toBeNull();
     await page.getByRole("button", { name: "Create Account" }).click();
-    await toast(page, "Check your email").waitFor();
+    await page.getByRole("heading", { name: "Check your inbox" }).waitFor();
     await page.goto(await e2e.readConfirmationLink(email));
     await page.getByText("E-mail confirmed: sign in").waitFor();
-    await page.getByLabel("Password", { exact: true }).fill("s3cret-pass");
-    await page.getByRole("button", { name: "Sign In", exact: true }).click();
-    await page.waitForURL("**/discover");
+    await e2e.signIn(page, { email, password: "s3cret-pass" });
     expect(await hasSession(page)).toBe(true);
   });
 });

@@ -516,6 +516,14 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     await page.getByRole("textbox", { name: "Email address" }).fill(member.email);
     await page.getByLabel("Password", { exact: true }).fill(member.password);
     await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await skipFirstProfile(page);
+  }
+
+  /** A new account's first sign-in leads through the profile step first: skipped here, on to Discover. */
+  async function skipFirstProfile(page: Page): Promise<void> {
+    await page.waitForURL((url) => url.pathname === "/discover" || url.pathname === "/welcome/profile");
+    if (new URL(page.url()).pathname === "/welcome/profile")
+      await page.getByRole("button", { name: "Skip for now" }).click();
     await page.waitForURL("**/discover");
   }
 
@@ -527,13 +535,13 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     const password = options.password ?? "correct horse 42";
     const code = await mintInvite();
     await fillSignUp(page, email, password, code);
-    await page.getByText("Check your email").waitFor();
+    await page.getByRole("heading", { name: "Check your inbox" }).waitFor();
     const link = await readConfirmationLink(email);
     await page.goto(link);
     await page.getByText("E-mail confirmed: sign in").waitFor();
     await page.getByLabel("Password", { exact: true }).fill(password);
     await page.getByRole("button", { name: "Sign In", exact: true }).click();
-    await page.waitForURL("**/discover");
+    await skipFirstProfile(page);
     const session = (await api("/auth/v1/token?grant_type=password", { email, password })) as {
       user: { id: string };
     };

@@ -387,7 +387,7 @@ describe("settings and invite administration", () => {
     await newcomer.getByLabel("Password", { exact: true }).fill(password);
     await newcomer.getByRole("textbox", { name: "Invite code" }).fill(code.toLowerCase());
     await newcomer.getByRole("button", { name: "Create Account" }).click();
-    await newcomer.getByText("Check your email").waitFor();
+    await newcomer.getByRole("heading", { name: "Check your inbox" }).waitFor();
     await newcomer.goto(await e2e.readConfirmationLink(email));
     await newcomer.waitForURL("**/auth");
     await newcomer.getByRole("tab", { name: "Sign In" }).click();

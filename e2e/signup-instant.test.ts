@@ -34,7 +34,8 @@ describe("sign-up that signs in at once", () => {
   it("redeems a minted code and keeps the member signed in", async () => {
     const page = await e2e.newPage();
     await signUp(page, e2e.uniqueEmail("instant"), await e2e.mintInvite());
-    await toast(page, "Check your email").waitFor();
+    // Signed in at once: no mail to wait for, on to the first profile step.
+    await page.waitForURL("**/welcome/profile");
     expect(await page.evaluate(() => localStorage.getItem("nx_pending_invite"))).toBeNull();
     expect(await openSettings(page)).toBe("/settings");
   });

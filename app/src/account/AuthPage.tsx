@@ -3,6 +3,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState 
 import { Link, useLocation, useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import {
+  FIRST_PROFILE_PATH,
   INVALID_INVITE_CODE,
   rememberOnboarded,
   runInviteGate,
@@ -12,7 +13,7 @@ import {
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { Tabs } from "../ui/Tabs";
-import { toast, toastFailure } from "../ui/toast";
+import { clearFailure, dismissToast, toast, toastFailure } from "../ui/toast";
 import {
   type AuthField,
   type AuthTab,
@@ -25,7 +26,7 @@ import {
   sendCodeProblem,
   verifyCodeProblem,
 } from "./auth-form";
-import { CodeSentNote } from "./CodeSentNote";
+import { CodeSentNote, InboxNote } from "./CodeSentNote";
 import { confirmedAddress } from "./confirmed-landing";
 import { PasswordRecoveryDialog } from "./PasswordRecoveryDialog";
 import { PasswordVisibilityToggle } from "./PasswordVisibilityToggle";
@@ -35,6 +36,9 @@ const TABS = [
   { value: "login", label: "Sign In" },
   { value: "signup", label: "Sign Up" },
 ];
+
+// The toast of the form's current problem: it closes once the field is fixed.
+const PROBLEM_TOAST = "auth-form-problem";
 
 const INVALID_INVITE: FormProblem = {
   title: "Invalid invite code",
@@ -81,6 +85,23 @@ export default function AuthPage() {
   // The field whose rule failed last, until it is changed.
   const [problem, setProblem] = useState<FormProblem | null>(null);
   const [recovering, setRecovering] = useState(false);
+  // A sign-up waiting for its address to be confirmed: where the link went, and when.
+  const [signedUp, setSignedUp] = useState<{ to: string; at: number } | null>(null);
+
+  /** Sends the confirmation link again: a repeat sign-up mails a new link and changes nothing else. */
+  const resendLink = () =>
+    attempt(null, async () => {
+      const { error } = await auth.signUp(email, password, inviteCode.trim().toUpperCase());
+      if (error) return toastFailure("Resend failed", error);
+      clearFailure("Resend failed");
+      setSignedUp({ to: email, at: Date.now() });
+      toast({ title: "Link sent again", description: `Check ${email}.` });
+    });
+
+  function backToForm() {
+    setSignedUp(null);
+    requestAnimationFrame(() => emailField.current?.focus());
+  }
 
   function chooseTab(next: string) {
     setTab(next as AuthTab);
@@ -96,7 +117,7 @@ export default function AuthPage() {
 
   function showProblem(found: FormProblem) {
     setProblem(found);
-    toast({ title: found.title, description: found.description, variant: "destructive" });
+    toast({ title: found.title, description: found.description, variant: "destructive", id: PROBLEM_TOAST });
   }
 
   /** The props that mark a field invalid and point it at its problem's text. */
@@ -113,10 +134,12 @@ export default function AuthPage() {
         {problem.description}
       </p>
     );
-  /** A field's change clears its problem. */
+  /** A field's change clears its problem, and the toast that told it. */
   function edited(field: AuthField, apply: () => void) {
     apply();
-    if (problem?.field === field) setProblem(null);
+    if (problem?.field !== field) return;
+    setProblem(null);
+    dismissToast(PROBLEM_TOAST);
   }
 
   const passInviteGate = () =>
@@ -150,17 +173,19 @@ export default function AuthPage() {
         await whileInviteGatePending(async () => {
           const { error } = await auth.signIn(email, password);
           if (error) return toastFailure("Auth error", error);
+          clearFailure("Auth error");
           await passInviteGate();
         });
       } else {
         const { error } = await auth.signUp(email, password, inviteCode.trim().toUpperCase());
         if (error?.code === INVALID_INVITE_CODE) return showProblem(INVALID_INVITE);
         if (error) return toastFailure("Auth error", error);
+        clearFailure("Auth error");
         rememberOnboarded(backend.storage);
-        toast({
-          title: "Check your email",
-          description: "We sent a confirmation link to verify your account.",
-        });
+        // Usable at once: on to the first profile step. Otherwise the form gives way to the inbox note,
+        // so that a second press cannot send a second mail.
+        if (await backend.auth.getSession()) navigate(FIRST_PROFILE_PATH);
+        else setSignedUp({ to: email, at: Date.now() });
       }
     });
 
@@ -168,6 +193,7 @@ export default function AuthPage() {
     attempt(sendCodeProblem(email), async () => {
       const { error } = await auth.signInWithOtp(email);
       if (error) return toastFailure("OTP error", error);
+      clearFailure("OTP error");
       setCodeSent({ to: email, at: Date.now() });
       toast({ title: "OTP sent", description: "Check your email for the verification code." });
     });
@@ -177,6 +203,7 @@ export default function AuthPage() {
       whileInviteGatePending(async () => {
         const { error } = await auth.verifyOtp(email, otp);
         if (error) return toastFailure("Verification failed", error);
+        clearFailure("Verification failed");
         await passInviteGate();
       }),
     );
@@ -239,149 +266,165 @@ export default function AuthPage() {
         )
       )}
 
-      <Tabs value={tab} onValueChange={chooseTab} items={TABS} label="Sign in or sign up">
-        <form
-          className="mt-5 flex flex-col gap-3"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-        >
-          <label htmlFor={`${ids}-email`} className="sr-only">
-            Email address
-          </label>
-          <Input
-            ref={emailField}
-            id={`${ids}-email`}
-            // Not type="email": it would strip the spaces that the address check must see.
-            type="text"
-            placeholder="Email address"
-            autoComplete="email"
-            inputMode="email"
-            autoCapitalize="none"
-            spellCheck={false}
-            value={email}
-            onChange={(event) => edited("email", () => setEmail(event.target.value))}
-            onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
-            disabled={busy}
-            leading={<Mail className="size-4" aria-hidden />}
-            {...validity("email")}
-          />
-          {problemText("email")}
-
-          {codeMode ? (
-            codeSent ? (
-              <>
-                <CodeSentNote
-                  address={codeSent.to}
-                  sentAt={codeSent.at}
-                  busy={busy}
-                  onResend={() => void sendCode()}
-                  onChangeAddress={changeAddress}
-                />
-                <label htmlFor={`${ids}-otp`} className="sr-only">
-                  One-time password
-                </label>
-                <Input
-                  id={`${ids}-otp`}
-                  placeholder="Enter 6-digit OTP"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  maxLength={6}
-                  value={otp}
-                  onChange={(event) => edited("otp", () => setOtp(otpInput(event.target.value)))}
-                  onKeyDown={submitOnEnter}
-                  disabled={busy}
-                  leading={<KeyRound className="size-4" aria-hidden />}
-                  className="tracking-[0.3em]"
-                  {...validity("otp")}
-                />
-                {problemText("otp")}
-              </>
-            ) : (
-              <p className="px-1 text-sm text-muted">Enter your email and we'll send a login code.</p>
-            )
-          ) : (
-            <>
-              <label htmlFor={`${ids}-password`} className="sr-only">
-                Password
+      {signedUp ? (
+        <InboxNote
+          address={signedUp.to}
+          sentAt={signedUp.at}
+          busy={busy}
+          onResend={() => void resendLink()}
+          onUseAnotherAddress={backToForm}
+        />
+      ) : (
+        <>
+          <Tabs value={tab} onValueChange={chooseTab} items={TABS} label="Sign in or sign up">
+            <form
+              className="mt-5 flex flex-col gap-3"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                submit();
+              }}
+            >
+              <label htmlFor={`${ids}-email`} className="-mb-1 px-1 text-sm font-medium">
+                Email address
               </label>
               <Input
-                ref={passwordField}
-                id={`${ids}-password`}
-                type={showPassword ? "text" : "password"}
-                placeholder="Password"
-                autoComplete={tab === "login" ? "current-password" : "new-password"}
-                value={password}
-                onChange={(event) => edited("password", () => setPassword(event.target.value))}
-                onKeyDown={submitOnEnter}
+                ref={emailField}
+                id={`${ids}-email`}
+                // Not type="email": it would strip the spaces that the address check must see.
+                type="text"
+                placeholder="Email address"
+                autoComplete="email"
+                inputMode="email"
+                autoCapitalize="none"
+                spellCheck={false}
+                value={email}
+                onChange={(event) => edited("email", () => setEmail(event.target.value))}
+                onKeyDown={(event) => event.key === "Enter" && event.preventDefault()}
                 disabled={busy}
-                leading={<KeyRound className="size-4" aria-hidden />}
-                {...validity("password")}
-                trailing={
-                  <PasswordVisibilityToggle
-                    shown={showPassword}
-                    onToggle={() => setShowPassword(!showPassword)}
-                  />
-                }
+                leading={<Mail className="size-4" aria-hidden />}
+                {...validity("email")}
               />
-              {problemText("password")}
-              {tab === "login" && (
-                <Button
-                  variant="ghost"
-                  size="sm"
-                  className="-mt-1 self-end"
-                  disabled={busy}
-                  onClick={() => setRecovering(true)}
-                >
-                  Forgot password?
-                </Button>
-              )}
-              {tab === "signup" && (
+              {problemText("email")}
+
+              {codeMode ? (
+                codeSent ? (
+                  <>
+                    <CodeSentNote
+                      address={codeSent.to}
+                      sentAt={codeSent.at}
+                      busy={busy}
+                      onResend={() => void sendCode()}
+                      onChangeAddress={changeAddress}
+                      onSignUp={() => {
+                        setCodeMode(false);
+                        chooseTab("signup");
+                      }}
+                    />
+                    <label htmlFor={`${ids}-otp`} className="-mb-1 px-1 text-sm font-medium">
+                      One-time password
+                    </label>
+                    <Input
+                      id={`${ids}-otp`}
+                      placeholder="Enter 6-digit OTP"
+                      inputMode="numeric"
+                      autoComplete="one-time-code"
+                      maxLength={6}
+                      value={otp}
+                      onChange={(event) => edited("otp", () => setOtp(otpInput(event.target.value)))}
+                      onKeyDown={submitOnEnter}
+                      disabled={busy}
+                      leading={<KeyRound className="size-4" aria-hidden />}
+                      className="tracking-[0.3em]"
+                      {...validity("otp")}
+                    />
+                    {problemText("otp")}
+                  </>
+                ) : (
+                  <p className="px-1 text-sm text-muted">Enter your email and we'll send a login code.</p>
+                )
+              ) : (
                 <>
-                  <label htmlFor={`${ids}-invite`} className="sr-only">
-                    Invite code
+                  <label htmlFor={`${ids}-password`} className="-mb-1 px-1 text-sm font-medium">
+                    Password
                   </label>
                   <Input
-                    ref={inviteField}
-                    id={`${ids}-invite`}
-                    placeholder="Invite code"
-                    autoComplete="off"
-                    autoCapitalize="characters"
-                    spellCheck={false}
-                    maxLength={24}
-                    value={inviteCode}
-                    onChange={(event) =>
-                      edited("inviteCode", () => setInviteCode(inviteCodeInput(event.target.value)))
-                    }
+                    ref={passwordField}
+                    id={`${ids}-password`}
+                    type={showPassword ? "text" : "password"}
+                    placeholder="Password"
+                    autoComplete={tab === "login" ? "current-password" : "new-password"}
+                    value={password}
+                    onChange={(event) => edited("password", () => setPassword(event.target.value))}
                     onKeyDown={submitOnEnter}
                     disabled={busy}
-                    leading={<Ticket className="size-4" aria-hidden />}
-                    {...validity("inviteCode")}
+                    leading={<KeyRound className="size-4" aria-hidden />}
+                    {...validity("password")}
+                    trailing={
+                      <PasswordVisibilityToggle
+                        shown={showPassword}
+                        onToggle={() => setShowPassword(!showPassword)}
+                      />
+                    }
                   />
-                  {problemText("inviteCode")}
+                  {problemText("password")}
+                  {tab === "login" && (
+                    <Button
+                      variant="ghost"
+                      size="sm"
+                      className="-mt-1 self-end"
+                      disabled={busy}
+                      onClick={() => setRecovering(true)}
+                    >
+                      Forgot password?
+                    </Button>
+                  )}
+                  {tab === "signup" && (
+                    <>
+                      <label htmlFor={`${ids}-invite`} className="-mb-1 px-1 text-sm font-medium">
+                        Invite code
+                      </label>
+                      <Input
+                        ref={inviteField}
+                        id={`${ids}-invite`}
+                        placeholder="Invite code"
+                        autoComplete="off"
+                        autoCapitalize="characters"
+                        spellCheck={false}
+                        maxLength={24}
+                        value={inviteCode}
+                        onChange={(event) =>
+                          edited("inviteCode", () => setInviteCode(inviteCodeInput(event.target.value)))
+                        }
+                        onKeyDown={submitOnEnter}
+                        disabled={busy}
+                        leading={<Ticket className="size-4" aria-hidden />}
+                        {...validity("inviteCode")}
+                      />
+                      {problemText("inviteCode")}
+                    </>
+                  )}
                 </>
               )}
-            </>
-          )}
 
-          <Button type="submit" size="lg" loading={busy} className="mt-2">
-            {mainLabel({ codeMode, codeSent: codeSent !== null, tab })}
-            {!busy && <ArrowRight className="size-5" aria-hidden />}
+              <Button type="submit" size="lg" loading={busy} className="mt-2">
+                {mainLabel({ codeMode, codeSent: codeSent !== null, tab })}
+                {!busy && <ArrowRight className="size-5" aria-hidden />}
+              </Button>
+            </form>
+          </Tabs>
+
+          <div className="my-5 flex items-center gap-3 text-sm text-muted" aria-hidden>
+            <span className="h-px flex-1 bg-border" />
+            or
+            <span className="h-px flex-1 bg-border" />
+          </div>
+
+          <Button variant="outline" onClick={toggleCodeMode} disabled={busy}>
+            {codeMode ? "Use Password" : "Login with OTP"}
           </Button>
-        </form>
-      </Tabs>
-
-      <div className="my-5 flex items-center gap-3 text-sm text-muted" aria-hidden>
-        <span className="h-px flex-1 bg-border" />
-        or
-        <span className="h-px flex-1 bg-border" />
-      </div>
-
-      <Button variant="outline" onClick={toggleCodeMode} disabled={busy}>
-        {codeMode ? "Use Password" : "Login with OTP"}
-      </Button>
+        </>
+      )}
 
       {recovering && (
         <PasswordRecoveryDialog

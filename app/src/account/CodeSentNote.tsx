@@ -29,10 +29,19 @@ export interface CodeSentNoteProps {
   busy: boolean;
   onResend: () => void;
   onChangeAddress: () => void;
+  /** The address may have no account: the way to one. */
+  onSignUp: () => void;
 }
 
 /** Says where the code went, and offers another code or another address. */
-export function CodeSentNote({ address, sentAt, busy, onResend, onChangeAddress }: CodeSentNoteProps) {
+export function CodeSentNote({
+  address,
+  sentAt,
+  busy,
+  onResend,
+  onChangeAddress,
+  onSignUp,
+}: CodeSentNoteProps) {
   const wait = useSecondsUntil(sentAt + RESEND_AFTER_SECONDS * 1000);
   return (
     <div className="space-y-1 px-1 text-sm">
@@ -47,6 +56,55 @@ export function CodeSentNote({ address, sentAt, busy, onResend, onChangeAddress 
           {wait > 0 ? `Resend code in ${wait} s` : "Resend code"}
         </Button>
       </div>
+      {/* Said to every address alike: the answer never tells whether it has an account. */}
+      <p className="text-muted">
+        New here?{" "}
+        <Button variant="link" size="sm" className="h-auto px-0" disabled={busy} onClick={onSignUp}>
+          Sign up with an invite
+        </Button>
+      </p>
     </div>
+  );
+}
+
+/**
+ * After "Create Account": the form gives way to this, so that a second press cannot send a second
+ * mail by accident. It names the address, offers the link again after a wait, or another address.
+ */
+export function InboxNote({
+  address,
+  sentAt,
+  busy,
+  onResend,
+  onUseAnotherAddress,
+}: {
+  address: string;
+  sentAt: number;
+  busy: boolean;
+  onResend: () => void;
+  onUseAnotherAddress: () => void;
+}) {
+  const wait = useSecondsUntil(sentAt + RESEND_AFTER_SECONDS * 1000);
+  return (
+    <section
+      aria-labelledby="check-inbox"
+      className="space-y-4 rounded-2xl border border-border bg-surface p-5"
+    >
+      <h2 id="check-inbox" className="text-xl font-bold">
+        Check your inbox
+      </h2>
+      <p className="text-sm text-muted">
+        We sent a confirmation link to <strong className="break-all text-foreground">{address}</strong>. Open
+        it to confirm your address, then sign in.
+      </p>
+      <div className="flex flex-col gap-2">
+        <Button variant="outline" disabled={busy || wait > 0} loading={busy} onClick={onResend}>
+          {wait > 0 ? `Resend in ${wait} s` : "Resend"}
+        </Button>
+        <Button variant="ghost" disabled={busy} onClick={onUseAnotherAddress}>
+          Use another address
+        </Button>
+      </div>
+    </section>
   );
 }

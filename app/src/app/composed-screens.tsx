@@ -28,6 +28,14 @@ export async function loadEditProfile(): Promise<{ default: ComponentType }> {
   return { default: () => <EditProfile LocationChoice={LocationChoice} /> };
 }
 
+export async function loadFirstProfile(): Promise<{ default: ComponentType }> {
+  const [{ default: FirstProfile }, { LocationChoice }] = await Promise.all([
+    import("../profiles/FirstProfile"),
+    import("../location/LocationChoice"),
+  ]);
+  return { default: () => <FirstProfile LocationChoice={LocationChoice} /> };
+}
+
 export async function loadModeration(): Promise<{ default: ComponentType }> {
   const [{ default: Moderation }, { reportedText }] = await Promise.all([
     import("../moderation/Moderation"),

@@ -1,5 +1,11 @@
 import type { ComponentType } from "react";
-import { loadConversation, loadEditProfile, loadModeration, loadProfileDetail } from "./composed-screens";
+import {
+  loadConversation,
+  loadEditProfile,
+  loadFirstProfile,
+  loadModeration,
+  loadProfileDetail,
+} from "./composed-screens";
 
 export interface ScreenRoute {
   path: string;
@@ -14,6 +20,7 @@ export interface ScreenRoute {
 // Literal segments outrank parameters in the router's matching, so "/profile/edit" never reads as a user id.
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { path: "/welcome", title: "Welcome", load: () => import("../account/Onboarding"), guarded: false },
+  { path: "/welcome/profile", title: "Your profile", load: loadFirstProfile, guarded: true },
   { path: "/auth", title: "Sign in", load: () => import("../account/AuthPage"), guarded: false },
   { path: "/terms", title: "Terms of Use", load: () => import("../legal/Terms"), guarded: false },
   { path: "/privacy", title: "Privacy Policy", load: () => import("../legal/Privacy"), guarded: false },

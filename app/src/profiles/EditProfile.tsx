@@ -1,22 +1,20 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { ArrowLeft, Camera, Plus, X } from "lucide-react";
-import { type ChangeEvent, type ComponentType, type RefObject, useEffect, useRef, useState } from "react";
+import { ArrowLeft, Plus, X } from "lucide-react";
+import { type ComponentType, type RefObject, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import type { UserProfile } from "../backend/records";
 import { TabBarLayout, TabScreenSpinner, useLeaveConfirmation } from "../layouts";
 import { useAuthSession } from "../session";
-import { isNativeShell } from "../shell/platform";
 import { Button } from "../ui/Button";
 import { cx } from "../ui/class-names";
 import { Field } from "../ui/Field";
 import { IconButton } from "../ui/IconButton";
 import { Input, Textarea } from "../ui/Input";
 import { Spinner } from "../ui/Spinner";
-import { toast, toastFailure } from "../ui/toast";
-import { pickImage } from "./pick-image";
+import { clearFailure, toast, toastFailure } from "../ui/toast";
+import { AvatarChoice, choosePicture, chosenFile, HiddenFileInput } from "./picture-choice";
 import { removePhoto, uploadAvatar, uploadPhoto } from "./picture-storage";
-import { PLACEHOLDER_PICTURE } from "./profile-card";
 import {
   ageIsValid,
   BIO_MAX_LENGTH,
@@ -49,7 +47,6 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
   const [ageRefused, setAgeRefused] = useState(false);
   const [handlesChecked, setHandlesChecked] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const avatarInput = useRef<HTMLInputElement>(null);
   const photoInput = useRef<HTMLInputElement>(null);
 
   // Fresh data from the backend refills a form the member has not changed; changes are never dropped
@@ -100,6 +97,7 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
     try {
       await removals.current;
       stored(await updateMyProfile(client, patchFromForm(form)));
+      clearFailure("Save failed");
       toast({ title: "Profile saved" });
       navigate("/profile");
     } catch (error) {
@@ -116,10 +114,12 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
       if (kind === "avatar") {
         const url = await uploadAvatar(client, user.id, file);
         setForm((current) => ({ ...current, avatarUrl: url }));
+        clearFailure("Upload failed");
         toast({ title: "Avatar uploaded" });
       } else {
         const url = await uploadPhoto(client, user.id, file);
         setForm((current) => ({ ...current, photos: [...current.photos, url] }));
+        clearFailure("Upload failed");
         toast({ title: "Photo added" });
       }
     } catch (error) {
@@ -129,29 +129,9 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
     }
   }
 
-  async function choose(kind: "avatar" | "photo", input: RefObject<HTMLInputElement | null>) {
-    if (!isNativeShell()) {
-      input.current?.click();
-      return;
-    }
-    let file: File | null;
-    try {
-      file = await pickImage();
-    } catch (error) {
-      toastFailure("Picker failed", error);
-      return;
-    }
-    if (file) await upload(kind, file);
-  }
-
-  function chosen(kind: "avatar" | "photo") {
-    return (event: ChangeEvent<HTMLInputElement>) => {
-      const file = event.target.files?.[0];
-      // Cleared so that choosing the same file again is a new choice.
-      event.target.value = "";
-      if (file) void upload(kind, file);
-    };
-  }
+  const choose = (kind: "avatar" | "photo", input: RefObject<HTMLInputElement | null>) =>
+    choosePicture(input, (file) => upload(kind, file));
+  const chosen = (kind: "avatar" | "photo") => chosenFile((file) => upload(kind, file));
 
   async function remove(address: string) {
     try {
@@ -160,6 +140,7 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
       toastFailure("Remove failed", error);
       return;
     }
+    clearFailure("Remove failed");
     setForm((current) => ({ ...current, photos: current.photos.filter((photo) => photo !== address) }));
     // The picture is gone now, so the stored list must not keep pointing at it; the rest waits for Save.
     removals.current = removals.current
@@ -196,26 +177,13 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
           void save();
         }}
       >
-        <div className="flex justify-center">
-          <div className="relative">
-            <img
-              src={form.avatarUrl || PLACEHOLDER_PICTURE}
-              alt="You"
-              className="size-28 rounded-full border-4 border-surface-raised bg-surface-raised object-cover"
-            />
-            <IconButton
-              label="Change avatar"
-              variant="primary"
-              className="absolute right-0 bottom-0 size-10 rounded-full"
-              disabled={uploading}
-              aria-busy={uploading || undefined}
-              onClick={() => void choose("avatar", avatarInput)}
-            >
-              {uploading ? <Spinner size="sm" /> : <Camera className="size-5" aria-hidden />}
-            </IconButton>
-            <HiddenFileInput inputRef={avatarInput} label="Avatar picture" onChange={chosen("avatar")} />
-          </div>
-        </div>
+        <AvatarChoice
+          picture={form.avatarUrl}
+          label="Change avatar"
+          inputLabel="Avatar picture"
+          uploading={uploading}
+          onFile={(file) => upload("avatar", file)}
+        />
 
         <Field label="Display Name">
           <Input
@@ -339,28 +307,5 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
       </form>
       {leaveDialog}
     </TabBarLayout>
-  );
-}
-
-function HiddenFileInput({
-  inputRef,
-  label,
-  onChange,
-}: {
-  inputRef: RefObject<HTMLInputElement | null>;
-  label: string;
-  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
-}) {
-  // Opened by its visible button; kept out of the tab order so that the button is the one control.
-  return (
-    <input
-      ref={inputRef}
-      type="file"
-      accept="image/*"
-      aria-label={label}
-      tabIndex={-1}
-      className="sr-only"
-      onChange={onChange}
-    />
   );
 }

@@ -7,5 +7,10 @@ export {
 } from "./AuthSession";
 export { readOnboardedFlag, rememberGuest, rememberOnboarded } from "./device-keys";
 export { INVITE_ONLY, InviteOnlyPanel } from "./InviteOnlyPanel";
-export { INVALID_INVITE_CODE, runInviteGate, whileInviteGatePending } from "./invite-gate";
+export {
+  FIRST_PROFILE_PATH,
+  INVALID_INVITE_CODE,
+  runInviteGate,
+  whileInviteGatePending,
+} from "./invite-gate";
 export { onSignOut, type SignOutTask } from "./sign-out-tasks";

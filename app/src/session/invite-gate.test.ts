@@ -8,6 +8,11 @@ import { applyInviteGate, checkInviteStatus, runInviteGate } from "./invite-gate
 describe("the invite gate", () => {
   it.each([
     ["an account with an invite", { ok: true }, ["remember-onboarded", "navigate:/discover"]],
+    [
+      "the first sign-in, which redeemed the code of the sign-up",
+      { ok: true, firstSignIn: true },
+      ["remember-onboarded", "navigate:/welcome/profile"],
+    ],
     ["no invite", { ok: false, error: "invite required" }, ["toast:Invite required", "sign-out"]],
     [
       "a refused pending code",
@@ -85,8 +90,9 @@ describe("the invite gate against the backend (addresses confirmed by mail)", ()
 
     await client.auth.signInWithPassword({ email, password: PASSWORD });
     const ui = screen();
-    expect(await runInviteGate(client, client.storage, ui)).toEqual({ ok: true });
-    expect(ui.seen).toEqual(["navigate:/discover"]);
+    expect(await runInviteGate(client, client.storage, ui)).toEqual({ ok: true, firstSignIn: true });
+    // A short profile step comes before Discover, once.
+    expect(ui.seen).toEqual(["navigate:/welcome/profile"]);
     expect(client.storage.get(DEVICE_KEYS.onboarded)).toBe("true");
     expect(client.storage.get(DEVICE_KEYS.pendingInvite)).toBeNull();
     expect(await client.auth.getSession()).not.toBeNull();

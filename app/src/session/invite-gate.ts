@@ -22,7 +22,12 @@ export async function inviteCodeRefusal(client: BackendClient, code: string): Pr
 export interface InviteStatus {
   ok: boolean;
   error?: string;
+  /** The code waiting since sign-up was redeemed just now: this is the account's first sign-in. */
+  firstSignIn?: boolean;
 }
+
+/** Where a new member goes after their first sign-in: a short profile step before Discover. */
+export const FIRST_PROFILE_PATH = "/welcome/profile";
 
 /**
  * Whether the signed-in account may use the app. A code waiting on the device is redeemed first and,
@@ -37,7 +42,7 @@ export async function checkInviteStatus(client: BackendClient, store: DeviceStor
       return { ok: false, error: messageOf(error) };
     }
     forgetPendingInvite(store);
-    return { ok: true };
+    return { ok: true, firstSignIn: true };
   }
   try {
     const redeemed = await client.rpc<unknown>("has_redeemed_invite");
@@ -53,7 +58,7 @@ export const INVITE_REQUIRED_HELP =
 
 export type InviteGateStep =
   | { kind: "remember-onboarded" }
-  | { kind: "navigate"; to: "/discover" }
+  | { kind: "navigate"; to: "/discover" | typeof FIRST_PROFILE_PATH }
   | {
       kind: "toast";
       title: "Invite required";
@@ -67,7 +72,11 @@ export type InviteGateStep =
 
 /** What the sign-in screen does after a successful sign-in, given the invite status. */
 export function applyInviteGate(status: InviteStatus): InviteGateStep[] {
-  if (status.ok) return [{ kind: "remember-onboarded" }, { kind: "navigate", to: "/discover" }];
+  if (status.ok)
+    return [
+      { kind: "remember-onboarded" },
+      { kind: "navigate", to: status.firstSignIn ? FIRST_PROFILE_PATH : "/discover" },
+    ];
   return [
     {
       kind: "toast",
