@@ -132,7 +132,9 @@ describe("private rooms", () => {
     await codeField.fill("4821");
     await join.click();
     await b.page.waitForURL("**/poker?code=4821");
-    await expect.poll(() => b.page.getByPlaceholder("4-digit code").inputValue()).toBe("4821");
+    // The duel's own code field, under the same name, once its screen has replaced this one.
+    await b.page.getByRole("heading", { name: "Vantra Poker" }).waitFor();
+    await expect.poll(() => codeField.inputValue()).toBe("4821");
     await b.page.goBack();
     await b.page.getByRole("heading", { name: "Private Rooms" }).waitFor();
     expect(await codeField.inputValue()).toBe("");

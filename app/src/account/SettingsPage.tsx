@@ -24,6 +24,7 @@ import { ReadFailed, SavedNote, TabBarLayout } from "../layouts";
 import { DeviceNotifications } from "../notifications";
 import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
+import { Field } from "../ui/Field";
 import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
@@ -179,30 +180,28 @@ export default function SettingsPage() {
                 if (!mint.isPending) mint.mutate();
               }}
             >
-              <Input
-                aria-label="Invite code"
-                placeholder="Code (optional — auto-generates if blank)"
-                maxLength={INVITE_CODE_MAX_LENGTH}
-                autoCapitalize="characters"
-                value={code}
-                onChange={(event) => setCode(event.target.value.toUpperCase())}
-              />
-              <Input
-                aria-label="Note"
-                placeholder="Note"
-                value={note}
-                onChange={(event) => setNote(event.target.value)}
-              />
-              <Input
-                aria-label="Max uses"
-                placeholder="Max uses"
-                type="number"
-                inputMode="numeric"
-                min={1}
-                max={1000}
-                value={maxUses}
-                onChange={(event) => setMaxUses(event.target.value)}
-              />
+              <Field label="Invite code" hint="Optional: left blank, the backend draws one.">
+                <Input
+                  placeholder="e.g. NIGHT-2027"
+                  maxLength={INVITE_CODE_MAX_LENGTH}
+                  autoCapitalize="characters"
+                  value={code}
+                  onChange={(event) => setCode(event.target.value.toUpperCase())}
+                />
+              </Field>
+              <Field label="Note">
+                <Input value={note} onChange={(event) => setNote(event.target.value)} />
+              </Field>
+              <Field label="Max uses">
+                <Input
+                  type="number"
+                  inputMode="numeric"
+                  min={1}
+                  max={1000}
+                  value={maxUses}
+                  onChange={(event) => setMaxUses(event.target.value)}
+                />
+              </Field>
               <Button type="submit" className="w-full" disabled={mint.isPending}>
                 {mint.isPending ? <Spinner size="sm" /> : <Plus className="size-5" aria-hidden />}
                 Generate Invite

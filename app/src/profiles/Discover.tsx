@@ -7,6 +7,7 @@ import { ReadFailed, SavedNote, TabBarLayout, useReadState } from "../layouts";
 import { myLocationQuery } from "../location";
 import { InviteOnlyPanel, useAuthSession } from "../session";
 import { Button } from "../ui/Button";
+import { Label } from "../ui/Field";
 import { IconButton } from "../ui/IconButton";
 import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
@@ -29,6 +30,7 @@ export default function Discover() {
   const [fetchedDistance, setFetchedDistance] = useState<number>(DISTANCE.initial);
   const [[minAge, maxAge], setAges] = useState<number[]>([AGE_RANGE.min, AGE_RANGE.max]);
   const panelId = useId();
+  const searchId = useId();
   const filters = { search, minAge, maxAge };
 
   const myLocation = useQuery(myLocationQuery(client, memberId));
@@ -77,12 +79,15 @@ export default function Discover() {
         }
       />
 
-      <div className="flex items-center gap-2 px-4 pt-4">
+      <Label htmlFor={searchId} className="block px-4 pt-4 pb-1">
+        Search profiles
+      </Label>
+      <div className="flex items-center gap-2 px-4">
         <div className="flex-1">
           <Input
+            id={searchId}
             type="search"
-            aria-label="Search profiles"
-            placeholder="Search profiles..."
+            placeholder="A member's name"
             value={search}
             onChange={(event) => setSearch(event.target.value)}
             leading={<Search className="size-4" aria-hidden />}

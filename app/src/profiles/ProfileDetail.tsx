@@ -219,7 +219,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           <Button
             ref={likeButton}
             variant={liked ? "primary" : "outline"}
-            className="flex-1 aria-disabled:opacity-50"
+            className="min-w-0 flex-1 aria-disabled:opacity-50"
             aria-pressed={liked}
             // Not disabled while it works: a disabled button would drop the keyboard's focus.
             aria-disabled={likeBlocked || undefined}
@@ -240,7 +240,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           </Button>
           <Button
             variant="secondary"
-            className="flex-1"
+            className="min-w-0 flex-1"
             disabled={ownProfile || message.isPending}
             aria-describedby={ownProfile ? "own-profile-note" : undefined}
             aria-busy={message.isPending || undefined}
@@ -252,7 +252,7 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
           <IconButton
             label="Play"
             variant="secondary"
-            className="h-11 w-12"
+            className="h-11 w-12 shrink-0"
             onClick={() => navigate("/play")}
           >
             <Gamepad2 className="size-5" aria-hidden />

@@ -6,6 +6,7 @@ import type { Room } from "../backend/records";
 import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
 import { Dialog } from "../ui/Dialog";
+import { Label } from "../ui/Field";
 import { Input } from "../ui/Input";
 import { createRoom } from "./room-service";
 
@@ -87,6 +88,7 @@ export function CreateRoomDialog({
   onCreate,
 }: CreateRoomDialogProps) {
   const problemId = useId();
+  const nameId = useId();
   return (
     <Dialog
       title={title}
@@ -103,9 +105,12 @@ export function CreateRoomDialog({
         </>
       }
     >
+      <Label htmlFor={nameId} className="mb-1.5 block">
+        Room name
+      </Label>
       <Input
-        aria-label="Room name"
-        placeholder="Room name"
+        id={nameId}
+        placeholder="Late night lounge"
         maxLength={ROOM_NAME_MAX}
         value={name}
         aria-invalid={nameProblem ? true : undefined}

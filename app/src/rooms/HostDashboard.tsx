@@ -70,7 +70,8 @@ export default function HostDashboard() {
         actions={
           <Button size="sm" onClick={create.open}>
             <Plus className="size-4" aria-hidden />
-            New Room
+            {/* On the narrowest phones the title keeps its words whole; the button keeps its name. */}
+            <span className="max-[359px]:sr-only">New Room</span>
           </Button>
         }
       />

@@ -9,6 +9,7 @@ import { InviteOnlyPanel, useAuthSession } from "../session";
 import { Badge } from "../ui/Badge";
 import { Button } from "../ui/Button";
 import { EmptyState } from "../ui/EmptyState";
+import { Label } from "../ui/Field";
 import { Input } from "../ui/Input";
 import { ScreenHeader } from "../ui/ScreenHeader";
 import { Spinner } from "../ui/Spinner";
@@ -30,6 +31,7 @@ export default function Rooms() {
   const [code, setCode] = useState("");
   const [codeRefused, setCodeRefused] = useState(false);
   const codeProblemId = useId();
+  const codeFieldId = useId();
 
   const rooms = useQuery({ ...activeRoomsQuery(client), enabled: Boolean(user) });
   const read = useReadState(rooms);
@@ -84,10 +86,13 @@ export default function Rooms() {
         </p>
       )}
       <div className="space-y-6 px-4 py-5">
+        <Label htmlFor={codeFieldId} className="-mb-4 block">
+          Room code
+        </Label>
         <div className="flex gap-2">
           <Input
-            aria-label="Room code"
-            placeholder="Enter room code"
+            id={codeFieldId}
+            placeholder="ABC234 or 1234"
             maxLength={ROOM_CODE_LENGTH}
             autoCapitalize="characters"
             autoComplete="off"

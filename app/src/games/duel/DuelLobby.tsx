@@ -27,6 +27,7 @@ export interface DuelLobbyProps {
 export function DuelLobby(props: DuelLobbyProps) {
   const nameId = useId();
   const codeProblemId = useId();
+  const codeId = useId();
   return (
     <>
       <ScreenHeader
@@ -87,6 +88,9 @@ export function DuelLobby(props: DuelLobbyProps) {
         </Card>
         <Card className="flex flex-col gap-3">
           <h2 className="text-base font-semibold">Join Room</h2>
+          <Label htmlFor={codeId} className="-mb-1">
+            Room code
+          </Label>
           <form
             className="flex gap-2"
             onSubmit={(event) => {
@@ -95,8 +99,8 @@ export function DuelLobby(props: DuelLobbyProps) {
             }}
           >
             <Input
-              aria-label="Room code"
-              placeholder="4-digit code"
+              id={codeId}
+              placeholder="4 digits"
               inputMode="numeric"
               autoComplete="off"
               maxLength={CODE_LENGTH}
