@@ -262,7 +262,9 @@ describe("a lost connection", () => {
     const [host, guest] = [player(), player()];
     const { code, hostToken, guestToken } = await seatedWithTokens(host, guest);
     const stranger = player();
-    stranger.emit("rejoinRoom", { roomCode: code, seatToken: `${guestToken.slice(0, -1)}x` });
+    // One character off the guest's token (a random token may itself end in "x").
+    const forged = `${guestToken.slice(0, -1)}${guestToken.endsWith("x") ? "y" : "x"}`;
+    stranger.emit("rejoinRoom", { roomCode: code, seatToken: forged });
     expect(await stranger.next("roomGone")).toEqual({ message: MESSAGES.roomGone });
     stranger.emit("rejoinRoom", { roomCode: code, seatToken: 42 });
     expect(await stranger.next("error")).toEqual({ message: "Invalid request" });
