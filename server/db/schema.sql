@@ -3062,6 +3062,9 @@ CREATE OR REPLACE FUNCTION public.push_new_message()
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 begin
+  if coalesce((nullif(current_setting('request.e2ee_franking', true), '')::jsonb ->> 'quiet')::boolean, false) then
+    return null;
+  end if;
   if coalesce((select notify_show_names from member_settings where member_id = new.receiver_id), false) then
     perform push_enqueue(new.receiver_id, 'messages', 'thread-' || new.thread_id,
       display_name_of(new.sender_id), 'sent you a message', '/chat/' || new.thread_id);

@@ -42,12 +42,13 @@ export async function encryptedThread(stack: TestStack, { kept = false } = {}) {
   };
 }
 
-/** An application message of the group's epoch 1, as the member's device posts it. */
+/** An application message of the group's epoch 1, as the member's device posts it, with `extra` fields. */
 export function postEncrypted(
   stack: TestStack,
   member: TestMember,
   thread: string,
   device: string,
+  extra: Record<string, unknown> = {},
 ): Promise<ApiAnswer> {
   return callApi(stack, member, "POST", "/e2ee/v1/messages", {
     thread_id: thread,
@@ -55,5 +56,6 @@ export function postEncrypted(
     epoch: 1,
     body: opaque(100),
     commitment: opaque(32),
+    ...extra,
   });
 }

@@ -69,7 +69,8 @@ export function previewOf(content: ShownMessageContent): string | null {
   }
 }
 
-const isAbout = (content: ReadContent) =>
+/** A reaction, an unsending, a view-once opening or a "Delete for me": a message about another. */
+export const isAboutAnother = (content: ReadContent) =>
   content.kind === "reaction" ||
   content.kind === "unsend" ||
   content.kind === "viewed" ||
@@ -99,7 +100,7 @@ export function conversationView<E extends Entry>(
   const hidden = new Set(hiddenForMe);
   for (const entry of entries) {
     const { content } = entry;
-    if (isAbout(content)) {
+    if (isAboutAnother(content)) {
       const about = content as { kind: string; target: string };
       if (about.kind === "hidden") {
         if (entry.senderId === me) hidden.add(about.target);

@@ -18,7 +18,7 @@ import { onSignOut } from "../session";
 import { chatDevice } from "./chat-device";
 import { MESSAGE_LIST_LIMIT, OLDER_PAGE_SIZE } from "./chat-service";
 import { decodeContent, encodeContent, type MessageContent, type ReadContent } from "./content-envelope";
-import { conversationView, previewOf, settledCopies } from "./conversation-view";
+import { conversationView, isAboutAnother, previewOf, settledCopies } from "./conversation-view";
 import { openChats } from "./open-chats";
 
 /** "sent" once the backend has it; a message in the outbox waits, or failed to go. */
@@ -457,8 +457,11 @@ export class DeviceChats {
           held.add(value.threadId);
           continue;
         }
-        const sent = await this.device.send(value.threadId, fromBase64(value.content));
-        const carried = objectOf(decodeContent(fromBase64(value.content)));
+        const content = decodeContent(fromBase64(value.content));
+        const sent = await this.device.send(value.threadId, fromBase64(value.content), {
+          quiet: isAboutAnother(content),
+        });
+        const carried = objectOf(content);
         await this.#store.write([
           [key, undefined],
           ...(carried ? [[keys.attach(sent.id), [carried]] as [string, string[]]] : []),

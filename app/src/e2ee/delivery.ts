@@ -120,6 +120,7 @@ export function delivery(client: BackendClient) {
       epoch: number;
       body: string;
       commitment: string;
+      quiet?: boolean;
     }) => client.request<PostedMessage>("POST", "/e2ee/v1/messages", body),
 
     deadlines: (threadId: string) =>

@@ -285,12 +285,19 @@ export class E2eeDevice {
     return added;
   }
 
-  /** Encrypts and sends content into the thread; answers the device's own copy. */
-  async send(threadId: string, content: Uint8Array<ArrayBuffer>): Promise<StoredMessage> {
+  /**
+   * Encrypts and sends content into the thread; answers the device's own copy. A `quiet` message (one
+   * about another, such as a reaction) raises no notification for the other member.
+   */
+  async send(
+    threadId: string,
+    content: Uint8Array<ArrayBuffer>,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<StoredMessage> {
     const sent = await this.#lock(async () => {
       for (let attempt = 0; ; attempt++) {
         try {
-          return await this.#send(threadId, content);
+          return await this.#send(threadId, content, quiet);
         } catch (error) {
           // The other member's new device may have joined since this device last looked.
           const behind = isStale(error) || (error instanceof NotJoinedYet && attempt === 0);
@@ -859,7 +866,7 @@ export class E2eeDevice {
     ]);
   }
 
-  async #send(threadId: string, content: Uint8Array<ArrayBuffer>): Promise<StoredMessage> {
+  async #send(threadId: string, content: Uint8Array<ArrayBuffer>, quiet: boolean): Promise<StoredMessage> {
     const record = this.#device();
     let saved = await this.#store.get<GroupRecord>(keys.group(threadId));
     if (!saved) {
@@ -893,6 +900,7 @@ export class E2eeDevice {
         epoch: Number(group.epoch),
         body: toBase64(message),
         commitment: franking.commitment,
+        ...(quiet ? { quiet } : {}),
       }),
     );
     const own: StoredMessage = {

@@ -31,6 +31,8 @@ const messageBody = z.object({
   epoch: z.number({ error: "epoch must be a whole number" }).int().nonnegative(),
   body: base64("The message"),
   commitment: base64("The commitment"),
+  /** A message about another (a reaction, an unsending): no notification for it. */
+  quiet: z.boolean({ error: "quiet must be true or false" }).optional(),
 });
 
 const reportBody = z.object({
@@ -142,7 +144,7 @@ export async function e2eeRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const answer = await vouched(
       caller,
       "request.e2ee_franking",
-      JSON.stringify({ at: sentAtMs, tag: toBase64(new Uint8Array(tag)) }),
+      JSON.stringify({ at: sentAtMs, tag: toBase64(new Uint8Array(tag)), quiet: body.quiet === true }),
       "select post_chat_message(($1->>0)::uuid, ($1->>1)::uuid, ($1->>2)::bigint, $1->>3, $1->>4)::text",
       [body.thread_id, body.device_id, body.epoch, body.body, body.commitment],
     );

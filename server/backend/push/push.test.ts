@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { encryptedThread, postEncrypted } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 import { deviceToken } from "../../testing/push-gateways";
@@ -64,6 +65,22 @@ describe("web push", () => {
     // Sent once: the outbox is empty again once the push service has answered.
     await expect.poll(async () => (await stack.db.query("select 1 from push_outbox")).rows.length).toBe(0);
     expect(await service.pushesTo(device)).toHaveLength(1);
+  });
+
+  it("sends nothing for an encrypted message about another (a reaction, an unsending), as its device asks", async () => {
+    const { ana, ben: receiver, anaDevice, thread } = await encryptedThread(stack);
+    const device = service.subscribe();
+    expect((await subscribe(receiver, device)).status).toBe(200);
+    expect((await postEncrypted(stack, ana, thread, anaDevice, { quiet: "yes" })).status).toBe(400);
+
+    expect((await postEncrypted(stack, ana, thread, anaDevice, { quiet: true })).status).toBe(201);
+    expect((await stack.db.query("select 1 from push_outbox")).rows).toEqual([]);
+    await pause(200);
+    expect(service.received.filter((p) => p.path === new URL(device.endpoint).pathname)).toHaveLength(0);
+    // The next message that says something is told as ever.
+    expect((await postEncrypted(stack, ana, thread, anaDevice)).status).toBe(201);
+    const [push] = await service.pushesTo(device);
+    expect(push.payload).toMatchObject({ title: "New message", url: `/chat/${thread}` });
   });
 
   it("names who wrote, never what, once the member turns on names in notifications", async () => {
