@@ -35,6 +35,7 @@ describe("the message content envelope", () => {
     ["an unsending", { kind: "unsend", target: MESSAGE }],
     ["a view-once opening", { kind: "viewed", target: MESSAGE }],
     ["a deletion for the member's own devices", { kind: "hidden", target: MESSAGE }],
+    ["what is sealed for the member's own devices", { kind: "own", sealed: "c2VhbGVkIGZvciBtZSBvbmx5" }],
     ["what stays of a message taken back", { kind: "removed", was: "unsent" }],
     ["what stays of a photo opened once", { kind: "removed", was: "opened", width: 30, height: 40 }],
   ])("carries %s there and back", (_case, content) => {
@@ -72,6 +73,7 @@ describe("the message content envelope", () => {
     ],
     ["a reaction outside the row", envelope({ kind: "reaction", target: MESSAGE, reaction: "🍆" })],
     ["an unsending of nothing", envelope({ kind: "unsend" })],
+    ["a sealed part that is no base64", envelope({ kind: "own", sealed: "<script>alert(1)</script>" })],
   ])("reads %s as unknown instead of failing", (_case, content) => {
     expect(decodeContent(content)).toEqual({ kind: "unknown" });
   });

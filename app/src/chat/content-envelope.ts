@@ -51,7 +51,9 @@ export type AboutContent =
   | { kind: "reaction"; target: string; reaction: Reaction | null }
   | { kind: "unsend"; target: string }
   | { kind: "viewed"; target: string }
-  | { kind: "hidden"; target: string };
+  | { kind: "hidden"; target: string }
+  /** Sealed for the sender's own devices (a "hidden"), opaque to the other member's. */
+  | { kind: "own"; sealed: string };
 
 /** What a device keeps in place of a message taken back, or of a view-once photo once opened. */
 export type RemovedContent =
@@ -62,6 +64,7 @@ export type ReadContent = MessageContent | { kind: "unknown" };
 
 const OBJECT = /^[A-Za-z0-9_-]{43}$/;
 const MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SEALED = /^[A-Za-z0-9+/]{16,2000}={0,2}$/;
 const AUDIO_TYPE = /^audio\/[a-z0-9.+-]{1,40}(;\s*codecs="?[a-z0-9.,]{1,40}"?)?$/i;
 
 const isSide = (value: unknown) =>
@@ -126,6 +129,10 @@ function checked(value: Record<string, unknown>): MessageContent | null {
     case "viewed":
     case "hidden":
       return isId(value.target) ? { kind: value.kind, target: value.target } : null;
+    case "own":
+      return typeof value.sealed === "string" && SEALED.test(value.sealed)
+        ? { kind: "own", sealed: value.sealed }
+        : null;
     case "removed":
       if (value.was === "unsent") return { kind: "removed", was: "unsent" };
       if (value.was === "opened" && isSide(value.width) && isSide(value.height))

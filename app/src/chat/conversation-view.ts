@@ -71,6 +71,7 @@ export function previewOf(content: ShownMessageContent): string | null {
 
 /** A reaction, an unsending, a view-once opening or a "Delete for me": a message about another. */
 export const isAboutAnother = (content: ReadContent) =>
+  content.kind === "own" ||
   content.kind === "reaction" ||
   content.kind === "unsend" ||
   content.kind === "viewed" ||
@@ -101,6 +102,7 @@ export function conversationView<E extends Entry>(
   for (const entry of entries) {
     const { content } = entry;
     if (isAboutAnother(content)) {
+      if (content.kind === "own") continue;
       const about = content as { kind: string; target: string };
       if (about.kind === "hidden") {
         if (entry.senderId === me) hidden.add(about.target);
@@ -166,6 +168,7 @@ export function settledCopies(entries: Entry[], me: string): Map<string, Removed
   for (const entry of entries) {
     const { content } = entry;
     if (content.kind !== "hidden" && content.kind !== "unsend" && content.kind !== "viewed") continue;
+    if (content.kind === "hidden" && entry.senderId !== me) continue;
     const target = byId.get(content.target);
     if (!target || changes.has(target.id)) continue;
     const shown = view.get(target.id);

@@ -228,7 +228,20 @@ export class DeviceChats {
     const sent = [...(legacy?.messages ?? []).map(fromLegacy), ...held.map(fromDevice)].filter(
       (entry) => !due(entry.deleteAfter, now),
     );
-    return [...sent.sort(inTimeOrder), ...outbox.map(({ value }) => fromOutbox(value, this.memberId))];
+    const waiting = outbox.map(({ value }) => fromOutbox(value, this.memberId));
+    return this.#opened([...sent.sort(inTimeOrder), ...waiting]);
+  }
+
+  /** The entries with what the member's other devices sealed for this one opened. */
+  async #opened(entries: ThreadEntry[]): Promise<ThreadEntry[]> {
+    return Promise.all(
+      entries.map(async (entry) => {
+        if (entry.content.kind !== "own" || entry.senderId !== this.memberId) return entry;
+        const plain = await this.device.openFromOwnDevices(entry.content.sealed);
+        const inner = plain && decodeContent(plain);
+        return inner?.kind === "hidden" ? { ...entry, content: inner } : entry;
+      }),
+    );
   }
 
   /** A message's text once this device has it, for a toast; none for other kinds or on failure. */
@@ -284,9 +297,13 @@ export class DeviceChats {
     await this.write(threadId, otherId, { kind: "unsend", target: messageId });
   }
 
-  /** "Delete for me": gone from this device at once, and from the member's other devices as they sync. */
+  /**
+   * "Delete for me": gone from this device at once, and from the member's other devices as they sync;
+   * sealed for those, so that the other member's devices carry it without learning what it says.
+   */
   async hide(threadId: string, otherId: string, messageId: string): Promise<void> {
-    await this.write(threadId, otherId, { kind: "hidden", target: messageId });
+    const hidden = encodeContent({ kind: "hidden", target: messageId });
+    await this.write(threadId, otherId, { kind: "own", sealed: await this.device.sealForOwnDevices(hidden) });
   }
 
   /** A view-once photo was seen: its key goes from every device of both members. */
@@ -568,7 +585,7 @@ export class DeviceChats {
 
   /** Keeps of the thread's copies no more than the conversation shows (see settledCopies). */
   async #settle(threadId: string): Promise<void> {
-    const held = (await this.device.messages(threadId)).map(fromDevice);
+    const held = await this.#opened((await this.device.messages(threadId)).map(fromDevice));
     const changes = settledCopies(held, this.memberId);
     if (changes.size === 0) return;
     await this.device.rewrite(

@@ -188,6 +188,12 @@ describe("delete for me", () => {
     }
     const anas = await view(anaPhone.chats, thread);
     expect(anas.map((m) => m.content.kind === "text" && m.content.text)).toEqual(["a secret", "and another"]);
+    // Her device carries Ben's deletion sealed: it cannot tell which message, or that it is one.
+    const carried = (await anaPhone.chats.device.messages(thread)).map((m) =>
+      decodeContent(fromBase64(m.content)),
+    );
+    expect(carried.map((c) => c.kind)).toEqual(["text", "text", "own"]);
+    expect(JSON.stringify(carried)).not.toContain(hers);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   newSigningKeys,
   welcomeRecipients,
 } from "./mls-engine";
+import { openFromOwnDevices, sealForOwnDevices } from "./own-devices";
 import { type OwnerLock, ownerLock } from "./owner-lock";
 import type { E2eeStore } from "./store";
 
@@ -346,6 +347,17 @@ export class E2eeDevice {
       ]);
     });
     this.#emit(threadId);
+  }
+
+  /** Seals content that only this member's own devices can open, to send through a shared thread. */
+  async sealForOwnDevices(plain: Uint8Array<ArrayBuffer>): Promise<string> {
+    return sealForOwnDevices(this.#device().identity, plain);
+  }
+
+  /** Opens what another device of this member sealed; null for anyone else's. */
+  async openFromOwnDevices(sealed: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    const identity = this.#record?.identity;
+    return identity ? openFromOwnDevices(identity, sealed) : null;
   }
 
   async contact(memberId: string): Promise<ContactIdentity | undefined> {

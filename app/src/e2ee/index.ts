@@ -5,7 +5,9 @@
  *   up. `setUp(name)` starts a new identity (or `setUp(name, identity)` after a link).
  * - `sync(threadId)` brings a thread up to date and answers what arrived; `follow()` does so live;
  *   `send(threadId, bytes)` encrypts and sends; `messages(threadId)` is what the device holds;
- *   `rewrite(threadId, changes)` changes or drops copies, `forgetThread(threadId)` drops a thread.
+ *   `rewrite(threadId, changes)` changes or drops copies, `forgetThread(threadId)` drops a thread;
+ *   `sealForOwnDevices(bytes)` / `openFromOwnDevices(sealed)` carry what only the member's own devices
+ *   may read (a "Delete for me") through a thread.
  *   Content is bytes: what they mean (text, photos, replies...) is the chat feature's.
  * - `contact(memberId)`, `acknowledgeSecurityCode(memberId, shownKey)`, `markVerified(memberId, yes,
  *   shownKey)`: the other member's identity as this device knows it; both name the key the member was
