@@ -92,6 +92,27 @@ describe.each([390, 320])("at %i px", (width) => {
   });
 });
 
+it("the browser's back during a party game asks first: the game stays, or the page goes back", async () => {
+  const page = await signedIn(await e2e.createMember({ displayName: uniqueName("Bo") }), 390);
+  await page.goto("/discover");
+  await page.getByRole("tab", { name: "Play" }).click();
+  await page.getByRole("button", { name: /^Classic/ }).click();
+  await page.getByText("Your turn").waitFor();
+
+  const question = page.getByRole("dialog", { name: "End this game?" });
+  await page.goBack();
+  await question.getByRole("button", { name: "Keep playing" }).click();
+  await page.getByText("Your turn").waitFor();
+  expect(new URL(page.url()).pathname).toBe("/play");
+
+  // Still one entry after the discover screen: the held back was undone, not doubled.
+  await page.goBack();
+  await question.getByRole("button", { name: "End game" }).click();
+  await page.waitForURL("**/discover");
+  await page.goForward();
+  await page.getByText("Choose your game mode").waitFor();
+});
+
 describe("a card duel with someone in particular", () => {
   it("starts from a room's lobby: the other player is invited and joins with one tap", async () => {
     const [asha, bilal] = [

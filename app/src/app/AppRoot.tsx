@@ -1,8 +1,9 @@
 import { PersistQueryClientProvider } from "@tanstack/react-query-persist-client";
 import { useEffect, useState } from "react";
-import { createBrowserRouter, RouterProvider } from "react-router";
+import { unstable_HistoryRouter as HistoryRouter } from "react-router";
 import { createBackendClient } from "../backend/client";
 import { BackendProvider } from "../backend/react";
+import { createLeaveGuard, LeaveGuardContext } from "../layouts";
 import { PresenceHeartbeat } from "../profiles";
 import { onSignOut, readOnboardedFlag, useAdmittedMemberId } from "../session";
 import { settings } from "../settings";
@@ -49,9 +50,9 @@ export function AppRoot() {
       subscription.unsubscribe();
     };
   }, [backend, queryCache, persister]);
-  // Every path renders the app's own route table; a data router only so that a screen may ask before
-  // it is left (a game under way, unsaved edits), which needs a router that can hold a navigation back.
-  const [router] = useState(() => createBrowserRouter([{ path: "*", element: <Screens /> }]));
+  // A history that can hold a navigation back, so that a screen may ask before it is left (a game under
+  // way, unsaved edits).
+  const [leaveGuard] = useState(createLeaveGuard);
   // Undecided until the flag is read, right after the first draw; read once for the app's life.
   const [onboardedFlag, setOnboardedFlag] = useState<string | null | undefined>(undefined);
   useEffect(() => setOnboardedFlag(readOnboardedFlag(backend.storage)), [backend]);
@@ -63,7 +64,11 @@ export function AppRoot() {
         <Toaster />
         <OfflineBanner />
         <OnboardedFlagContext value={onboardedFlag}>
-          <RouterProvider router={router} />
+          <LeaveGuardContext value={leaveGuard}>
+            <HistoryRouter history={leaveGuard.history}>
+              <Screens />
+            </HistoryRouter>
+          </LeaveGuardContext>
         </OnboardedFlagContext>
       </PersistQueryClientProvider>
     </BackendProvider>

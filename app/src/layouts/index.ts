@@ -1,4 +1,5 @@
 export { type LeaveQuestion, useLeaveConfirmation } from "./LeaveConfirmation";
+export { createLeaveGuard, LeaveGuardContext } from "./leave-guard";
 export { ReadFailed, type ReadFailure, type RetriedRead, SavedNote, TabScreenFailed } from "./ReadFailure";
 export {
   isUnreachable,
