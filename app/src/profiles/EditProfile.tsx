@@ -1,6 +1,6 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, Plus, X } from "lucide-react";
-import { type ComponentType, type RefObject, useEffect, useRef, useState } from "react";
+import { type ComponentType, type RefObject, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useBackend } from "../backend/react";
 import type { UserProfile } from "../backend/records";
@@ -50,16 +50,15 @@ export default function EditProfile({ LocationChoice }: { LocationChoice: Compon
   const photoInput = useRef<HTMLInputElement>(null);
 
   // Fresh data from the backend refills a form the member has not changed; changes are never dropped
-  // unasked.
-  const savedForm = useRef<ProfileForm>(form);
-  useEffect(() => {
-    if (profile.data === undefined) return;
+  // unasked. The stored form is state, not a ref an effect writes: React may drop a render that changes
+  // no state, and the leave question would go on asking from the render before it.
+  const [saved, setSaved] = useState({ data: profile.data, form });
+  if (profile.data !== undefined && profile.data !== saved.data) {
     const fresh = formFromProfile(profile.data);
-    const before = savedForm.current;
-    savedForm.current = fresh;
-    setForm((current) => (sameForm(current, before) ? fresh : current));
-  }, [profile.data]);
-  const changed = profile.data !== undefined && !sameForm(form, savedForm.current);
+    setSaved({ data: profile.data, form: fresh });
+    if (sameForm(form, saved.form)) setForm(fresh);
+  }
+  const changed = profile.data !== undefined && !sameForm(form, saved.form);
   const leaveDialog = useLeaveConfirmation(changed && !saving, {
     title: "Discard your changes?",
     description: "Your edits to your profile are not saved yet.",
