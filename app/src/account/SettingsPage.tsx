@@ -20,7 +20,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import type { InviteCode } from "../backend/records";
-import { ReadFailed, SavedNote, TabBarLayout } from "../layouts";
+import { isArriving, ReadFailed, SavedNote, TabBarLayout } from "../layouts";
 import { DeviceNotifications } from "../notifications";
 import { useAuthSession } from "../session";
 import { Button } from "../ui/Button";
@@ -151,6 +151,21 @@ export default function SettingsPage() {
 
   const codes = invites.data ?? [];
   const settings = useMemberSettings(user?.id);
+  const switches = settings.read.kind === "shown" ? settings.read.data : undefined;
+  // The admin part heads the screen: the rest waits until it is known whether it shows, with its codes,
+  // so that nothing moves down when it does.
+  const adminArriving = isArriving(administrator) || (isAdmin && isArriving(invites));
+
+  if (adminArriving) {
+    return (
+      <TabBarLayout>
+        <ScreenHeader title="Settings" back="/profile" />
+        <div className="flex justify-center py-14">
+          <Spinner size="lg" label="Loading settings" />
+        </div>
+      </TabBarLayout>
+    );
+  }
 
   return (
     <TabBarLayout>
@@ -224,31 +239,35 @@ export default function SettingsPage() {
           </section>
         )}
 
-        {settings.read.kind === "shown" ? (
+        {settings.read.kind === "failed" ? (
+          <ReadFailed failure={settings.read} read={settings.query} />
+        ) : (
           <>
-            {settings.read.saved && <SavedNote onRetry={() => void settings.query.refetch()} />}
+            {settings.read.kind === "loading" && (
+              <p role="status" className="sr-only">
+                Loading settings
+              </p>
+            )}
+            {settings.read.kind === "shown" && settings.read.saved && (
+              <SavedNote onRetry={() => void settings.query.refetch()} />
+            )}
+            {/* While they load, the switches keep their places, so that nothing below them moves. */}
             <SwitchSection
               title="Privacy & Safety"
               entries={PRIVACY}
-              values={settings.read.data}
+              values={switches}
               onChange={settings.change}
             />
             <SwitchSection
               title="Notifications"
               icon={<Bell className="size-5 text-primary" aria-hidden />}
               entries={NOTIFICATIONS}
-              values={settings.read.data}
+              values={switches}
               onChange={settings.change}
             >
               <DeviceNotifications />
             </SwitchSection>
           </>
-        ) : settings.read.kind === "failed" ? (
-          <ReadFailed failure={settings.read} read={settings.query} />
-        ) : (
-          <div className="flex justify-center py-8">
-            <Spinner size="lg" label="Loading settings" />
-          </div>
         )}
 
         <Button asChild variant="outline" className="w-full">
@@ -277,7 +296,8 @@ function SwitchSection({
   title: string;
   icon?: ReactNode;
   entries: SwitchEntry[];
-  values: SettingSwitches;
+  /** Undefined while they load. */
+  values: SettingSwitches | undefined;
   onChange: (id: SettingId, value: boolean) => void;
   /** What follows the switches, e.g. the device's own notification state. */
   children?: ReactNode;
@@ -289,7 +309,10 @@ function SwitchSection({
         {icon ?? <ShieldCheck className="size-5 text-primary" aria-hidden />}
         {title}
       </h2>
-      <ul className="divide-y divide-border rounded-2xl border border-border bg-surface">
+      <ul
+        className="divide-y divide-border rounded-2xl border border-border bg-surface"
+        aria-busy={values === undefined || undefined}
+      >
         {entries.map((entry) => (
           <li key={entry.id} className="flex items-center gap-3 p-4">
             <span className="shrink-0 text-primary [&>svg]:size-5" aria-hidden>
@@ -299,7 +322,7 @@ function SwitchSection({
               className="flex-1"
               label={entry.label}
               description={entry.description}
-              checked={values[entry.id]}
+              checked={values?.[entry.id]}
               onCheckedChange={(value) => onChange(entry.id, value)}
             />
           </li>

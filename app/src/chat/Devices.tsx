@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { type UseQueryResult, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { KeyRound, Laptop, Link2, Smartphone } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useState } from "react";
 import { useBackend } from "../backend/react";
@@ -58,10 +58,7 @@ function DevicesScreen({ onRetry }: { onRetry: () => void }) {
             <Spinner size="lg" label="Loading your devices" />
           </div>
         ) : device.ready ? (
-          <>
-            <DeviceList device={device} onChange={changed} />
-            <LinkNewDevice device={device} />
-          </>
+          <ReadyDevice device={device} onChange={changed} />
         ) : (
           <SetUpThisDevice device={device} onReady={changed} />
         )}
@@ -70,10 +67,38 @@ function DevicesScreen({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-function DeviceList({ device, onChange }: { device: E2eeDevice; onChange: () => void }) {
+const devicesKey = (device: E2eeDevice) => ["e2ee-devices", device.memberId];
+
+function ReadyDevice({ device, onChange }: { device: E2eeDevice; onChange: () => void }) {
+  const devices = useQuery({ queryKey: devicesKey(device), queryFn: () => device.devices() });
+  // The list and the link form show together, so that the form does not move down when the list lands.
+  if (devices.isPending) {
+    return (
+      <div className="flex justify-center py-8">
+        <Spinner size="lg" label="Loading your devices" />
+      </div>
+    );
+  }
+  return (
+    <>
+      <DeviceList device={device} devices={devices} onChange={onChange} />
+      <LinkNewDevice device={device} />
+    </>
+  );
+}
+
+function DeviceList({
+  device,
+  devices,
+  onChange,
+}: {
+  device: E2eeDevice;
+  /** Read already: listed, or failed. */
+  devices: Exclude<UseQueryResult<MemberDevice[]>, { isPending: true }>;
+  onChange: () => void;
+}) {
   const queries = useQueryClient();
-  const key = ["e2ee-devices", device.memberId];
-  const devices = useQuery({ queryKey: key, queryFn: () => device.devices() });
+  const key = devicesKey(device);
   const remove = useMutation({
     mutationFn: (target: MemberDevice) => device.removeDevice(target.id),
     onSuccess: (_done, target) => {
@@ -89,11 +114,7 @@ function DeviceList({ device, onChange }: { device: E2eeDevice; onChange: () => 
       <h2 id="devices-list" className="text-lg font-semibold">
         Your devices
       </h2>
-      {devices.isPending ? (
-        <div className="flex justify-center py-4">
-          <Spinner label="Loading your devices" />
-        </div>
-      ) : devices.isError ? (
+      {devices.isError ? (
         <div role="alert" className="space-y-3 rounded-2xl border border-border bg-surface p-4 text-center">
           <p>Your devices could not be loaded.</p>
           <Button variant="secondary" onClick={() => void devices.refetch()}>
@@ -165,7 +186,7 @@ function LinkNewDevice({ device }: { device: E2eeDevice }) {
       setCode("");
       toast({ title: "Device linked", description: "It reads your chats from now on." });
       // The new device registers itself a moment after the answer.
-      setTimeout(() => void queries.invalidateQueries({ queryKey: ["e2ee-devices", device.memberId] }), 2000);
+      setTimeout(() => void queries.invalidateQueries({ queryKey: devicesKey(device) }), 2000);
     },
     onError: (error) => toastFailure("Link failed", error),
   });

@@ -2,6 +2,7 @@ export { type LeaveQuestion, useLeaveConfirmation } from "./LeaveConfirmation";
 export { createLeaveGuard, LeaveGuardContext } from "./leave-guard";
 export { ReadFailed, type ReadFailure, type RetriedRead, SavedNote, TabScreenFailed } from "./ReadFailure";
 export {
+  isArriving,
   isUnreachable,
   type ReadState,
   readState,

@@ -65,6 +65,14 @@ export function readState<T>(query: ReadableQuery<T>, online: boolean): ReadStat
   return { kind: "loading" };
 }
 
+/**
+ * The query's first answer is on its way: a screen holds back what it would draw below that answer,
+ * so that nothing moves when it lands. Not while the query waits for a network or is not asked at all.
+ */
+export function isArriving(query: Pick<UseQueryResult, "isPending" | "fetchStatus">): boolean {
+  return query.isPending && query.fetchStatus === "fetching";
+}
+
 /** `readState` of a query, following the device's connection. */
 export function useReadState<T>(query: ReadableQuery<T>): ReadState<T> {
   return readState(query, useDeviceOnline());

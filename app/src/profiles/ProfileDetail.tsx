@@ -4,7 +4,14 @@ import { type ComponentType, type ReactNode, useRef, useState } from "react";
 import { Link, useNavigate, useParams } from "react-router";
 import { useBackend } from "../backend/react";
 import type { ReportReason } from "../backend/records";
-import { SavedNote, TabBarLayout, TabScreenFailed, TabScreenSpinner, useReadState } from "../layouts";
+import {
+  isArriving,
+  SavedNote,
+  TabBarLayout,
+  TabScreenFailed,
+  TabScreenSpinner,
+  useReadState,
+} from "../layouts";
 import { InviteOnlyPanel, useAuthSession } from "../session";
 import { settings } from "../settings";
 import { Button } from "../ui/Button";
@@ -107,7 +114,9 @@ export default function ProfileDetail({ InviteToRoom, openThread }: ProfileDetai
     meta: { failure: "Block failed", failureFallback: "Unknown error" },
   });
 
-  if (sessionLoading || (read.kind === "loading" && profile.fetchStatus !== "idle")) {
+  // The match line and the figures come with the profile's first draw, so that nothing below them moves.
+  const arriving = isArriving(likeState) || isArriving(stats);
+  if (sessionLoading || (read.kind === "loading" && profile.fetchStatus !== "idle") || arriving) {
     return <TabScreenSpinner label="Loading profile" />;
   }
   if (!user) {

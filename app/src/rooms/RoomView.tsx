@@ -5,6 +5,7 @@ import { useNavigate, useParams } from "react-router";
 import { useBackend } from "../backend/react";
 import { duelWithPath } from "../games/duel";
 import {
+  isArriving,
   ReadFailed,
   SavedNote,
   TabBarLayout,
@@ -96,7 +97,8 @@ export default function RoomView() {
     exit.mutate();
   };
 
-  if (read.kind === "loading" && room.fetchStatus !== "idle") {
+  // The players come with the room's first draw, so that nothing below them moves when they land.
+  if ((read.kind === "loading" && room.fetchStatus !== "idle") || isArriving(players)) {
     return <TabScreenSpinner label="Loading room" className="text-primary" />;
   }
   if (read.kind === "failed") {

@@ -66,15 +66,16 @@ export default function Wallet() {
         )}
         <Card className="bg-gradient-to-br from-primary/25 to-accent/20 text-center" aria-live="polite">
           <p className="text-sm font-medium text-muted">Token Balance</p>
-          {balanceRead.kind === "shown" ? (
-            <Balance balance={balanceRead.data.balance} worth={worthLine(balanceRead.data.valueRupees)} />
-          ) : balanceRead.kind === "failed" ? (
-            <ReadFailed failure={balanceRead} read={walletRead} />
-          ) : (
-            <div className="flex min-h-20 items-center justify-center text-primary">
-              <Spinner size="lg" label="Loading your balance" />
-            </div>
-          )}
+          {/* As tall as a balance with its worth line, so that the packs below stay put when it lands. */}
+          <div className="flex min-h-20 flex-col items-center justify-center">
+            {balanceRead.kind === "shown" ? (
+              <Balance balance={balanceRead.data.balance} worth={worthLine(balanceRead.data.valueRupees)} />
+            ) : balanceRead.kind === "failed" ? (
+              <ReadFailed className="self-stretch" failure={balanceRead} read={walletRead} />
+            ) : (
+              <Spinner size="lg" className="text-primary" label="Loading your balance" />
+            )}
+          </div>
         </Card>
 
         <section aria-labelledby="buy-tokens">
