@@ -3,15 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
+import { memberOnEveryScreen } from "../e2e/every-screen";
 import { CHROMIUM_ARGS, chromiumPath, startE2E } from "../e2e/harness";
 import { freePort } from "../server/testing/harness";
 
-// Lighthouse's scores for pages of the built app: the open ones, and those a member sees signed in.
+// Lighthouse's scores for every screen of the built app, signed in as a member with something on each.
 // The member signs in once in the browser's own profile, which Lighthouse's tabs share.
-const PAGES = ["/welcome", "/auth", "/discover", "/chat", "/rooms"];
 const CATEGORIES = ["accessibility", "best-practices", "seo", "performance"];
 
-const e2e = await startE2E({ game: false });
+// With the game server: the duel screen connects to it at once.
+const e2e = await startE2E();
 const port = await freePort();
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), "noctara-lighthouse-"));
 const browser = await chromium.launchPersistentContext(profile, {
@@ -21,20 +22,22 @@ const browser = await chromium.launchPersistentContext(profile, {
 });
 const lowest: Record<string, number> = {};
 try {
-  const member = await e2e.createMember({ displayName: "Lighthouse", age: 30 });
+  const { member, screens } = await memberOnEveryScreen(e2e);
   const page = await browser.newPage();
   await page.goto(`${e2e.appUrl}/auth`);
   await e2e.signIn(page, member);
-  // Lighthouse signs nobody out: the two open pages are measured signed in too, which they allow.
-  for (const pathname of PAGES) {
-    const run = await lighthouse(`${e2e.appUrl}${pathname}`, {
+  // Lighthouse signs nobody out: the open screens are measured signed in too, which they allow.
+  for (const { address } of screens) {
+    const run = await lighthouse(`${e2e.appUrl}${address}`, {
       port,
       output: "json",
       logLevel: "error",
       onlyCategories: CATEGORIES,
       disableStorageReset: true,
     });
-    if (!run) throw new Error(`Lighthouse gave no result for ${pathname}`);
+    if (!run) throw new Error(`Lighthouse gave no result for ${address}`);
+    const landed = new URL(run.lhr.finalDisplayedUrl).pathname;
+    if (landed !== address) throw new Error(`${address} led to ${landed}: the member is not shown it`);
     const scores = CATEGORIES.map((category) => {
       const score = Math.round((run.lhr.categories[category]?.score ?? 0) * 100);
       lowest[category] = Math.min(lowest[category] ?? 100, score);
@@ -43,8 +46,9 @@ try {
     const failing = Object.values(run.lhr.audits)
       .filter((audit) => audit.scoreDisplayMode === "binary" && audit.score === 0)
       .map((audit) => audit.id);
+    const shift = run.lhr.audits["cumulative-layout-shift"]?.numericValue ?? 0;
     console.log(
-      `${pathname}: ${scores.join(", ")}${failing.length ? `; failing: ${failing.join(", ")}` : ""}`,
+      `${address}: ${scores.join(", ")}, layout shift ${shift.toFixed(3)}${failing.length ? `; failing: ${failing.join(", ")}` : ""}`,
     );
   }
 } finally {
@@ -52,7 +56,7 @@ try {
   fs.rmSync(profile, { recursive: true, force: true });
   await e2e.close();
 }
-console.log("target: every category ≥ 98 on every page (mobile)");
+console.log("target: every category ≥ 98 on every screen (mobile)");
 console.log(
   `lighthouse ${CATEGORIES.map((category) => `${category.replace("-", "_")}=${lowest[category]}`).join(" ")}`,
 );

@@ -66,4 +66,10 @@ describe("the route table", () => {
   it.each(["/foo", "/chat/abc/def", "/profile/edit/more"])("%s matches no screen", (path) => {
     expect(routeFor(path)).toBeUndefined();
   });
+
+  it("gives each screen a page title of its own", () => {
+    const titles = SCREEN_ROUTES.map((route) => route.title);
+    expect(titles.filter((title, index) => titles.indexOf(title) !== index)).toEqual([]);
+    expect(titles).not.toContain("");
+  });
 });

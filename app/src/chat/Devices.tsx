@@ -310,21 +310,22 @@ function LinkCode({
       </div>
     );
   }
-  if (!pending) {
-    return (
-      <div className="flex justify-center py-4">
-        <Spinner label="Preparing a code" />
-      </div>
-    );
-  }
+  // The card keeps its size while the code is prepared, so that what follows it stays put.
+  const codeLine = "font-mono text-2xl font-semibold tracking-wider";
   return (
     <div className="space-y-2 rounded-2xl border border-border bg-surface p-4 text-center">
       <p className="text-xs text-muted">Your code</p>
-      <p className="font-mono text-2xl font-semibold tracking-wider" data-testid="link-code">
-        {pending.code}
-      </p>
-      <p className="flex items-center justify-center gap-2 text-sm text-muted">
-        <Spinner size="sm" /> Waiting for your other device…
+      {pending ? (
+        <p className={codeLine} data-testid="link-code">
+          {pending.code}
+        </p>
+      ) : (
+        <p aria-hidden className={codeLine}>
+          <span className="inline-block h-[1em] w-32 animate-pulse rounded-lg bg-surface-raised align-middle" />
+        </p>
+      )}
+      <p role="status" className="flex items-center justify-center gap-2 text-sm text-muted">
+        <Spinner size="sm" /> {pending ? "Waiting for your other device…" : "Preparing a code…"}
       </p>
     </div>
   );

@@ -65,9 +65,10 @@ export function LocationChoice() {
   return (
     <fieldset className="space-y-3" aria-busy={busy !== null || undefined}>
       <legend className="mb-2 text-sm font-medium">Your area</legend>
-      <p className="flex items-center gap-2 text-sm" aria-live="polite">
-        <MapPin className="size-4 shrink-0 text-muted" aria-hidden />
-        {location.isPending && location.fetchStatus !== "idle"
+      {/* Two lines kept, as a narrow phone needs for the longer answers, so that nothing below moves. */}
+      <p className="flex min-h-10 items-start gap-2 text-sm" aria-live="polite">
+        <MapPin className="mt-0.5 size-4 shrink-0 text-muted" aria-hidden />
+        {location.isPending
           ? "Loading…"
           : stored
             ? `${stored.city ?? "Set, with no listed city nearby"}${following ? " · kept current by this device" : ""}`
