@@ -1,9 +1,16 @@
 import WebSocket from "ws";
+import {
+  groupOf,
+  type PostedMessage,
+  postEncrypted,
+  sendEncrypted,
+} from "../server/testing/encrypted-threads";
 import { startTestStack } from "../server/testing/harness";
 import { createMember } from "../server/testing/members";
 
-// From calling send_chat_message to the subscribed receiver holding the row, against the call alone,
-// while other members of the receiver's threads keep typing (typing signals flow beside the messages).
+// From a device posting a message (random ciphertext, through the delivery service's route) to the
+// subscribed receiver holding the row, against the post alone, while other members of the receiver's
+// threads keep typing (typing signals flow beside the messages).
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const TYPERS = Number(process.env.BENCH_TYPERS ?? 20);
 /** Each typer signals as the app does while its member types: once every 3 seconds at most. */
@@ -17,14 +24,19 @@ try {
   const socket = new WebSocket(
     `${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
   );
-  let onRow: ((text: string) => void) | undefined;
+  // A message's row may reach the receiver before its post has been answered.
+  const arrived = new Set<string>();
+  const awaited = new Map<string, () => void>();
   let signalsHeard = 0;
   await new Promise<void>((resolve, reject) => {
     socket.once("error", reject);
     socket.on("message", (data) => {
       const message = JSON.parse(data.toString());
       if (message.type === "subscribed") resolve();
-      if (message.type === "change") onRow?.(message.new.text);
+      if (message.type === "change") {
+        arrived.add(message.new.id);
+        awaited.get(message.new.id)?.();
+      }
       if (message.type === "signal") signalsHeard++;
     });
     socket.once("open", () => {
@@ -44,17 +56,13 @@ try {
   const typers = await Promise.all(
     Array.from({ length: TYPERS }, async () => {
       const typer = await createMember(stack);
-      const thread = await fetch(`${stack.backendUrl}/rest/v1/rpc/send_chat_message`, {
-        method: "POST",
-        headers: { ...typer.headers, "content-type": "application/json" },
-        body: JSON.stringify({ p_receiver: receiver.id, p_text: "hello" }),
-      }).then((response) => response.json() as Promise<{ thread_id: string }>);
+      const hello = (await sendEncrypted(stack, typer, receiver)).body as PostedMessage;
       const typing = new WebSocket(
         `${stack.backendUrl.replace(/^http/, "ws")}/realtime/v1?apikey=${stack.publicKey}`,
       );
       await new Promise((resolve) => typing.once("open", resolve));
       typing.send(JSON.stringify({ type: "auth", access_token: typer.accessToken }));
-      return { typing, threadId: thread.thread_id };
+      return { typing, threadId: hello.thread_id };
     }),
   );
   // Spread over the interval, so that signals arrive all the time rather than in bursts.
@@ -70,31 +78,27 @@ try {
     ),
   );
 
-  const call = async (text: string) => {
-    const response = await fetch(`${stack.backendUrl}/rest/v1/rpc/send_chat_message`, {
-      method: "POST",
-      headers: { ...sender.headers, "content-type": "application/json" },
-      body: JSON.stringify({ p_receiver: receiver.id, p_text: text }),
-    });
-    if (response.status !== 200) throw new Error(`send failed: ${response.status}`);
-    await response.json();
+  const group = await groupOf(stack, sender, receiver);
+  const call = async () => {
+    const answer = await postEncrypted(stack, sender, group.thread, group.device, { epoch: group.epoch });
+    if (answer.status !== 201) throw new Error(`send failed: ${answer.status}`);
+    return (answer.body as PostedMessage).id;
   };
-  const delivered = async (text: string) => {
-    const arrived = new Promise<void>((resolve) => {
-      onRow = (got) => got === text && resolve();
-    });
-    await Promise.all([call(text), arrived]);
+  const delivered = async () => {
+    const id = await call();
+    if (!arrived.has(id)) await new Promise<void>((resolve) => awaited.set(id, resolve));
+    awaited.delete(id);
   };
   // Alternating the two keeps both under the same conditions (warm caches, growing tables).
-  for (let i = 0; i < 30; i++) await delivered(`warm ${i}`);
+  for (let i = 0; i < 30; i++) await delivered();
   let callMs = 0;
   let deliveredMs = 0;
   for (let i = 0; i < ROUNDS; i++) {
     let start = performance.now();
-    await call(`call ${i}`);
+    await call();
     callMs += performance.now() - start;
     start = performance.now();
-    await delivered(`delivered ${i}`);
+    await delivered();
     deliveredMs += performance.now() - start;
   }
   callMs /= ROUNDS;

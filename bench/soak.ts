@@ -1,9 +1,11 @@
 import { type ChildProcess, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import type WebSocket from "ws";
 
 // The embedded stack under a steady mix of 200 members (sign-ins, Discover reads, chat with live
-// inboxes, orders) for a while, its memory sampled throughout: the slope of its resident memory over
+// inboxes, orders; a message is random ciphertext posted by the member's device through the delivery
+// service's route, as the app sends it) for a while, its memory sampled throughout: the slope of its resident memory over
 // the second half of the run, in MB a minute, and what it keeps after it has been idle. The JavaScript heap is sampled too,
 // so that a growth there tells itself apart from one in the embedded database or native memory.
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 200);
@@ -23,7 +25,15 @@ type Ready = {
   backendUrl: string;
   gameUrl: string;
   publicKey: string;
-  members: { id: string; email: string; accessToken: string }[];
+  /** Each with its device and the group of its thread with its partner (`i ^ 1`). */
+  members: {
+    id: string;
+    email: string;
+    accessToken: string;
+    device: string;
+    thread: string;
+    epoch: number;
+  }[];
 };
 
 if (process.env.SOAK_BENCH_ROLE === "server") await serve();
@@ -34,6 +44,7 @@ async function serve(): Promise<void> {
   process.env.LOG_LEVEL ??= "warn";
   const { startTestStack } = await import("../server/testing/harness");
   const { createMember } = await import("../server/testing/members");
+  const { groupOf } = await import("../server/testing/encrypted-threads");
   const lifted = "1000000";
   const stack = await startTestStack({
     game: true,
@@ -44,8 +55,13 @@ async function serve(): Promise<void> {
       AUTH_FAILURES_PER_CLIENT: lifted,
     },
   });
-  const members = [];
-  for (let i = 0; i < MEMBERS; i++) members.push(await createMember(stack, { password: PASSWORD }));
+  const accounts = [];
+  for (let i = 0; i < MEMBERS; i++) accounts.push(await createMember(stack, { password: PASSWORD }));
+  const members: Ready["members"] = [];
+  for (const [i, { id, email, accessToken }] of accounts.entries()) {
+    const { device, thread, epoch } = await groupOf(stack, accounts[i], accounts[i ^ 1]);
+    members.push({ id, email, accessToken, device, thread, epoch });
+  }
   const send = (message: unknown) => process.send?.(message);
   process.on("message", (message: string) => {
     if (message === "memory") {
@@ -59,7 +75,7 @@ async function serve(): Promise<void> {
     backendUrl: stack.backendUrl,
     gameUrl: stack.gameUrl,
     publicKey: stack.publicKey,
-    members: members.map(({ id, email, accessToken }) => ({ id, email, accessToken })),
+    members,
   } satisfies Ready);
 }
 
@@ -114,10 +130,16 @@ async function measure(): Promise<void> {
     (i: number) =>
       call(`${backendUrl}/rest/v1/user_profiles?select=*&limit=20`, { headers: headersOf(members[i]) }),
     (i: number) =>
-      call(`${backendUrl}/rest/v1/rpc/send_chat_message`, {
+      call(`${backendUrl}/e2ee/v1/messages`, {
         method: "POST",
         headers: headersOf(members[i]),
-        body: JSON.stringify({ p_receiver: members[i ^ 1].id, p_text: `soak ${requests}` }),
+        body: JSON.stringify({
+          thread_id: members[i].thread,
+          device_id: members[i].device,
+          epoch: members[i].epoch,
+          body: randomBytes(100).toString("base64"),
+          commitment: randomBytes(32).toString("base64"),
+        }),
       }),
     (i: number) =>
       call(`${backendUrl}/rest/v1/chat_messages?select=*&order=created_at.desc&limit=30`, {

@@ -158,21 +158,22 @@ describe("report and block", () => {
     await other.goto(`/profile/${blocker.id}`);
     await other.getByText("Profile not found.").waitFor();
 
+    // A conversation starts with its thread, which the app opens through the data API.
     const refusal = await other.evaluate(
-      async ({ backendUrl, receiver }) => {
+      async ({ backendUrl, pair }) => {
         const session = JSON.parse(localStorage.getItem("noctara.auth.session") ?? "{}");
-        const answer = await fetch(`${backendUrl}/rest/v1/rpc/send_chat_message`, {
+        const answer = await fetch(`${backendUrl}/rest/v1/chat_threads`, {
           method: "POST",
           headers: {
             "content-type": "application/json",
             apikey: "noctara_public_client_key_embedded_00000000000",
             authorization: `Bearer ${session.access_token}`,
           },
-          body: JSON.stringify({ p_receiver: receiver, p_text: "are you there?" }),
+          body: JSON.stringify({ user_a: pair[0], user_b: pair[1] }),
         });
         return { status: answer.status, body: await answer.json() };
       },
-      { backendUrl: e2e.backendUrl, receiver: blocker.id },
+      { backendUrl: e2e.backendUrl, pair: [blocker.id, blocked.id].sort() },
     );
     expect(refusal.status).toBeGreaterThanOrEqual(400);
     expect(refusal.body.message).toBe("You cannot message this member");

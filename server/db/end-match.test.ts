@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPictureStore } from "../backend/storage/picture-store";
 import { removeQueuedFiles } from "../backend/storage/removal-queue";
+import { type PostedMessage, sendEncrypted } from "../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../testing/harness";
 import { openLiveChannel } from "../testing/live-channel";
 import { callApi, createMember, type TestMember } from "../testing/members";
@@ -31,11 +32,8 @@ async function matchedPair() {
       (await callApi(stack, liker, "POST", "/rest/v1/likes", { liker_id: liker.id, liked_id: liked.id }))
         .status,
     ).toBe(201);
-  const sent = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
-    p_receiver: bob.id,
-    p_text: "hi",
-  });
-  const thread = (sent.body as { thread_id: string }).thread_id;
+  const sent = await sendEncrypted(stack, alice, bob);
+  const thread = (sent.body as PostedMessage).thread_id;
   const upload = await fetch(`${stack.backendUrl}/media/v1/objects?thread=${thread}&kind=photo`, {
     method: "POST",
     headers: { authorization: alice.headers.authorization, "content-type": "application/octet-stream" },
@@ -82,11 +80,8 @@ describe("ending a match", () => {
       expect(fs.existsSync(path.join(stack.config.dataDir, "pictures", "media", photo))).toBe(false);
 
       // Only Block keeps them apart afterwards.
-      const again = await callApi(stack, bob, "POST", "/rest/v1/rpc/send_chat_message", {
-        p_receiver: alice.id,
-        p_text: "hello?",
-      });
-      expect(again.status).toBe(block ? 403 : 200);
+      const again = await sendEncrypted(stack, bob, alice);
+      expect(again.status).toBe(block ? 403 : 201);
     },
   );
 

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sweepLapsedPresence } from "../backend/privacy/sweeper";
+import { groupOf, sendEncrypted } from "../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../testing/harness";
 import { type ApiAnswer, callApi, createMember, type TestMember } from "../testing/members";
 
@@ -14,8 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const send = (from: TestMember, to: TestMember, text: string) =>
-  callApi(stack, from, "POST", "/rest/v1/rpc/send_chat_message", { p_receiver: to.id, p_text: text });
+const send = (from: TestMember, to: TestMember) => sendEncrypted(stack, from, to);
 
 const statuses = (answers: ApiAnswer[]) => answers.map((answer) => answer.status);
 
@@ -39,21 +39,19 @@ describe("bounds on what a member sends", () => {
       await createMember(stack),
       await createMember(stack),
     ];
+    // The pairs' groups are opened first: a send then posts only the message.
+    for (const from of [sender, other]) await groupOf(stack, from, receiver);
     // The allowance refills one message a second meanwhile.
     const started = Date.now();
-    const burst = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => send(sender, receiver, `burst ${i}`)),
-    );
-    expect(statuses(burst).every((status) => status === 200)).toBe(true);
+    const burst = await Promise.all(Array.from({ length: 40 }, () => send(sender, receiver)));
+    expect(statuses(burst).every((status) => status === 201)).toBe(true);
 
-    const flood = await Promise.all(
-      Array.from({ length: 160 }, (_, i) => send(sender, receiver, `flood ${i}`)),
-    );
+    const flood = await Promise.all(Array.from({ length: 160 }, () => send(sender, receiver)));
     const refilled = Math.floor((Date.now() - started) / 1000);
-    const through = statuses(flood).filter((status) => status === 200).length;
+    const through = statuses(flood).filter((status) => status === 201).length;
     expect(through).toBeGreaterThanOrEqual(20);
     expect(through).toBeLessThanOrEqual(20 + refilled);
-    const refused = flood.find((answer) => answer.status !== 200) as ApiAnswer;
+    const refused = flood.find((answer) => answer.status !== 201) as ApiAnswer;
     expect(refused).toMatchObject({
       status: 429,
       body: {
@@ -66,14 +64,14 @@ describe("bounds on what a member sends", () => {
       [sender.id],
     );
     expect(rows[0].n).toBe(40 + through);
-    expect((await send(other, receiver, "not me")).status).toBe(200);
+    expect((await send(other, receiver)).status).toBe(201);
 
     // A minute on, the sender may go on.
     await stack.db.query(
       "update backend.allowances set full_at = full_at - interval '61 seconds' where bucket = $1",
       [`chat:${sender.id}`],
     );
-    expect((await send(sender, receiver, "later")).status).toBe(200);
+    expect((await send(sender, receiver)).status).toBe(201);
   });
 
   it("takes as many reports an hour as the setting allows", async () => {
@@ -208,11 +206,9 @@ describe("threads and rooms", () => {
 
   it("gives a pair one thread, made by the first message even when both write first at once", async () => {
     const [a, b] = [await createMember(stack), await createMember(stack)];
-    const first = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? send(a, b, `a ${i}`) : send(b, a, `b ${i}`))),
-    );
-    expect(statuses(first).every((status) => status === 200)).toBe(true);
-    expect((await send(a, b, "latest")).status).toBe(200);
+    const first = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? send(a, b) : send(b, a))));
+    expect(statuses(first).every((status) => status === 201)).toBe(true);
+    expect((await send(a, b)).status).toBe(201);
     const { rows } = await stack.db.query<{
       threads: number;
       messages: number;
@@ -225,7 +221,8 @@ describe("threads and rooms", () => {
         where t.user_a = $1 and t.user_b = $2`,
       ordered(a, b),
     );
-    expect(rows[0]).toEqual({ threads: 1, messages: 7, last: "latest", newest: true });
+    // The server keeps no preview of an encrypted message.
+    expect(rows[0]).toEqual({ threads: 1, messages: 7, last: null, newest: true });
   });
 
   it("refuses a thread between a member and one who blocked them, either way", async () => {

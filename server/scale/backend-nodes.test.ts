@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { authClient } from "../backend/auth/test-client";
+import { type PostedMessage, sendEncrypted } from "../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../testing/harness";
 import { createMember, type TestMember } from "../testing/members";
 import { type RunningProcess, startNode } from "./processes";
@@ -70,16 +71,12 @@ describe.skipIf(!serverUrl)("two backend nodes on one PostgreSQL database", () =
         }),
       );
       await next("subscribed");
-      const answer = await fetch(`${nodes[0].url}/rest/v1/rpc/send_chat_message`, {
-        method: "POST",
-        headers: { ...alice.headers, "content-type": "application/json" },
-        body: JSON.stringify({ p_receiver: bob.id, p_text: "from node one" }),
-      });
-      expect(answer.status).toBe(200);
+      const answer = await sendEncrypted({ ...stack, backendUrl: nodes[0].url }, alice, bob);
+      expect(answer.status).toBe(201);
       expect(await next("change")).toMatchObject({
         id: "inbox",
         event: "INSERT",
-        new: { sender_id: alice.id, receiver_id: bob.id, text: "from node one" },
+        new: { sender_id: alice.id, receiver_id: bob.id, id: (answer.body as PostedMessage).id },
       });
     } finally {
       socket.close();

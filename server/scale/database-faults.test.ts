@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LISTENER_NAME } from "../db/database";
+import { groupOf, postEncrypted } from "../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../testing/harness";
 import { openInboxSocket } from "../testing/inbox-socket";
 import { callApi, createMember, type TestMember } from "../testing/members";
@@ -15,6 +16,7 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
   let stack: TestStack;
   let alice: TestMember;
   let bob: TestMember;
+  let group: Awaited<ReturnType<typeof groupOf>>;
 
   beforeAll(async () => {
     server = await startPostgres();
@@ -29,6 +31,8 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
       },
     });
     [alice, bob] = await Promise.all([createMember(stack), createMember(stack)]);
+    // Opened now: the sends below must need nothing but the delivery route.
+    group = await groupOf(stack, alice, bob);
   }, 120_000);
   afterAll(async () => {
     server?.resume();
@@ -41,12 +45,9 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
     const answer = await fetch(`${stack.backendUrl}${path}`);
     return { status: answer.status, body: await answer.json(), ms: Date.now() - started };
   };
-  const sendMessage = async (text: string) => {
+  const sendMessage = async () => {
     const started = Date.now();
-    const answer = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
-      p_receiver: bob.id,
-      p_text: text,
-    });
+    const answer = await postEncrypted(stack, alice, group.thread, group.device, { epoch: group.epoch });
     return { ...answer, ms: Date.now() - started };
   };
 
@@ -55,17 +56,13 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
       status: 200,
       body: { status: "ready", service: "backend", checks: { database: "ok" } },
     });
-    expect((await sendMessage("before")).status).toBe(200);
+    expect((await sendMessage()).status).toBe(201);
   });
 
   it("answers 503 in bounded time while the server is stalled, and is live but not ready", async () => {
     server.pause();
     try {
-      const [write, ready, health] = await Promise.all([
-        sendMessage("stalled"),
-        get("/ready"),
-        get("/health"),
-      ]);
+      const [write, ready, health] = await Promise.all([sendMessage(), get("/ready"), get("/health")]);
       expect(write).toMatchObject({
         status: 503,
         body: { code: "service_unavailable", message: "Service unavailable. Please try again in a moment." },
@@ -83,7 +80,7 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
       server.resume();
     }
     await until(async () => (await get("/ready")).status === 200);
-    expect((await sendMessage("after the stall")).status).toBe(200);
+    expect((await sendMessage()).status).toBe(201);
   });
 
   // What the app does: follow the channel, and re-read on every resync.
@@ -134,11 +131,11 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
         faulted = true;
         await fault();
       }
-      const answer = await sendMessage(`under traffic ${acknowledged.length}`);
-      if (answer.status === 200) acknowledged.push((answer.body as { id: string }).id);
+      const answer = await sendMessage();
+      if (answer.status === 201) acknowledged.push((answer.body as { id: string }).id);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    await until(async () => (await sendMessage("after the fault")).status === 200);
+    await until(async () => (await sendMessage()).status === 201);
     await until(async () => acknowledged.every((id) => inbox.seen.has(id)));
     expect(acknowledged.length).toBeGreaterThan(20);
     expect(inbox.resyncs()).toBeGreaterThan(0);
@@ -148,13 +145,13 @@ describe.skipIf(!enabled)("a backend whose PostgreSQL server stalls or dies", ()
   it("answers 503, not 500, while the server is down, and serves again once it is back", async () => {
     server.halt();
     try {
-      const write = await sendMessage("while down");
+      const write = await sendMessage();
       expect([write.status, (write.body as { code: string }).code]).toEqual([503, "service_unavailable"]);
       expect((await get("/ready")).body.checks).toEqual({ database: "unreachable" });
     } finally {
       server.start();
     }
-    await until(async () => (await sendMessage("back again")).status === 200);
+    await until(async () => (await sendMessage()).status === 201);
   });
 });
 

@@ -1,8 +1,9 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authClient } from "../backend/auth/test-client";
+import { groupOf, postEncrypted } from "../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../testing/harness";
-import { callApi, createMember, type TestMember } from "../testing/members";
+import { createMember, type TestMember } from "../testing/members";
 import { type RunningProcess, startNode } from "./processes";
 
 // PostgreSQL ending the nodes' connections under traffic, as a failover or an operator's
@@ -50,11 +51,13 @@ describe.skipIf(!serverUrl)("nodes whose database connections are terminated eve
 
   const signIn = () =>
     authClient({ backendUrl: backend.url, publicKey: stack.publicKey }).signIn(alice.email, PASSWORD);
-  const sendMessage = () =>
-    callApi({ ...stack, backendUrl: backend.url }, alice, "POST", "/rest/v1/rpc/send_chat_message", {
-      p_receiver: bob.id,
-      p_text: "through the storm",
-    });
+  // The pair's group is opened before the storm: a send then needs the delivery route alone.
+  let group: Awaited<ReturnType<typeof groupOf>> | undefined;
+  const sendMessage = async () => {
+    const throughNode = { ...stack, backendUrl: backend.url };
+    group ??= await groupOf(throughNode, alice, bob);
+    return postEncrypted(throughNode, alice, group.thread, group.device, { epoch: group.epoch });
+  };
   const order = async () => {
     const answer = await fetch(`${game.url}/api/payments/create-order`, {
       method: "POST",
@@ -64,11 +67,12 @@ describe.skipIf(!serverUrl)("nodes whose database connections are terminated eve
     return { status: answer.status };
   };
   const traffic = [signIn, sendMessage, order];
+  const succeeded = (status: number) => status >= 200 && status < 300;
 
   it(
     "stay up, answer 503 rather than fail otherwise, and serve again",
     async () => {
-      for (const request of traffic) expect((await request()).status).toBe(200);
+      for (const request of traffic) expect(succeeded((await request()).status)).toBe(true);
 
       const terminator = new pg.Client({ connectionString: serverUrl });
       await terminator.connect();
@@ -101,9 +105,10 @@ describe.skipIf(!serverUrl)("nodes whose database connections are terminated eve
       expect([backend.child.exitCode, game.child.exitCode]).toEqual([null, null]);
       expect(terminated).toBeGreaterThan(50);
       // Each request either went through or was told to try again; none was dropped or failed otherwise.
-      expect([...statuses.keys()].filter((status) => status !== 200 && status !== 503)).toEqual([]);
-      expect(statuses.get(200)).toBeGreaterThan(0);
-      for (const request of traffic) await expect.poll(async () => (await request()).status).toBe(200);
+      expect([...statuses.keys()].filter((status) => !succeeded(status) && status !== 503)).toEqual([]);
+      expect([...statuses.keys()].some(succeeded)).toBe(true);
+      for (const request of traffic)
+        await expect.poll(async () => succeeded((await request()).status)).toBe(true);
     },
     CHAOS_MS + 60_000,
   );

@@ -1,15 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LISTENER_NAME } from "../../../server/db/database";
+import type { PostedMessage } from "../../../server/testing/encrypted-threads";
 import type { ChannelStatus, RowChange } from "./channels";
 import type { ChatMessage } from "./records";
-import { type ClientStack, SESSION_KEY, startClientStack } from "./test-stack";
+import { type ClientStack, SESSION_KEY, sendEncryptedAs, startClientStack } from "./test-stack";
 
 let backend: ClientStack;
 beforeAll(async () => {
   backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
 });
 afterAll(() => backend?.close());
+
+type Member = Awaited<ReturnType<ClientStack["newMember"]>>;
+const send = async (from: Member, to: Member) => {
+  const answer = await sendEncryptedAs(backend.stack, from, to);
+  expect(answer.status).toBe(201);
+  return answer.body as PostedMessage;
+};
 
 function until<T>(check: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
   const started = Date.now();
@@ -72,7 +80,7 @@ describe("change channels", () => {
     const sender = await backend.newMember("Sender");
     const receiver = await backend.newMember("Receiver");
     const listening = backend.newClient(receiver.client.storage, TrackedWebSocket);
-    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "first" });
+    const first = await send(sender, receiver);
     const thread = await listening.from<{ id: string }>("chat_threads").select("id").single();
 
     const statuses: ChannelStatus[] = [];
@@ -83,14 +91,14 @@ describe("change channels", () => {
         { table: "chat_messages", event: "INSERT", filter: `thread_id=eq.${thread.id}` },
         // On a PostgreSQL server a write's notice goes out just after its answer, so on a loaded
         // machine the one of the message sent before subscribing may still arrive: it is not counted.
-        (change) => change.new?.text !== "first" && received.push(change),
+        (change) => change.new?.id !== first.id && received.push(change),
       )
       .subscribe((status) => statuses.push(status));
     await until(() => (statuses.includes("SUBSCRIBED") ? true : undefined), "the first subscription");
 
-    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "second" });
-    const first = await until(() => received[0], "the first change");
-    expect(first).toMatchObject({ eventType: "INSERT", new: { text: "second", sender_id: sender.id } });
+    const second = await send(sender, receiver);
+    const heard = await until(() => received[0], "the first change");
+    expect(heard).toMatchObject({ eventType: "INSERT", new: { id: second.id, sender_id: sender.id } });
 
     sockets[0].terminate();
     await until(
@@ -100,13 +108,13 @@ describe("change channels", () => {
     expect(statuses).toEqual(["SUBSCRIBED", "CHANNEL_ERROR", "SUBSCRIBED"]);
     expect(sockets).toHaveLength(2);
 
-    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "third" });
+    const third = await send(sender, receiver);
     await until(() => received[1], "the change after reconnecting");
-    expect(received.map((change) => change.new?.text)).toEqual(["second", "third"]);
+    expect(received.map((change) => change.new?.id)).toEqual([second.id, third.id]);
 
     listening.removeChannel(channel);
     expect(statuses.at(-1)).toBe("CLOSED");
-    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "fourth" });
+    await send(sender, receiver);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toHaveLength(2);
   });
@@ -139,7 +147,7 @@ describe("change channels", () => {
     const sender = await backend.newMember("Teller");
     const receiver = await backend.newMember("Hearer");
     const client = backend.newClient(receiver.client.storage, TrackedWebSocket);
-    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "hi" });
+    await send(sender, receiver);
     const thread = await client.from<{ id: string }>("chat_threads").select("id").single();
     const statuses: ChannelStatus[] = [];
     const received: string[] = [];
@@ -147,7 +155,7 @@ describe("change channels", () => {
       .channel(`chat:${thread.id}`)
       .on<ChatMessage>(
         { table: "chat_messages", event: "INSERT", filter: `thread_id=eq.${thread.id}` },
-        (change) => received.push(change.new?.text ?? ""),
+        (change) => received.push(change.new?.id ?? ""),
       )
       .subscribe((status) => statuses.push(status));
     await until(() => (statuses.includes("SUBSCRIBED") ? true : undefined), "the subscription");
@@ -163,7 +171,7 @@ describe("change channels", () => {
       () => (heard.filter((type) => type === "authed").length === 2 ? true : undefined),
       "a second auth",
     );
-    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "after refresh" });
+    const afterRefresh = await send(sender, receiver);
     await until(() => received[0], "a change after the refresh");
 
     await client.auth.signOut();
@@ -171,8 +179,8 @@ describe("change channels", () => {
       () => (sockets.length === 2 && statuses.at(-1) === "SUBSCRIBED" ? true : undefined),
       "a visitor socket",
     );
-    await sender.client.rpc("send_chat_message", { p_receiver: receiver.id, p_text: "private" });
+    await send(sender, receiver);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(received).toEqual(["after refresh"]);
+    expect(received).toEqual([afterRefresh.id]);
   });
 });

@@ -310,16 +310,12 @@ describe("data API", () => {
   it("calls stored procedures with named parameters", async () => {
     const other = await newMember(`Eve ${tag}`);
     expect(await reader.client.rpc<boolean>("has_redeemed_invite")).toBe(true);
-    await reader.client.rpc("send_chat_message", { p_receiver: other.id, p_text: "hello there" });
-    const thread = await other.client
-      .from<{ last_message: string }>("chat_threads")
-      .or(`user_a.eq.${other.id},user_b.eq.${other.id}`)
-      .single();
-    expect(thread.last_message).toBe("hello there");
-    await expect(
-      reader.client.rpc("send_chat_message", { p_receiver: reader.id, p_text: "me" }),
-    ).rejects.toMatchObject({
-      message: "You cannot send a message to yourself",
+    await other.client.from("likes").insert({ liker_id: other.id, liked_id: reader.id }).select("liker_id");
+    expect(await other.client.from("likes").eq("liked_id", reader.id).count()).toBe(1);
+    await reader.client.rpc("end_match", { p_member: other.id, p_block: false });
+    expect(await other.client.from("likes").eq("liked_id", reader.id).count()).toBe(0);
+    await expect(reader.client.rpc("end_match", { p_member: reader.id })).rejects.toMatchObject({
+      message: "Choose another member",
     });
   });
 

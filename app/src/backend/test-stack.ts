@@ -1,6 +1,7 @@
 // Test fixtures: a real backend stack and clients of it, as the app would hold them.
 import crypto from "node:crypto";
 import WebSocket from "ws";
+import { type PostedMessage, sendEncrypted } from "../../../server/testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../../server/testing/harness";
 import type { WebSocketConstructor } from "./channels";
 import { type BackendClient, createBackendClient } from "./client";
@@ -92,4 +93,18 @@ export async function threadOf(client: BackendClient, a: string, b: string): Pro
     .select("id")
     .single();
   return thread.id;
+}
+
+/**
+ * A message from member `from` to `to` as their device posts it (random ciphertext, which the
+ * backend never reads). Answers the message, or the server's refusal.
+ */
+export async function sendEncryptedAs(
+  stack: TestStack,
+  from: { client: BackendClient; id: string },
+  to: { id: string },
+): Promise<{ status: number; body: PostedMessage | { message: string } }> {
+  const token = await from.client.auth.accessToken();
+  const headers = { apikey: stack.publicKey, authorization: `Bearer ${token}` };
+  return sendEncrypted(stack, { id: from.id, headers }, to);
 }

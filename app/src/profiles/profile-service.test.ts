@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cellOf } from "../../../common/location-grid";
 import type { BackendClient } from "../backend/client";
 import type { UserProfile } from "../backend/records";
-import { type ClientStack, startClientStack } from "../backend/test-stack";
+import { type ClientStack, sendEncryptedAs, startClientStack } from "../backend/test-stack";
 import { removePhoto, uploadPhoto } from "./picture-storage";
 import {
   blockUser,
@@ -278,6 +278,7 @@ describe("blocking", () => {
   let blocker: Member;
   let blocked: Member;
   let bystander: Member;
+  let messageId: string;
 
   beforeAll(async () => {
     tag = newTag();
@@ -285,7 +286,9 @@ describe("blocking", () => {
     blocked = await backend.newMember(`${tag} Blocked`, 30);
     bystander = await backend.newMember(`${tag} Bystander`, 30);
     // A conversation from before the block.
-    await blocked.client.rpc("send_chat_message", { p_receiver: blocker.id, p_text: "hello" });
+    const sent = await sendEncryptedAs(backend.stack, blocked, blocker);
+    expect(sent.status).toBe(201);
+    messageId = (sent.body as { id: string }).id;
     await reportUser(blocker.client, blocker.id, blocked.id, "Harassment");
     await blockUser(blocker.client, blocker.id, blocked.id);
     // Blocking twice keeps the one link.
@@ -315,10 +318,10 @@ describe("blocking", () => {
     ["the blocked member", () => blocked, () => blocker],
     ["the member who blocked", () => blocker, () => blocked],
   ])("refuses messages sent by %s with a readable message", async (_name, from, to) => {
-    const error = await from()
-      .client.rpc("send_chat_message", { p_receiver: to().id, p_text: "hi again" })
-      .catch((e: Error) => e);
-    expect((error as Error).message).toBe("You cannot message this member");
+    expect(await sendEncryptedAs(backend.stack, from(), to())).toMatchObject({
+      status: 403,
+      body: { message: "You cannot message this member" },
+    });
   });
 
   it("does not tell the blocked member who blocked them", async () => {
@@ -332,11 +335,8 @@ describe("blocking", () => {
     for (const member of [blocker, blocked]) {
       const threads = await member.client.from<{ id: string }>("chat_threads").select("id");
       expect(threads).toHaveLength(1);
-      const messages = await member.client
-        .from("chat_messages")
-        .select("text")
-        .eq("thread_id", threads[0].id);
-      expect(messages).toEqual([{ text: "hello" }]);
+      const messages = await member.client.from("chat_messages").select("id").eq("thread_id", threads[0].id);
+      expect(messages).toEqual([{ id: messageId }]);
     }
   });
 });

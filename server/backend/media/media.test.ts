@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PostedMessage, sendEncrypted, storedAsText } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 import { sweepExpired, sweepMedia } from "../privacy/sweeper";
@@ -73,13 +74,10 @@ const remove = (stack: TestStack, who: TestMember, id: string) =>
 
 const messageOf = async (response: Response) => ((await response.json()) as { message: string }).message;
 
-async function sendIn(stack: TestStack, from: TestMember, to: TestMember, text: string): Promise<string> {
-  const answer = await callApi(stack, from, "POST", "/rest/v1/rpc/send_chat_message", {
-    p_receiver: to.id,
-    p_text: text,
-  });
-  expect(answer.status).toBe(200);
-  return (answer.body as { id: string }).id;
+async function sendIn(stack: TestStack, from: TestMember, to: TestMember): Promise<string> {
+  const answer = await sendEncrypted(stack, from, to);
+  expect(answer.status).toBe(201);
+  return (answer.body as PostedMessage).id;
 }
 
 const attachIn = (stack: TestStack, who: TestMember, message: string, ids: string[]) =>
@@ -93,7 +91,7 @@ describe("encrypted media on the local disk", () => {
     stack = await startTestStack({ env: LIMITS });
   });
   afterAll(() => stack?.close());
-  const send = (from: TestMember, to: TestMember, text: string) => sendIn(stack, from, to, text);
+  const send = (from: TestMember, to: TestMember) => sendIn(stack, from, to);
   const attach = (who: TestMember, message: string, ids: string[]) => attachIn(stack, who, message, ids);
 
   it("keeps the uploaded bytes as they came, at an unguessable address both members of the thread read", async () => {
@@ -290,7 +288,7 @@ describe("encrypted media on the local disk", () => {
       await stored(stack, alice, thread, ciphertext()),
       await stored(stack, alice, thread, ciphertext()),
     ];
-    const message = await send(alice, bob, "look");
+    const message = await send(alice, bob);
     expect((await attach(alice, message, [carried])).body).toBe(1);
 
     const now = Date.now();
@@ -307,12 +305,12 @@ describe("encrypted media on the local disk", () => {
     const { alice, bob, thread } = await pairIn(stack);
     const mine = await stored(stack, alice, thread, ciphertext());
     const theirs = await stored(stack, bob, thread, ciphertext());
-    const message = await send(alice, bob, "two photos");
+    const message = await send(alice, bob);
 
     expect((await attach(bob, message, [theirs])).status).toBe(404);
     expect((await attach(alice, message, [mine, theirs])).body).toBe(1);
     // Once carried, it stays with that message.
-    const second = await send(alice, bob, "again");
+    const second = await send(alice, bob);
     expect((await attach(alice, second, [mine])).body).toBe(0);
     const tooMany = await attach(
       alice,
@@ -327,7 +325,7 @@ describe("encrypted media on the local disk", () => {
     const { alice, bob, thread } = await pairIn(stack);
     await stack.db.query("update chat_threads set disappearing = true where id = $1", [thread]);
     const photo = await stored(stack, alice, thread, ciphertext());
-    const message = await send(alice, bob, "gone soon");
+    const message = await send(alice, bob);
     await attach(alice, message, [photo]);
     await sweepExpired(stack.db, new Date(Date.now() + 8 * 24 * 3600_000));
     await removeQueuedFiles(stack.db, createPictureStore(stack.config));
@@ -347,14 +345,18 @@ describe("Delete for everyone", () => {
 
   it("takes the sender's message and what it carries from the server, and the preview back to the one before", async () => {
     const { alice, bob, thread } = await pairIn(stack);
-    await sendIn(stack, bob, alice, "first");
+    // Two messages stored as text before encryption, then an encrypted one carrying a photo.
+    await storedAsText(stack, bob, alice, "first");
+    const regret = (await storedAsText(stack, alice, bob, "regret")).id;
     const photo = await stored(stack, alice, thread, ciphertext());
-    const message = await sendIn(stack, alice, bob, "regret");
+    const message = await sendIn(stack, alice, bob);
     await attachIn(stack, alice, message, [photo]);
 
-    expect((await unsend(bob, message)).status).toBe(404);
-    expect((await unsend(alice, message)).status).toBe(200);
-    const left = await stack.db.query("select 1 from chat_messages where id = $1", [message]);
+    for (const id of [message, regret]) {
+      expect((await unsend(bob, id)).status).toBe(404);
+      expect((await unsend(alice, id)).status).toBe(200);
+    }
+    const left = await stack.db.query("select 1 from chat_messages where id = any ($1)", [[message, regret]]);
     expect(left.rows).toHaveLength(0);
     await removeQueuedFiles(stack.db, createPictureStore(stack.config));
     expect(fs.existsSync(path.join(stack.config.dataDir, "pictures", "media", photo))).toBe(false);
@@ -367,7 +369,7 @@ describe("Delete for everyone", () => {
 
   it("refuses after 24 hours, and past 60 an hour", async () => {
     const { alice, bob } = await pairIn(stack);
-    const old = await sendIn(stack, alice, bob, "yesterday's");
+    const old = await sendIn(stack, alice, bob);
     await stack.db.query("update chat_messages set created_at = now() - interval '25 hours' where id = $1", [
       old,
     ]);
@@ -378,8 +380,7 @@ describe("Delete for everyone", () => {
     );
 
     const answers = [];
-    for (let i = 0; i < 61; i++)
-      answers.push((await unsend(alice, await sendIn(stack, alice, bob, `m${i}`))).status);
+    for (let i = 0; i < 61; i++) answers.push((await unsend(alice, await sendIn(stack, alice, bob))).status);
     expect(answers.slice(0, 60).every((status) => status === 200)).toBe(true);
     expect(answers[60]).toBe(429);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendEncrypted, storedAsText } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 
@@ -58,7 +59,7 @@ describe("the reports queue", () => {
       [alice, bob, "hi"],
       [bob, alice, "send me money"],
     ] as const)
-      await rpc(from, "send_chat_message", { p_receiver: to.id, p_text: text });
+      await storedAsText(stack, from, to, text);
     const first = await report(alice, bob, "Spam");
     const second = await report(alice, bob, "Harassment");
     // Later messages, and their disappearing, leave the report's copy as it was.
@@ -80,7 +81,7 @@ describe("the reports queue", () => {
 
   it("keeps the chat's copy from the reporter, who reads the rest of their report back", async () => {
     const dora = await createMember(stack);
-    await rpc(dora, "send_chat_message", { p_receiver: alice.id, p_text: "gone in an hour" });
+    await storedAsText(stack, dora, alice, "gone in an hour");
     const id = await report(alice, dora, "Spam");
     const excerpt = await stack.db.query("select chat_excerpt from reports where id = $1", [id]);
     expect(excerpt.rows[0].chat_excerpt).toHaveLength(1);
@@ -213,7 +214,7 @@ describe("suspension", () => {
   it("keeps others from liking or messaging the member while it lasts, saying why", async () => {
     const [erin, fred] = [await createMember(stack), await createMember(stack)];
     // Erin and Fred talked before; the thread stays, nothing more goes into it.
-    await rpc(alice, "send_chat_message", { p_receiver: erin.id, p_text: "hello" });
+    expect((await sendEncrypted(stack, alice, erin)).status).toBe(201);
     expect((await suspend(admin, { member_id: erin.id, reason: "Spam" })).status).toBe(204);
 
     const refusals: [string, () => ReturnType<typeof callApi>, string][] = [
@@ -224,12 +225,12 @@ describe("suspension", () => {
       ],
       [
         "a message into their thread",
-        () => rpc(alice, "send_chat_message", { p_receiver: erin.id, p_text: "are you there?" }),
+        () => sendEncrypted(stack, alice, erin),
         "You cannot message this member: their account is suspended",
       ],
       [
         "a first message",
-        () => rpc(fred, "send_chat_message", { p_receiver: erin.id, p_text: "hi" }),
+        () => sendEncrypted(stack, fred, erin),
         "You cannot message this member: their account is suspended",
       ],
       [
@@ -246,7 +247,7 @@ describe("suspension", () => {
       expect(await act(), what).toMatchObject({ status: 403, body: { message } });
 
     expect((await rpc(admin, "unsuspend_member", { p_member: erin.id, p_reason: "over" })).status).toBe(200);
-    expect((await rpc(fred, "send_chat_message", { p_receiver: erin.id, p_text: "hi" })).status).toBe(200);
+    expect((await sendEncrypted(stack, fred, erin)).status).toBe(201);
     const like = await callApi(stack, fred, "POST", "/rest/v1/likes", {
       liker_id: fred.id,
       liked_id: erin.id,

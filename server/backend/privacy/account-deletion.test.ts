@@ -4,6 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Coordinates, cellOf } from "../../../common/location-grid";
+import { storedAsText } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 
@@ -49,8 +50,9 @@ async function livedIn(member: TestMember, other: TestMember, admin: TestMember)
   await insert(member, "member_settings", { member_id: member.id, incognito: true });
   await insert(member, "likes", { liker_id: member.id, liked_id: other.id });
   await insert(other, "likes", { liker_id: other.id, liked_id: member.id });
-  await rpc(other, "send_chat_message", { p_receiver: member.id, p_text: "hello Zed" });
-  await rpc(member, "send_chat_message", { p_receiver: other.id, p_text: "hi, I am Zed" });
+  // Messages from before chats were encrypted: their text is the member's data too.
+  await storedAsText(stack, other, member, "hello Zed");
+  await storedAsText(stack, member, other, "hi, I am Zed");
   const game = await insert(member, "game_sessions", { mode: "classic", host_id: member.id });
   const sessionId = (game.body as { id: string }[])[0].id;
   await insert(member, "game_history", {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PostedMessage, sendEncrypted, storedAsText } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 import { sweepExpired } from "./sweeper";
@@ -28,13 +29,10 @@ async function settings(member: TestMember, switches: Record<string, boolean>) {
   expect(answer.status, JSON.stringify(answer.body)).toBe(201);
 }
 
-async function send(from: TestMember, to: TestMember, text: string) {
-  const answer = await callApi(stack, from, "POST", "/rest/v1/rpc/send_chat_message", {
-    p_receiver: to.id,
-    p_text: text,
-  });
-  expect(answer.status).toBe(200);
-  return answer.body as { id: string; thread_id: string };
+async function send(from: TestMember, to: TestMember) {
+  const answer = await sendEncrypted(stack, from, to);
+  expect(answer.status).toBe(201);
+  return answer.body as PostedMessage;
 }
 
 async function markRead(reader: TestMember, threadId: string) {
@@ -48,12 +46,12 @@ async function markRead(reader: TestMember, threadId: string) {
   expect(answer.status).toBe(204);
 }
 
-async function texts(threadId: string) {
-  const { rows } = await stack.db.query<{ text: string }>(
-    "select text from chat_messages where thread_id = $1 order by created_at",
+async function left(threadId: string) {
+  const { rows } = await stack.db.query<{ id: string; text: string | null }>(
+    "select id, text from chat_messages where thread_id = $1 order by created_at",
     [threadId],
   );
-  return rows.map((row) => row.text);
+  return rows.map((row) => row.text ?? row.id);
 }
 
 async function thread(threadId: string) {
@@ -65,25 +63,25 @@ async function thread(threadId: string) {
 }
 
 describe("disappearing threads", () => {
-  it("delete a message an hour after its first reading, an unread one after 7 days, and follow in the preview", async () => {
+  it("delete a message stored as text an hour after its first reading, an unread one after 7 days, and follow in the preview", async () => {
     const [ana, ben] = [await createMember(stack), await createMember(stack)];
-    const first = await send(ana, ben, "read soon");
+    const first = await storedAsText(stack, ana, ben, "read soon");
     await markRead(ben, first.thread_id);
-    await send(ben, ana, "never read");
+    await storedAsText(stack, ben, ana, "never read");
     expect(await thread(first.thread_id)).toEqual({ last_message: "never read", disappearing: true });
     // Reading again later does not move the first reading's deadline.
     await stack.db.query("update chat_messages set read_at = null where id = $1", [first.id]);
     await markRead(ben, first.thread_id);
 
     await sweepExpired(stack.db, later(59 * MINUTE));
-    expect(await texts(first.thread_id)).toEqual(["read soon", "never read"]);
+    expect(await left(first.thread_id)).toEqual(["read soon", "never read"]);
     await sweepExpired(stack.db, later(61 * MINUTE));
-    expect(await texts(first.thread_id)).toEqual(["never read"]);
+    expect(await left(first.thread_id)).toEqual(["never read"]);
 
     await sweepExpired(stack.db, later(7 * DAY - HOUR));
-    expect(await texts(first.thread_id)).toEqual(["never read"]);
+    expect(await left(first.thread_id)).toEqual(["never read"]);
     await sweepExpired(stack.db, later(7 * DAY + MINUTE));
-    expect(await texts(first.thread_id)).toEqual([]);
+    expect(await left(first.thread_id)).toEqual([]);
     // The inbox shows "Say hi…" for the emptied thread, and the thread stays for both.
     expect(await thread(first.thread_id)).toEqual({ last_message: null, disappearing: true });
   });
@@ -92,28 +90,28 @@ describe("disappearing threads", () => {
     const [cai, dee] = [await createMember(stack), await createMember(stack)];
     await settings(cai, { no_chat_storage: false });
     await settings(dee, { no_chat_storage: false });
-    const kept = await send(cai, dee, "kept");
+    const kept = await send(cai, dee);
     await markRead(dee, kept.thread_id);
     expect((await thread(kept.thread_id)).disappearing).toBe(false);
     await sweepExpired(stack.db, later(30 * DAY));
-    expect(await texts(kept.thread_id)).toEqual(["kept"]);
+    expect(await left(kept.thread_id)).toEqual([kept.id]);
 
     await settings(dee, { no_chat_storage: true });
     expect((await thread(kept.thread_id)).disappearing).toBe(true);
-    await send(dee, cai, "new one");
+    const newOne = await send(dee, cai);
     await sweepExpired(stack.db, later(2 * HOUR));
     // The message read before counts from that reading.
-    expect(await texts(kept.thread_id)).toEqual(["new one"]);
+    expect(await left(kept.thread_id)).toEqual([newOne.id]);
 
     await settings(dee, { no_chat_storage: false });
     expect((await thread(kept.thread_id)).disappearing).toBe(false);
     await sweepExpired(stack.db, later(30 * DAY));
-    expect(await texts(kept.thread_id)).toEqual(["new one"]);
+    expect(await left(kept.thread_id)).toEqual([newOne.id]);
   });
 
   it("are deleted once however many nodes sweep at the same moment", async () => {
     const [eli, fay] = [await createMember(stack), await createMember(stack)];
-    for (let i = 0; i < 40; i++) await send(eli, fay, `m${i}`);
+    for (let i = 0; i < 40; i++) await send(eli, fay);
     const { rows } = await stack.db.query<{ due: number }>(
       "select count(*)::int as due from chat_messages where delete_after <= $1",
       [later(8 * DAY)],
@@ -228,11 +226,8 @@ describe("the sweep of a running backend", () => {
     const node = await startTestStack({ env: { PRIVACY_SWEEP_INTERVAL_MS: "100" } });
     try {
       const [ivy, jon] = [await createMember(node), await createMember(node)];
-      const sent = await callApi(node, ivy, "POST", "/rest/v1/rpc/send_chat_message", {
-        p_receiver: jon.id,
-        p_text: "gone soon",
-      });
-      const { id } = sent.body as { id: string };
+      const sent = await sendEncrypted(node, ivy, jon);
+      const { id } = sent.body as PostedMessage;
       // As if its hour after reading had passed while no node was running.
       await node.db.query(
         "update chat_messages set delete_after = now() - interval '1 second' where id = $1",

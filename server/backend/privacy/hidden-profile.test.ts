@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendEncrypted } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { type LiveChannel, openLiveChannel } from "../../testing/live-channel";
 import { callApi, createMember, type TestMember } from "../../testing/members";
@@ -9,8 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const send = (from: TestMember, to: TestMember, text: string) =>
-  callApi(stack, from, "POST", "/rest/v1/rpc/send_chat_message", { p_receiver: to.id, p_text: text });
+const send = async (from: TestMember, to: TestMember) =>
+  expect((await sendEncrypted(stack, from, to)).status).toBe(201);
 const like = (from: TestMember, to: TestMember) =>
   callApi(stack, from, "POST", "/rest/v1/likes", { liker_id: from.id, liked_id: to.id });
 const hide = (member: TestMember, hidden: boolean) =>
@@ -30,14 +31,14 @@ describe("a hidden profile", () => {
     );
     await like(hidden, match);
     await like(match, hidden);
-    await send(partner, hidden, "hi");
-    await send(hidden, partner, "hello back");
+    await send(partner, hidden);
+    await send(hidden, partner);
     // Opening a thread and writing into it does not make a hidden member visible.
     await callApi(stack, opener, "POST", "/rest/v1/chat_threads", {
       user_a: [opener.id, hidden.id].sort()[0],
       user_b: [opener.id, hidden.id].sort()[1],
     });
-    await send(opener, hidden, "let me see you");
+    await send(opener, hidden);
     expect((await hide(hidden, true)).status).toBe(201);
 
     const sees = async (viewer: TestMember) => {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { encryptedThread, postEncrypted } from "../../testing/encrypted-threads";
+import {
+  encryptedThread,
+  type PostedMessage,
+  postEncrypted,
+  sendEncrypted,
+} from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 import { deviceToken } from "../../testing/push-gateways";
@@ -36,8 +41,7 @@ const subscribe = (who: TestMember, subscription: TestSubscription) =>
     p_p256dh: subscription.p256dh,
     p_auth: subscription.auth,
   });
-const sendMessage = (from: TestMember, to: TestMember, text: string) =>
-  rpc(from, "send_chat_message", { p_receiver: to.id, p_text: text });
+const sendMessage = (from: TestMember, to: TestMember) => sendEncrypted(stack, from, to);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const subscriptionCount = async () =>
   (await stack.db.query<{ n: number }>("select count(*)::int as n from push_subscriptions")).rows[0].n;
@@ -46,8 +50,8 @@ describe("web push", () => {
   it("delivers a new message encrypted for the device and signed with the service's VAPID key, without its text", async () => {
     const device = service.subscribe();
     expect((await subscribe(ben, device)).status).toBe(200);
-    const sent = await sendMessage(ada, ben, "The secret plan for tonight");
-    const threadId = (sent.body as { thread_id: string }).thread_id;
+    const sent = await sendMessage(ada, ben);
+    const threadId = (sent.body as PostedMessage).thread_id;
 
     const [push] = await service.pushesTo(device);
     // Neither text nor, by default, name: a lock screen is seen by others.
@@ -57,7 +61,6 @@ describe("web push", () => {
       url: `/chat/${threadId}`,
       tag: `thread-${threadId}`,
     });
-    expect(JSON.stringify(push.payload)).not.toContain("secret");
     const { body: key } = await callApi(stack, null, "GET", "/push/v1/public-key");
     expect(push.senderKey).toBe((key as { public_key: string }).public_key);
     expect(push.claims.aud).toBe(service.origin);
@@ -95,11 +98,15 @@ describe("web push", () => {
       { Prefer: "resolution=merge-duplicates" },
     );
     expect(setting.status).toBe(201);
-    const sent = await sendMessage(ada, ben, "Another secret");
+    const sent = await sendMessage(ada, ben);
     const [push] = await service.pushesTo(device);
-    expect(push.payload).toMatchObject({ title: "Ada", body: "sent you a message" });
-    expect(JSON.stringify(push.payload)).not.toContain("secret");
-    expect(push.payload).toMatchObject({ url: `/chat/${(sent.body as { thread_id: string }).thread_id}` });
+    const threadId = (sent.body as PostedMessage).thread_id;
+    expect(push.payload).toEqual({
+      title: "Ada",
+      body: "sent you a message",
+      url: `/chat/${threadId}`,
+      tag: `thread-${threadId}`,
+    });
     await stack.db.query("delete from member_settings where member_id = $1", [ben.id]);
   });
 
@@ -107,12 +114,12 @@ describe("web push", () => {
     const device = service.subscribe();
     await subscribe(ben, device);
     expect((await rpc(ben, "note_app_visible", { p_visible: true })).status).toBe(200);
-    await sendMessage(ada, ben, "You are looking at the app");
+    await sendMessage(ada, ben);
     await pause(500);
     expect(service.received.filter((p) => p.path === new URL(device.endpoint).pathname)).toHaveLength(0);
 
     await rpc(ben, "note_app_visible", { p_visible: false });
-    await sendMessage(ada, ben, "Now you are not");
+    await sendMessage(ada, ben);
     await service.pushesTo(device);
   });
 
@@ -132,7 +139,7 @@ describe("web push", () => {
   });
 
   it.each([
-    ["Messages", "notify_messages", () => sendMessage(ada, ben, "Quiet please")],
+    ["Messages", "notify_messages", () => sendMessage(ada, ben)],
     [
       "New Matches",
       "notify_matches",
@@ -165,7 +172,7 @@ describe("web push", () => {
     const device = service.subscribe();
     await subscribe(ben, device);
     service.answerWith(410);
-    await sendMessage(ada, ben, "Anyone there?");
+    await sendMessage(ada, ben);
     await expect.poll(subscriptionCount, { timeout: 5_000 }).toBe(0);
   });
 
@@ -178,7 +185,7 @@ describe("web push", () => {
     ];
     for (const [kind, token] of phones)
       await rpc(ben, "save_push_subscription", { p_kind: kind, p_endpoint: token });
-    await sendMessage(ada, ben, "Hello there");
+    await sendMessage(ada, ben);
     await service.pushesTo(browser);
     // Done with: the devices without a sender do not hold the notice back for a retry.
     await expect.poll(async () => (await stack.db.query("select 1 from push_outbox")).rows.length).toBe(0);
@@ -200,7 +207,7 @@ describe("web push", () => {
        select $1, $2, id, $3, $4 from auth_sessions where account_id = $2`,
       [elsewhere.endpoint, ben.id, elsewhere.p256dh, elsewhere.auth],
     );
-    await sendMessage(ada, ben, "Hello");
+    await sendMessage(ada, ben);
     await expect.poll(subscriptionCount, { timeout: 5_000 }).toBe(0);
     expect(service.received.filter((p) => p.path === new URL(elsewhere.endpoint).pathname)).toHaveLength(0);
   });
@@ -210,7 +217,7 @@ describe("web push", () => {
     await subscribe(ben, phone);
     await subscribe(ben, laptop);
     service.answerWith(500, laptop);
-    await sendMessage(ada, ben, "Are you there?");
+    await sendMessage(ada, ben);
     await service.pushesTo(phone);
     await expect
       .poll(async () => (await stack.db.query("select attempts from push_outbox")).rows)
@@ -225,7 +232,7 @@ describe("web push", () => {
     expect(await service.pushesTo(phone)).toHaveLength(1);
 
     // A newer message of the thread is a new notice, for every device again.
-    await sendMessage(ada, ben, "Hello again");
+    await sendMessage(ada, ben);
     await service.pushesTo(phone, 2);
     await service.pushesTo(laptop, 2);
   });
@@ -263,7 +270,7 @@ describe("push devices and sessions", () => {
     });
     expect(change.status).toBe(204);
     expect(await endpoints(member)).toEqual([kept.endpoint]);
-    await sendMessage(ada, member, "Still there?");
+    await sendMessage(ada, member);
     await service.pushesTo(kept);
     expect(service.received.filter((p) => p.path === new URL(lost.endpoint).pathname)).toHaveLength(0);
   });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../../config";
+import { type PostedMessage, sendEncrypted } from "../../testing/encrypted-threads";
 import { createTestDatabaseUrl, startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 import { deviceToken, keyFolder, startApnsGateway, startFcmGateway } from "../../testing/push-gateways";
@@ -36,10 +37,8 @@ const rpc = (who: TestMember, name: string, body: Record<string, unknown>) =>
   callApi(stack, who, "POST", `/rest/v1/rpc/${name}`, body);
 const register = (who: TestMember, kind: string, token: string) =>
   rpc(who, "save_push_subscription", { p_kind: kind, p_endpoint: token });
-const sendMessage = async (from: TestMember, to: TestMember, text: string) => {
-  const sent = await rpc(from, "send_chat_message", { p_receiver: to.id, p_text: text });
-  return (sent.body as { thread_id: string }).thread_id;
-};
+const sendMessage = async (from: TestMember, to: TestMember) =>
+  ((await sendEncrypted(stack, from, to)).body as PostedMessage).thread_id;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const outboxSize = async () => (await stack.db.query("select 1 from push_outbox")).rows.length;
 const devices = async () =>
@@ -61,7 +60,7 @@ async function bensPhones() {
 describe("push to the phone shell", () => {
   it("delivers a new message through FCM and APNs with where, never who (by default) or what", async () => {
     const { android, iphone } = await bensPhones();
-    const threadId = await sendMessage(ada, ben, "The secret plan for tonight");
+    const threadId = await sendMessage(ada, ben);
     const tag = `thread-${threadId}`;
 
     const [viaFcm] = await fcm.pushesTo(android);
@@ -83,7 +82,6 @@ describe("push to the phone shell", () => {
       "apns-collapse-id": tag,
     });
     expect(Number(viaApns.headers["apns-expiration"])).toBeGreaterThan(Date.now() / 1000);
-    expect(JSON.stringify([viaFcm, viaApns])).not.toContain("secret");
     await expect.poll(outboxSize).toBe(0);
     // Only the settings' addresses: the key file's own token address is never called.
     expect(fcm.trapCalls).toBe(0);
@@ -92,7 +90,7 @@ describe("push to the phone shell", () => {
   it("keeps one access token until it expires or is refused, and one provider token", async () => {
     const { android, iphone } = await bensPhones();
     const pushes = async (count: number) => {
-      await sendMessage(ada, ben, `message ${count}`);
+      await sendMessage(ada, ben);
       await Promise.all([fcm.pushesTo(android, count), apns.pushesTo(iphone, count)]);
     };
     // Refused: the sender asks for a new token at once and the push still goes out.
@@ -119,13 +117,13 @@ describe("push to the phone shell", () => {
   it("sends nothing while the member has the app open and visible", async () => {
     const { android, iphone } = await bensPhones();
     await rpc(ben, "note_app_visible", { p_visible: true });
-    await sendMessage(ada, ben, "You are looking at the app");
+    await sendMessage(ada, ben);
     await expect.poll(outboxSize).toBe(0);
     expect(fcm.received.filter((push) => push.token === android)).toHaveLength(0);
     expect(apns.received.filter((push) => push.token === iphone)).toHaveLength(0);
 
     await rpc(ben, "note_app_visible", { p_visible: false });
-    await sendMessage(ada, ben, "Now you are not");
+    await sendMessage(ada, ben);
     await Promise.all([fcm.pushesTo(android), apns.pushesTo(iphone)]);
   });
 
@@ -135,7 +133,7 @@ describe("push to the phone shell", () => {
       member_id: ben.id,
       notify_messages: false,
     });
-    await sendMessage(ada, ben, "Quiet please");
+    await sendMessage(ada, ben);
     await pause(500);
     expect(await outboxSize()).toBe(0);
     expect(fcm.received.filter((push) => push.token === android)).toHaveLength(0);
@@ -178,7 +176,7 @@ describe("push to the phone shell", () => {
       const gateway = kind === "fcm" ? fcm : apns;
       if (answer === "unregistered") fcm.unregister(token);
       else gateway.answerFor(token, answer);
-      await sendMessage(ada, ben, "Anyone there?");
+      await sendMessage(ada, ben);
       await expect.poll(() => gateway.answered(token), { timeout: 5_000 }).toBeGreaterThan(0);
       await expect.poll(async () => (await devices()).length, { timeout: 5_000 }).toBe(forgotten ? 0 : 1);
       if (!forgotten) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Database, openDatabase } from "../../db/database";
+import { deviceOf, type PostedMessage, sendEncrypted } from "../../testing/encrypted-threads";
 import { freePort, startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 import { createBackendServer } from "../server";
@@ -92,13 +93,17 @@ async function subscribe(channel: Channel, id: string, table: string, event: str
 
 const changes = (channel: Channel, id: string) =>
   channel.messages.filter((m) => m.type === "change" && m.id === id);
-const send = (from: TestMember, to: TestMember, text: string) =>
-  callApi(stack, from, "POST", "/rest/v1/rpc/send_chat_message", { p_receiver: to.id, p_text: text });
+const send = async (from: TestMember, to: TestMember) => {
+  const answer = await sendEncrypted(stack, from, to);
+  expect(answer.status).toBe(201);
+  return answer.body as PostedMessage;
+};
+const messageIds = (channel: Channel, id: string) =>
+  changes(channel, id).map((m) => (m.new as { id: string }).id);
 
 describe("change channels", () => {
   it("deliver a new message to its sender and receiver only", async () => {
-    const first = await send(alice, bob, "opening");
-    const threadId = (first.body as { thread_id: string }).thread_id;
+    const threadId = (await send(alice, bob)).thread_id;
     const receiver = await openChannel(bob);
     const sender = await openChannel(alice);
     const outsider = await openChannel(dave);
@@ -111,7 +116,7 @@ describe("change channels", () => {
     for (const channel of [outsider, atTheGate, visitor])
       await subscribe(channel, "all", "chat_messages", "*");
 
-    await send(alice, bob, "hello bob");
+    const hello = await send(alice, bob);
     const delivered = await receiver.next((m) => m.type === "change");
     expect(delivered).toMatchObject({
       id: "chat",
@@ -121,16 +126,17 @@ describe("change channels", () => {
         thread_id: threadId,
         sender_id: alice.id,
         receiver_id: bob.id,
-        text: "hello bob",
+        id: hello.id,
+        text: null,
         read_at: null,
       },
       old: null,
     });
     await sender.next((m) => m.type === "change");
     // A later change the outsider may see arrives after the first would have: nothing else came before it.
-    await send(alice, dave, "hello dave");
+    const toDave = await send(alice, dave);
     await outsider.next((m) => m.type === "change");
-    expect(changes(outsider, "all").map((m) => (m.new as { text: string }).text)).toEqual(["hello dave"]);
+    expect(messageIds(outsider, "all")).toEqual([toDave.id]);
     expect(changes(atTheGate, "all")).toEqual([]);
     expect(changes(visitor, "all")).toEqual([]);
     // The receiver's filter kept the other thread's message away.
@@ -146,15 +152,12 @@ describe("change channels", () => {
     const everything = await openChannel(await createMember(stack));
     await subscribe(everything, "all", "chat_messages", "*");
     // Writes that follow each other faster than one change is read: they are read in batches.
-    const sent: Record<string, string[]> = { [bob.id]: [], [dave.id]: [] };
+    const sent: Record<string, { writer: number; id: string }[]> = { [bob.id]: [], [dave.id]: [] };
     await Promise.all(
       Array.from({ length: 4 }, async (_, writer) => {
         for (let i = 0; i < 10; i++) {
           const to = (writer + i) % 2 === 0 ? bob : dave;
-          const text = `batch ${writer}-${i}`;
-          const answer = await send(alice, to, text);
-          expect(answer.status).toBe(200);
-          sent[to.id].push(text);
+          sent[to.id].push({ writer, id: (await send(alice, to)).id });
         }
       }),
     );
@@ -164,20 +167,20 @@ describe("change channels", () => {
           (m) =>
             m.type === "change" &&
             m.new !== null &&
-            sent[member.id].at(-1) === (m.new as { text: string }).text,
+            sent[member.id].at(-1)?.id === (m.new as { id: string }).id,
         ),
       ),
     );
     for (const [i, member] of [bob, dave].entries()) {
-      const texts = changes(inboxes[i], "inbox").map(
-        (m) => (m.new as { text: string; receiver_id: string }).text,
-      );
+      const heard = messageIds(inboxes[i], "inbox");
       // Each writer's messages in the order written; nothing for the other member.
       for (let writer = 0; writer < 4; writer++) {
-        const own = (list: string[]) => list.filter((text) => text.startsWith(`batch ${writer}-`));
-        expect(own(texts)).toEqual(own(sent[member.id]));
+        const own = sent[member.id]
+          .filter((message) => message.writer === writer)
+          .map((message) => message.id);
+        expect(heard.filter((id) => own.includes(id))).toEqual(own);
       }
-      expect(texts).toHaveLength(sent[member.id].length);
+      expect(heard).toHaveLength(sent[member.id].length);
       expect(
         changes(inboxes[i], "inbox").every(
           (m) => (m.new as { receiver_id: string }).receiver_id === member.id,
@@ -190,17 +193,15 @@ describe("change channels", () => {
 
   it("decide a filter on a column the change notice does not carry once the row is read", async () => {
     const channel = await openChannel(bob);
-    await subscribe(channel, "word", "chat_messages", "INSERT", "text=eq.the word");
-    await send(alice, bob, "another word");
-    await send(alice, bob, "the word");
+    const aliceDevice = await deviceOf(stack, alice);
+    await subscribe(channel, "device", "chat_messages", "INSERT", `sender_device=eq.${aliceDevice}`);
+    await send(dave, bob);
+    const first = await send(alice, bob);
     await channel.next((m) => m.type === "change");
-    await send(alice, bob, "a later word");
-    await send(alice, bob, "the word");
-    await channel.next((m) => m.type === "change" && changes(channel, "word").length === 2);
-    expect(changes(channel, "word").map((m) => (m.new as { text: string }).text)).toEqual([
-      "the word",
-      "the word",
-    ]);
+    await send(dave, bob);
+    const second = await send(alice, bob);
+    await channel.next((m) => m.type === "change" && changes(channel, "device").length === 2);
+    expect(messageIds(channel, "device")).toEqual([first.id, second.id]);
     channel.close();
   });
 
@@ -237,8 +238,8 @@ describe("change channels", () => {
   it("reach subscribers on another node sharing the database", async () => {
     const elsewhere = await openChannel(bob, secondUrl);
     await subscribe(elsewhere, "inbox", "chat_messages", "INSERT", `receiver_id=eq.${bob.id}`);
-    await send(alice, bob, "across nodes");
-    expect(await elsewhere.next((m) => m.type === "change")).toMatchObject({ new: { text: "across nodes" } });
+    const across = await send(alice, bob);
+    expect(await elsewhere.next((m) => m.type === "change")).toMatchObject({ new: { id: across.id } });
     elsewhere.close();
   });
 
@@ -261,7 +262,7 @@ describe("change channels", () => {
     await channel.next((m) => m.type === "error" && !m.id);
     // The unsubscribed channel got nothing; a new subscription on the same connection does.
     await subscribe(channel, "again", "chat_messages", "INSERT");
-    await send(alice, bob, "after unsubscribe");
+    await send(alice, bob);
     await channel.next((m) => m.type === "change");
     expect(channel.messages.filter((m) => m.type === "change").map((m) => m.id)).toEqual(["again"]);
     channel.close();

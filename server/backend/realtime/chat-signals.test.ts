@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type PostedMessage, sendEncrypted } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { type LiveChannel, openLiveChannel } from "../../testing/live-channel";
 import { callApi, createMember, type TestMember } from "../../testing/members";
@@ -13,11 +14,8 @@ let bobHears: LiveChannel;
 beforeAll(async () => {
   stack = await startTestStack();
   [alice, bob, dave] = await Promise.all([createMember(stack), createMember(stack), createMember(stack)]);
-  const sent = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
-    p_receiver: bob.id,
-    p_text: "hi",
-  });
-  threadId = (sent.body as { thread_id: string }).thread_id;
+  const sent = await sendEncrypted(stack, alice, bob);
+  threadId = (sent.body as PostedMessage).thread_id;
   bobHears = await openLiveChannel(stack, bob);
 });
 afterAll(async () => {
@@ -89,11 +87,8 @@ describe("Seen", () => {
   it("names the sender's newest message once read, unless the reader is incognito", async () => {
     const seen = async () =>
       (await callApi(stack, alice, "POST", "/rest/v1/rpc/chat_seen", { p_thread: threadId })).body;
-    const sent = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
-      p_receiver: bob.id,
-      p_text: "are you there?",
-    });
-    const newest = (sent.body as { id: string }).id;
+    const sent = await sendEncrypted(stack, alice, bob);
+    const newest = (sent.body as PostedMessage).id;
     expect(await seen()).toBeNull();
     await callApi(
       stack,

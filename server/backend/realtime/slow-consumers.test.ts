@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deviceOf, type PostedMessage, sendEncrypted } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { openInboxSocket } from "../../testing/inbox-socket";
-import { callApi, createMember, type TestMember } from "../../testing/members";
+import { createMember, type TestMember } from "../../testing/members";
 
 // A connection that stops reading must not make the server keep every change for it.
 const MESSAGES = 3000;
@@ -29,11 +30,8 @@ async function subscribedSocket(member: TestMember) {
 
 describe("a change-channel connection that stops reading", () => {
   it("is dropped with 4002 once its send buffer is full, while a reading one gets every change", async () => {
-    const first = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
-      p_receiver: bob.id,
-      p_text: "opening",
-    });
-    const threadId = (first.body as { thread_id: string }).thread_id;
+    const first = await sendEncrypted(stack, alice, bob);
+    const { thread_id: threadId, seq } = first.body as PostedMessage;
     const slow = await subscribedSocket(bob);
     const reader = await subscribedSocket(bob);
     // Stop reading: whatever the server sends waits in its buffers.
@@ -42,9 +40,10 @@ describe("a change-channel connection that stops reading", () => {
     // Large rows, so that the kernel's own socket buffers fill and the server's queue grows; committed
     // at once, so that the reader has them all well within the dropped one's grace to read its close.
     await stack.db.query(
-      `insert into chat_messages (thread_id, sender_id, receiver_id, text)
-       select $1, $2, $3, repeat('x', 3990) || n from generate_series(1, $4::int) n`,
-      [threadId, alice.id, bob.id, MESSAGES],
+      `insert into chat_messages (thread_id, sender_id, receiver_id, seq, epoch, sender_device, body, commitment)
+       select $1, $2, $3, $5::bigint + n, 1, $6, decode(repeat(md5(n::text), 250), 'hex'), sha256(n::text::bytea)
+         from generate_series(1, $4::int) n`,
+      [threadId, alice.id, bob.id, MESSAGES, seq, await deviceOf(stack, alice)],
     );
     await until(() => reader.changes.length === MESSAGES, 60_000);
 

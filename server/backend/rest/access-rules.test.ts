@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deviceOf, type PostedMessage, sendEncrypted, storedAsText } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, type TestMember } from "../../testing/members";
 
@@ -17,13 +18,13 @@ beforeAll(async () => {
   for (const name of ["alice", "bob", "carol", "dave", "admin"]) ids[name] = (who[name] as TestMember).id;
   const q = (sql: string, params: unknown[]) => stack.db.query<{ id: string }>(sql, params);
   const alice = who.alice as TestMember;
-  const sent = await callApi(stack, alice, "POST", "/rest/v1/rpc/send_chat_message", {
-    p_receiver: ids.bob,
-    p_text: "hello",
-  });
-  const message = sent.body as { id: string; thread_id: string };
+  // A message stored as text before encryption, whose text nobody may rewrite, and an encrypted one.
+  const message = await storedAsText(stack, alice, who.bob as TestMember, "hello");
   ids.message = message.id;
   ids.thread = message.thread_id;
+  ids.device = await deviceOf(stack, alice);
+  const encrypted = await sendEncrypted(stack, alice, who.bob as TestMember);
+  ids.encrypted = (encrypted.body as PostedMessage).id;
   ids.room = (
     await q("insert into rooms (code, name, host_id) values ('RMAAAA', 'One', $1) returning id", [ids.alice])
   ).rows[0].id;
@@ -198,7 +199,8 @@ const cases: Case[] = [
     () => ["PATCH", `/rest/v1/chat_threads?id=eq.${ids.thread}`, { last_message: "x" }],
     "denied",
   ],
-  // chat_messages: sender and receiver read; only send_chat_message creates; the receiver marks read.
+  // chat_messages: sender and receiver read; only the encryption service's route creates; the receiver
+  // marks read.
   [
     "bob",
     "chat_messages",
@@ -248,6 +250,13 @@ const cases: Case[] = [
     "chat_messages",
     "rewrite text as receiver",
     () => ["PATCH", `/rest/v1/chat_messages?id=eq.${ids.message}`, { text: "forged" }],
+    "denied",
+  ],
+  [
+    "bob",
+    "chat_messages",
+    "rewrite ciphertext as receiver",
+    () => ["PATCH", `/rest/v1/chat_messages?id=eq.${ids.encrypted}`, { body: "\\x00" }],
     "denied",
   ],
   [
@@ -517,20 +526,20 @@ const cases: Case[] = [
   ],
   // Procedures.
   ["carol", "rpc", "has_redeemed_invite", () => ["POST", "/rest/v1/rpc/has_redeemed_invite", {}], "allowed"],
-  [
-    "carol",
-    "rpc",
-    "send_chat_message",
-    () => ["POST", "/rest/v1/rpc/send_chat_message", { p_receiver: ids.bob, p_text: "hi" }],
-    "denied",
-  ],
-  [
-    "anon",
-    "rpc",
-    "send_chat_message",
-    () => ["POST", "/rest/v1/rpc/send_chat_message", { p_receiver: ids.bob, p_text: "hi" }],
-    "denied",
-  ],
+  // A message goes only through the encryption service's route, which stamps it: never called directly.
+  ...["alice", "carol", "anon"].map(
+    (name): Case => [
+      name,
+      "rpc",
+      "post_chat_message",
+      () => [
+        "POST",
+        "/rest/v1/rpc/post_chat_message",
+        { p_thread: ids.thread, p_device: ids.device, p_epoch: 1, p_body: "aGk=", p_commitment: "aGk=" },
+      ],
+      "denied",
+    ],
+  ),
   [
     "alice",
     "rpc",
@@ -622,7 +631,13 @@ describe("access rules", () => {
       [ids.alice],
     );
     expect(rows[0]).toEqual({ tokens: 0, score: 0, tier: "free", is_admin: false });
-    const message = await stack.db.query("select text from chat_messages where id = $1", [ids.message]);
-    expect(message.rows[0]).toEqual({ text: "hello" });
+    const messages = await stack.db.query(
+      "select id, text, octet_length(body) as size from chat_messages where id in ($1, $2) order by created_at",
+      [ids.message, ids.encrypted],
+    );
+    expect(messages.rows).toEqual([
+      { id: ids.message, text: "hello", size: null },
+      { id: ids.encrypted, text: null, size: 64 },
+    ]);
   });
 });

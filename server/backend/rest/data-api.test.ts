@@ -392,8 +392,8 @@ describe("bad input", () => {
     [
       "a procedure argument nested 50,000 deep",
       "POST",
-      () => "/rest/v1/rpc/send_chat_message",
-      () => `{"p_receiver":"${id()}","p_text":${"[".repeat(50_000)}${"]".repeat(50_000)}}`,
+      () => "/rest/v1/rpc/redeem_invite",
+      () => `{"p_code":${"[".repeat(50_000)}${"]".repeat(50_000)}}`,
       400,
       "bad_body",
     ],
@@ -467,8 +467,8 @@ describe("bad input", () => {
     [
       "a missing procedure parameter",
       "POST",
-      () => "/rest/v1/rpc/send_chat_message",
-      { p_text: "hi" },
+      () => "/rest/v1/rpc/post_chat_message",
+      { p_thread: "00000000-0000-4000-8000-000000000000" },
       400,
       "missing_parameter",
     ],
