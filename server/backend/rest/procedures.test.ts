@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deviceOf, storedAsText } from "../../testing/encrypted-threads";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { callApi, createMember, mintInviteCode, type TestMember } from "../../testing/members";
 
@@ -135,63 +136,73 @@ describe("invites", () => {
   });
 });
 
-describe("send_chat_message", () => {
-  it("stores the trimmed message as the caller, in the pair's one thread, and keeps the thread current", async () => {
-    const first = await rpc(alice, "send_chat_message", { p_receiver: bob.id, p_text: "  first  " });
-    const reply = await rpc(bob, "send_chat_message", { p_receiver: alice.id, p_text: "second" });
-    expect(first.body).toMatchObject({
-      sender_id: alice.id,
-      receiver_id: bob.id,
-      text: "first",
-      read_at: null,
+describe("plain-text messages", () => {
+  it("are no longer stored by any path of the data API, while one stored before stays readable", async () => {
+    const before = await storedAsText(stack, alice, bob, "from before");
+    // A pair without a thread yet, so that only the preview can refuse its insert.
+    const [user_a, user_b] = [alice.id, (await createMember(stack)).id].sort();
+    const attempts: [string, TestMember, string, string, unknown][] = [
+      [
+        "the old procedure",
+        alice,
+        "POST",
+        "/rest/v1/rpc/send_chat_message",
+        { p_receiver: bob.id, p_text: "hi" },
+      ],
+      [
+        "a row of chat_messages",
+        alice,
+        "POST",
+        "/rest/v1/chat_messages",
+        { thread_id: before.thread_id, sender_id: alice.id, receiver_id: bob.id, text: "hi" },
+      ],
+      ["a stored message's text", bob, "PATCH", `/rest/v1/chat_messages?id=eq.${before.id}`, { text: "hi" }],
+      [
+        "a thread's preview",
+        alice,
+        "PATCH",
+        `/rest/v1/chat_threads?id=eq.${before.thread_id}`,
+        { last_message: "hi" },
+      ],
+      [
+        "a new thread with a preview",
+        alice,
+        "POST",
+        "/rest/v1/chat_threads",
+        { user_a, user_b, last_message: "hi" },
+      ],
+      [
+        "the delivery procedure, called around the encryption service",
+        alice,
+        "POST",
+        "/rest/v1/rpc/post_chat_message",
+        {
+          p_thread: before.thread_id,
+          p_device: await deviceOf(stack, alice),
+          p_epoch: 0,
+          p_body: "aGk=",
+          p_commitment: "aGk=",
+        },
+      ],
+    ];
+    const texts =
+      "select coalesce(string_agg(text, '|' order by created_at), '') as texts from chat_messages";
+    const previews = "select coalesce(string_agg(last_message, '|'), '') as previews from chat_threads";
+    const stored = async () => ({
+      ...(await stack.db.query(texts)).rows[0],
+      ...(await stack.db.query(previews)).rows[0],
     });
-    const threadId = (first.body as { thread_id: string }).thread_id;
-    expect((reply.body as { thread_id: string }).thread_id).toBe(threadId);
-    const threads = await callApi(
-      stack,
-      alice,
-      "GET",
-      `/rest/v1/chat_threads?or=(user_a.eq.${alice.id},user_b.eq.${alice.id})`,
-    );
-    expect(threads.body).toEqual([
-      expect.objectContaining({
-        id: threadId,
-        user_a: [alice.id, bob.id].sort()[0],
-        last_message: "second",
-        last_at: (reply.body as { created_at: string }).created_at,
-      }),
+    const held = await stored();
+    for (const [what, who, method, path, body] of attempts) {
+      const answer = await callApi(stack, who, method, path, body);
+      expect({ what, refused: answer.status >= 400 }).toEqual({ what, refused: true });
+    }
+    expect(await stored()).toEqual(held);
+
+    const read = await callApi(stack, bob, "GET", `/rest/v1/chat_messages?thread_id=eq.${before.thread_id}`);
+    expect(read.body).toEqual([
+      expect.objectContaining({ id: before.id, text: "from before", sender_id: alice.id }),
     ]);
-  });
-
-  it.each([
-    ["the caller", () => alice.id, "hi", 400, "You cannot send a message to yourself"],
-    [
-      "an unknown member",
-      () => "00000000-0000-4000-8000-000000000000",
-      "hi",
-      404,
-      "That member does not exist",
-    ],
-    ["an empty text", () => bob.id, " \n ", 400, "The message is empty"],
-    [
-      "a text over 4000 characters",
-      () => bob.id,
-      "x".repeat(4001),
-      400,
-      "The message is too long (at most 4000 characters)",
-    ],
-    ["a malformed id", () => "not-an-id", "hi", 400, 'invalid input syntax for type uuid: "not-an-id"'],
-  ])("refuses a message to %s", async (_case, receiver, text, status, message) => {
-    const before = await stack.db.query("select count(*)::int as n from chat_messages");
-    const answer = await rpc(alice, "send_chat_message", { p_receiver: receiver(), p_text: text });
-    expect(answer).toMatchObject({ status, body: { message } });
-    expect((await stack.db.query("select count(*)::int as n from chat_messages")).rows).toEqual(before.rows);
-  });
-
-  it("takes a text of exactly 4000 characters", async () => {
-    expect(
-      (await rpc(alice, "send_chat_message", { p_receiver: bob.id, p_text: "y".repeat(4000) })).status,
-    ).toBe(200);
   });
 });
 
