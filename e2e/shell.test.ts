@@ -26,9 +26,9 @@ describe("welcome slides", () => {
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Noctara – Elite");
     await page.getByRole("button", { name: "Continue", exact: true }).click();
     await page.getByRole("heading", { name: "Your Privacy, Always" }).waitFor();
-    // Only what the system keeps: chats and games go, and there is no end-to-end encryption to claim.
-    await page.getByText("Disappearing chats. Session auto-delete.").waitFor();
-    expect(await page.getByText(/end-to-end|nothing stored/i).count()).toBe(0);
+    // Only what holds: chats are end-to-end encrypted and go, games go; the server does store things.
+    await page.getByText("End-to-end encrypted chats. Session auto-delete.").waitFor();
+    expect(await page.getByText(/nothing stored/i).count()).toBe(0);
     await page.getByRole("button", { name: "Continue", exact: true }).click();
     await page.getByRole("heading", { name: "Adults Only (18+)" }).waitFor();
     await page.getByText("By entering, you confirm you are 18 or older").waitFor();

@@ -16,7 +16,7 @@ const SLIDES = [
   {
     Icon: ShieldCheck,
     title: "Your Privacy, Always",
-    subtitle: "Disappearing chats. Session auto-delete.",
+    subtitle: "End-to-end encrypted chats. Session auto-delete.",
     description:
       "Chats vanish after they are read, games a day after they end, and your data is yours to download or delete.",
   },
