@@ -101,9 +101,11 @@ export function pageOf(params: URLSearchParams): { limit?: number; offset: numbe
 // A read's text follows from its shape alone (the table as the role sees it, the filters' SQL, the
 // columns, order and page): clients repeat a few shapes, so each text is built once and the same string
 // comes back, which also spares the connection rehashing it to find its kept statement. Entries are
-// kept only for shapes that built, so a hit stands for the same checks passed.
-const readTexts = new WeakMap<Table, Map<string, string>>();
-const READ_TEXTS_PER_TABLE = 500;
+// kept only for shapes that built, so a hit stands for the same checks passed. Shapes are many only
+// when a client makes them so (every page's offset is one): past the bound all are forgotten.
+let readTexts = new WeakMap<Table, Map<string, string>>();
+let readTextCount = 0;
+export const READ_TEXTS_KEPT = 2_000;
 
 // A read yields "ROWS,TOTAL,JSON": the rows' number, the exact count when asked (else nothing) and the
 // rows, so that the answer's range needs no parsing of the rows.
@@ -114,16 +116,20 @@ export function readStatement(table: Table, params: URLSearchParams, options: Re
   const select = params.get("select");
   const order = params.get("order");
   const shape = JSON.stringify([where, select, order, limit, offset, options.countOnly, options.exactCount]);
-  let texts = readTexts.get(table);
-  if (!texts) {
-    texts = new Map();
-    readTexts.set(table, texts);
-  }
-  let sql = texts.get(shape);
+  let sql = readTexts.get(table)?.get(shape);
   if (sql === undefined) {
     sql = readText(table, { where, select, order, limit, offset }, options);
-    if (texts.size >= READ_TEXTS_PER_TABLE) texts.clear();
+    if (readTextCount >= READ_TEXTS_KEPT) {
+      readTexts = new WeakMap();
+      readTextCount = 0;
+    }
+    let texts = readTexts.get(table);
+    if (!texts) {
+      texts = new Map();
+      readTexts.set(table, texts);
+    }
     texts.set(shape, sql);
+    readTextCount++;
   }
   return { sql, values: values.values, yieldsRows: true };
 }
