@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cameraJpeg } from "../server/testing/camera-photo";
 import { deviceSetUp, type E2E, expectAccessible, startE2E, toastOf, uniqueName } from "./harness";
 
 let e2e: E2E;
@@ -73,22 +74,6 @@ async function conversation(linked = false) {
     await bubble(page, "Hello Bilal").waitFor(SLOW);
   }
   return { a: a.page, b: b.page, b2, memberA, memberB, nameA, nameB, threadId };
-}
-
-/** A camera photo: larger than the device sends, with its maker and a GPS position. */
-function cameraJpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 3000, height: 1200, channels: 3, background: "#c04080" } })
-    .withExif({
-      IFD0: { Make: "TestCam", Model: "One" },
-      IFD3: {
-        GPSLatitudeRef: "N",
-        GPSLatitude: "22/1 34/1 0/1",
-        GPSLongitudeRef: "E",
-        GPSLongitude: "88/1 22/1 0/1",
-      },
-    })
-    .jpeg()
-    .toBuffer();
 }
 
 async function sendPhoto(page: Page, viewOnce: boolean) {

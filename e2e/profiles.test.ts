@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cameraJpeg } from "../server/testing/camera-photo";
 import {
   type E2E,
   expectAccessible,
@@ -40,23 +41,6 @@ async function seeToast(page: Page, text: string | RegExp) {
 async function moveSlider(page: Page, thumb: string, key: "ArrowRight" | "ArrowLeft", times: number) {
   await page.getByRole("slider", { name: thumb }).focus();
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
-}
-
-/** A camera picture: a JPEG that carries a GPS position and camera details in its EXIF block. */
-function cameraJpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 2600, height: 1800, channels: 3, background: "#6a3d9a" } })
-    .withExif({
-      IFD0: { Make: "TestCam", Model: "Night One" },
-      IFD3: {
-        GPSLatitudeRef: "N",
-        GPSLatitude: "22/1 34/1 12/1",
-        GPSLongitudeRef: "E",
-        GPSLongitude: "88/1 21/1 36/1",
-        GPSMapDatum: "WGS-84",
-      },
-    })
-    .jpeg({ quality: 90 })
-    .toBuffer();
 }
 
 async function storedProfile(id: string) {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cameraJpeg } from "../../testing/camera-photo";
 import { startTestStack, type TestStack } from "../../testing/harness";
 import { accessTokensFor } from "../server";
 
@@ -49,24 +50,6 @@ function storedFiles(): string[] {
     .map((e) => e.name);
 }
 
-/** A camera-like JPEG: wider than the cap, turned by its orientation tag, with a GPS position. */
-async function cameraJpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 3000, height: 1200, channels: 3, background: "#c04080" } })
-    .withExif({
-      IFD0: { Make: "TestCam", Model: "One" },
-      IFD3: {
-        GPSLatitudeRef: "N",
-        GPSLatitude: "22/1 34/1 0/1",
-        GPSLongitudeRef: "E",
-        GPSLongitude: "88/1 22/1 0/1",
-        GPSMapDatum: "WGS-84",
-      },
-    })
-    .withMetadata({ orientation: 6 })
-    .jpeg()
-    .toBuffer();
-}
-
 beforeAll(async () => {
   stack = await startTestStack();
 });
@@ -76,7 +59,7 @@ afterAll(async () => {
 
 describe("picture upload", () => {
   it("stores a camera JPEG upright, within 2048 px and without its metadata, at a long-cached address", async () => {
-    const original = await cameraJpeg();
+    const original = await cameraJpeg({ orientation: 6 });
     const before = await sharp(original).metadata();
     expect(before.exif).toBeDefined();
     expect(before.orientation).toBe(6);
@@ -140,7 +123,7 @@ describe("picture upload", () => {
       422,
       /damaged/,
     ],
-    ["a cut-off JPEG", async () => (await cameraJpeg()).subarray(0, 5000), 422, /damaged/],
+    ["a cut-off JPEG", async () => (await cameraJpeg({ orientation: 6 })).subarray(0, 5000), 422, /damaged/],
     ["an empty body", () => Buffer.alloc(0), 400, /Send a JPEG/],
   ])("refuses %s with a readable message and stores nothing", async (_name, makeBody, status, message) => {
     const me = await member();

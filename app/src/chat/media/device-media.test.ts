@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../../e2e/harness";
+import { cameraJpeg } from "../../../../server/testing/camera-photo";
 import { freePort } from "../../../../server/testing/harness";
 import { type ClientStack, PASSWORD, startClientStack } from "../../backend/test-stack";
 
@@ -141,28 +142,10 @@ async function threadOf(a: string, b: string): Promise<string> {
   return rows[0].id;
 }
 
-/** A camera-like JPEG: wider than 2048 px, turned by its orientation tag, with a GPS position. */
-function cameraJpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 3000, height: 1200, channels: 3, background: "#c04080" } })
-    .withExif({
-      IFD0: { Make: "TestCam", Model: "One" },
-      IFD3: {
-        GPSLatitudeRef: "N",
-        GPSLatitude: "22/1 34/1 0/1",
-        GPSLongitudeRef: "E",
-        GPSLongitude: "88/1 22/1 0/1",
-        GPSMapDatum: "WGS-84",
-      },
-    })
-    .withMetadata({ orientation: 6 })
-    .jpeg()
-    .toBuffer();
-}
-
 describe("photos on the device", () => {
   it("re-encodes a camera photo upright, within 2048 px, with no metadata left", async () => {
     const { page } = await memberPage();
-    const original = await cameraJpeg();
+    const original = await cameraJpeg({ orientation: 6 });
     expect((await sharp(original).metadata()).exif).toBeDefined();
 
     const prepared = await call<{ base64: string; type: string; width: number; height: number }>(
@@ -193,8 +176,13 @@ describe("photos on the device", () => {
     const receiver = await memberPage();
     const thread = await threadOf(sender.id, receiver.id);
     const photo = Buffer.from(
-      (await call<{ base64: string }>(sender.page, "prepare", (await cameraJpeg()).toString("base64")))
-        .base64,
+      (
+        await call<{ base64: string }>(
+          sender.page,
+          "prepare",
+          (await cameraJpeg({ orientation: 6 })).toString("base64"),
+        )
+      ).base64,
       "base64",
     );
 
