@@ -87,7 +87,9 @@ async function shownSafetyNumber(page: Page): Promise<string> {
   return (await digits.textContent()) ?? "";
 }
 
-describe("encrypted chat between two members", () => {
+// Each test sets up members' devices and makes a thread's group with its first message; their own
+// waits add up past the default test timeout on a loaded machine.
+describe("encrypted chat between two members", { timeout: 120_000 }, () => {
   it("carries messages both ways to all three devices, with unread counts and previews from each device", async () => {
     const [nameA, nameB] = [uniqueName("Asha"), uniqueName("Bilal")];
     const [memberA, memberB] = [
@@ -278,7 +280,7 @@ describe("encrypted chat between two members", () => {
     expect(after).not.toBe(number);
     await a.page.getByRole("button", { name: "Mark as verified" }).waitFor();
     expect(await shownSafetyNumber(b2)).toBe(after);
-  }, 120_000);
+  });
 
   it("shows a refused message as not sent with the reason, and sends it on Retry", async () => {
     const [memberA, memberB] = [

@@ -16,11 +16,15 @@ afterAll(() => backend?.close());
 const db = () => backend.stack.db;
 
 /** Messages as they were stored before chats were encrypted, straight into the database. */
+// Each stored message a millisecond after the one before: the embedded database's clock can give two
+// quick inserts the same time, and the tests read them in the order they were written.
+let stored = 0;
 async function storedBefore(threadId: string, from: Member, to: Member, texts: string[]) {
   for (const text of texts) {
     await db().query(
-      "insert into chat_messages (thread_id, sender_id, receiver_id, text) values ($1, $2, $3, $4)",
-      [threadId, from.id, to.id, text],
+      `insert into chat_messages (thread_id, sender_id, receiver_id, text, created_at)
+       values ($1, $2, $3, $4, now() + $5 * interval '1 millisecond')`,
+      [threadId, from.id, to.id, text, stored++],
     );
   }
 }
