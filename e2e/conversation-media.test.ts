@@ -253,3 +253,44 @@ describe("replies, reactions and unsending", () => {
     await bubble(a, "Yes!").waitFor();
   });
 });
+
+describe("photos in a report", () => {
+  it("reach the moderator blurred and open there on a tap, after the thread is gone", async () => {
+    const { a, b, nameA, threadId } = await conversation();
+    await sendPhoto(a, false);
+    await messages(b).getByRole("button", { name: "Tap to view" }).waitFor(SLOW);
+
+    await b.getByRole("button", { name: "Conversation options" }).click();
+    await b.getByRole("menuitem", { name: "Report" }).click();
+    const report = b.getByRole("dialog");
+    await report.getByRole("radio", { name: "Harassment" }).check();
+    await report.getByRole("checkbox", { name: /Include photos/ }).check();
+    await report.getByRole("button", { name: "Submit report" }).click();
+    await b.getByText("Report submitted").waitFor();
+    // Ending the match deletes the thread's objects; the report keeps the one it holds.
+    expect(await objectsOf(threadId)).toHaveLength(1);
+    await e2e.stack.db.query("delete from chat_threads where id = $1", [threadId]);
+
+    const admin = await e2e.createMember({ displayName: uniqueName("Admin") });
+    await e2e.stack.db.query("update user_profiles set is_admin = true where id = $1", [admin.id]);
+    const page = await e2e.newPage();
+    await e2e.signIn(page, admin);
+    await page.goto("/moderation");
+    const card = page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: nameA }) });
+    await card.getByText(/Their chat/).click();
+    const chat = card.getByRole("list", { name: "Last messages of the chat" });
+    const tap = chat.getByRole("button", { name: "Tap to view" });
+    await tap.waitFor();
+    expect(await chat.getByRole("img", { name: "Photo from the reported member" }).count()).toBe(0);
+    await expectAccessible(page);
+    await tap.click();
+    const photo = chat.getByRole("img", { name: "Photo from the reported member" });
+    await photo.waitFor(SLOW);
+    expect(
+      await photo.evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }),
+    ).toEqual([2048, 819]);
+  });
+});

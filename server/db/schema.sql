@@ -827,6 +827,17 @@ alter table public.refresh_tokens add constraint refresh_tokens_session_id_fkey 
 CREATE INDEX refresh_tokens_session_idx ON public.refresh_tokens USING btree (session_id);
 alter table public.refresh_tokens enable row level security;
 
+create table public.report_media (
+  report_id uuid not null,
+  media_id text not null
+);
+alter table public.report_media add constraint report_media_media_id_check CHECK (media_id ~ '^[A-Za-z0-9_-]{43}$'::text);
+alter table public.report_media add constraint report_media_pkey PRIMARY KEY (report_id, media_id);
+alter table public.report_media add constraint report_media_report_id_fkey FOREIGN KEY (report_id) REFERENCES reports(id) ON DELETE CASCADE;
+CREATE INDEX report_media_media_idx ON public.report_media USING btree (media_id);
+alter table public.report_media enable row level security;
+CREATE TRIGGER report_media_release AFTER DELETE ON report_media FOR EACH ROW EXECUTE FUNCTION report_media_release();
+
 create table public.report_messages (
   report_id uuid not null,
   "position" integer not null,
@@ -867,6 +878,7 @@ create policy reports_own_read on public.reports for select to member
   using ((reporter_id = ( SELECT current_member() AS current_member)));
 CREATE TRIGGER reports_bound BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION reports_bound();
 CREATE TRIGGER reports_keep_chat BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION reports_keep_chat();
+CREATE TRIGGER reports_release_media AFTER UPDATE OF status ON reports FOR EACH ROW WHEN (old.status = 'open'::text AND new.status <> 'open'::text) EXECUTE FUNCTION reports_release_media();
 grant insert (reporter_id, target_id, reason, details) on table public.reports to member;
 grant select (id, reporter_id, target_id, reason, details, created_at, thread_id, status, handled_at) on table public.reports to member;
 
@@ -2313,6 +2325,12 @@ begin
          (e.message ->> 'sent_at')::timestamptz, decode(e.message ->> 'content', 'base64'),
          (e.message ->> 'verified')::boolean
     from jsonb_array_elements(v_excerpt) with ordinality e(message, position);
+  insert into report_media (report_id, media_id)
+  select distinct v_report, o.id
+    from jsonb_array_elements(v_excerpt) e
+    join media_objects o on o.id = e ->> 'photo'
+   where (e ->> 'verified')::boolean and o.kind = 'photo' and o.thread_id = p_thread
+     and o.owner_id = (e ->> 'sender_id')::uuid;
   return v_report;
 end $function$;
 grant execute on function public.file_chat_report(p_target uuid, p_reason text, p_details text, p_thread uuid) to member;
@@ -2589,6 +2607,8 @@ begin
                                   'sent_at', m.sent_at, 'content', e2ee_base64(m.content),
                                   'verified', m.verified) order by m.position), '[]')
                             from report_messages m where m.report_id = r.id),
+             'held_photos', (select coalesce(jsonb_agg(h.media_id order by h.media_id), '[]')
+                               from report_media h where h.report_id = r.id),
              'reported', moderation_member(r.target_id), 'reporter', moderation_member(r.reporter_id))
            order by r.created_at desc, r.id desc)
       from (select * from reports where p_status is null or status = p_status
@@ -2632,7 +2652,7 @@ CREATE OR REPLACE FUNCTION public.media_objects_queue_removal()
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 begin
-  insert into picture_deletions (key) values (media_storage_key(old.id)) on conflict (key) do nothing;
+  perform queue_media_removal_unless_kept(old.id);
   return null;
 end $function$;
 
@@ -3098,6 +3118,20 @@ begin
   return null;
 end $function$;
 
+CREATE OR REPLACE FUNCTION public.queue_media_removal_unless_kept(p_id text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform pg_advisory_xact_lock(hashtext('media held:' || p_id));
+  if not exists (select 1 from media_objects where id = p_id)
+     and not exists (select 1 from report_media where media_id = p_id) then
+    insert into picture_deletions (key) values (media_storage_key(p_id)) on conflict (key) do nothing;
+  end if;
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.record_game_result(p_session_id uuid, p_responses integer, p_skips integer, p_tokens_delta integer, p_won boolean)
  RETURNS integer
  LANGUAGE plpgsql
@@ -3346,6 +3380,30 @@ CREATE OR REPLACE FUNCTION public.remove_push_subscription(p_endpoint text)
 AS $function$ delete from push_subscriptions where endpoint = p_endpoint and member_id = require_member() $function$;
 grant execute on function public.remove_push_subscription(p_endpoint text) to member;
 
+CREATE OR REPLACE FUNCTION public.report_media_release()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform queue_media_removal_unless_kept(old.media_id);
+  return null;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.reported_media_object_for(p_member uuid, p_report uuid, p_id text)
+ RETURNS text
+ LANGUAGE plpgsql
+AS $function$
+begin
+  perform take_media_request(p_member);
+  if not coalesce((select is_admin from user_profiles where id = p_member), false) then
+    raise exception 'Only administrators can do this' using errcode = '42501';
+  end if;
+  return (select media_storage_key(h.media_id) from report_media h
+           where h.report_id = p_report and h.media_id = p_id);
+end $function$;
+
 CREATE OR REPLACE FUNCTION public.reports_bound()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -3381,6 +3439,17 @@ begin
              order by created_at desc, id desc limit 20) m;
   end if;
   return new;
+end $function$;
+
+CREATE OR REPLACE FUNCTION public.reports_release_media()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  delete from report_media where report_id = new.id;
+  return null;
 end $function$;
 
 CREATE OR REPLACE FUNCTION public.require_administrator()

@@ -37,9 +37,10 @@ export async function loadFirstProfile(): Promise<{ default: ComponentType }> {
 }
 
 export async function loadModeration(): Promise<{ default: ComponentType }> {
-  const [{ default: Moderation }, { reportedText }] = await Promise.all([
+  const [{ default: Moderation }, { reportedText }, { ReportedPhoto }] = await Promise.all([
     import("../moderation/Moderation"),
     import("../chat/message-preview"),
+    import("../chat/media/ReportedPhoto"),
   ]);
-  return { default: () => <Moderation reportedText={reportedText} /> };
+  return { default: () => <Moderation reportedText={reportedText} ReportedPhoto={ReportedPhoto} /> };
 }

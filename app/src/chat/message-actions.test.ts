@@ -2,9 +2,11 @@
 // devices of two members (one of them on two) against the real backend: what each device keeps, and
 // what the backend keeps.
 
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { fromBase64 } from "../../../common/e2ee-proofs";
+import { fromBase64, toBase64 } from "../../../common/e2ee-proofs";
 import { createBackendClient, memoryStore } from "../backend";
 import { type ClientStack, PASSWORD, startClientStack } from "../backend/test-stack";
 import { E2eeDevice, memoryE2eeStore } from "../e2ee";
@@ -13,13 +15,15 @@ import { decodeContent, type PhotoContent } from "./content-envelope";
 import { conversationView } from "./conversation-view";
 import { DeviceChats } from "./device-chats";
 import { listThreads } from "./inbox";
-import { sealMedia } from "./media/media-crypto";
+import { openMedia, sealMedia } from "./media/media-crypto";
+import { downloadReportedMedia } from "./media/media-transfer";
 
 let backend: ClientStack;
 const opened: DeviceChats[] = [];
 
 beforeAll(async () => {
-  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false" });
+  // Every case signs up members of its own, all from this one client address.
+  backend = await startClientStack({ AUTH_CONFIRM_EMAIL: "false", AUTH_MAILS_PER_CLIENT_PER_HOUR: "200" });
 });
 afterAll(async () => {
   for (const chats of opened) chats.stop();
@@ -264,5 +268,133 @@ describe("a report", () => {
     );
     expect(rows.map((r) => decodeContent(fromBase64(r.content.replace(/\s/g, ""))).kind)).toEqual(kinds);
     expect(rows.every((r) => r.verified)).toBe(true);
+  });
+});
+
+describe("a photo in a report", () => {
+  /** Ana sends Ben a photo (view once or not) and a text; Ben reports her with photos included. */
+  async function reported(options: { viewOnce?: boolean; openedFirst?: boolean } = {}) {
+    const setUp = await conversation();
+    const { ana, ben, anaPhone, benPhone, thread } = setUp;
+    const photo = await uploadPhoto(ana, thread, options.viewOnce ?? false);
+    await anaPhone.chats.write(thread, ben.id, photo);
+    await send(anaPhone.chats, thread, ben.id, "rude words");
+    await benPhone.chats.device.sync(thread);
+    if (options.openedFirst) expect((await openAs(ben, photo.object)).status).toBe(200);
+    const { id: report } = await benPhone.chats.report(thread, "Harassment", null, true);
+    return { ...setUp, photo, report };
+  }
+  const openAs = async (who: Member, object: string) =>
+    fetch(`${backend.stack.backendUrl}/media/v1/objects/${object}`, {
+      headers: { Authorization: `Bearer ${await who.client.auth.accessToken()}` },
+    });
+  const readAs = async (who: Member, report: string, object: string) =>
+    fetch(`${backend.stack.backendUrl}/media/v1/reports/${report}/objects/${object}`, {
+      headers: { Authorization: `Bearer ${await who.client.auth.accessToken()}` },
+    });
+  async function moderator() {
+    const admin = await member("Moderator");
+    await db().query("update user_profiles set is_admin = true where id = $1", [admin.id]);
+    return admin;
+  }
+  const heldBy = async (report: string) =>
+    (
+      await db().query<{ media_id: string }>("select media_id from report_media where report_id = $1", [
+        report,
+      ])
+    ).rows.map((r) => r.media_id);
+  const fileOf = (object: string) => path.join(backend.stack.config.dataDir, "pictures", "media", object);
+  const queuedForRemoval = async (object: string) =>
+    (await db().query("select 1 from picture_deletions where key = $1", [`media/${object}`])).rows.length > 0;
+
+  it("is read by a moderator through the report, and by no one else that way", async () => {
+    const { ana, ben, photo, report } = await reported();
+    const [admin, stranger] = [await moderator(), await member("Stranger")];
+    expect(await heldBy(report)).toEqual([photo.object]);
+
+    const sealed = await downloadReportedMedia(admin.client, report, photo.object);
+    expect(await openMedia(sealed, photo.key)).toEqual(new Uint8Array([1, 2, 3, 4]));
+    const [queued] = await admin.client.rpc<{ id: string; held_photos: string[] }[]>("list_reports", {
+      p_status: "open",
+    });
+    expect(queued).toMatchObject({ id: report, held_photos: [photo.object] });
+
+    // The thread's own members and any other member are refused; a report that does not hold the
+    // object, or an object the report does not hold, is as if none existed.
+    for (const who of [ana, ben, stranger])
+      expect((await readAs(who, report, photo.object)).status).toBe(403);
+    const other = await reported();
+    expect((await readAs(admin, other.report, photo.object)).status).toBe(404);
+    expect((await readAs(admin, report, other.photo.object)).status).toBe(404);
+  });
+
+  it("outlives the end of the thread while the report is open, and goes once it is handled", async () => {
+    const { ana, ben, photo, report, thread } = await reported();
+    const admin = await moderator();
+    await ben.client.rpc("end_match", { p_member: ana.id, p_block: true });
+    expect((await db().query("select 1 from chat_threads where id = $1", [thread])).rows).toHaveLength(0);
+    expect((await db().query("select 1 from media_objects where id = $1", [photo.object])).rows).toHaveLength(
+      0,
+    );
+    expect(await queuedForRemoval(photo.object)).toBe(false);
+    expect(fs.existsSync(fileOf(photo.object))).toBe(true);
+    expect((await readAs(admin, report, photo.object)).status).toBe(200);
+
+    await admin.client.rpc("dismiss_report", { p_report: report, p_reason: null });
+    expect(await heldBy(report)).toEqual([]);
+    expect(await queuedForRemoval(photo.object)).toBe(true);
+    expect((await readAs(admin, report, photo.object)).status).toBe(404);
+  });
+
+  it("leaves the photo to its thread once the report is handled while the thread lasts", async () => {
+    const { photo, report } = await reported();
+    const admin = await moderator();
+    await admin.client.rpc("dismiss_report", { p_report: report, p_reason: null });
+    expect(await queuedForRemoval(photo.object)).toBe(false);
+    expect((await db().query("select 1 from media_objects where id = $1", [photo.object])).rows).toHaveLength(
+      1,
+    );
+  });
+
+  it("holds a view-once photo not yet opened, and not one its receiver opened before", async () => {
+    const unopened = await reported({ viewOnce: true });
+    expect(await heldBy(unopened.report)).toEqual([unopened.photo.object]);
+    // Opened by Ben after the report: gone for him, still there for the moderators.
+    expect((await openAs(unopened.ben, unopened.photo.object)).status).toBe(200);
+    expect((await readAs(await moderator(), unopened.report, unopened.photo.object)).status).toBe(200);
+
+    const opened = await reported({ viewOnce: true, openedFirst: true });
+    expect(await heldBy(opened.report)).toEqual([]);
+  });
+
+  it("is not held when not included, or when its copy's proof fails", async () => {
+    const { ana, ben, benPhone, photo, thread } = await conversation().then(async (setUp) => {
+      const sent = await uploadPhoto(setUp.ana, setUp.thread, false);
+      await setUp.anaPhone.chats.write(setUp.thread, setUp.ben.id, sent);
+      await setUp.anaPhone.chats.flush();
+      await setUp.benPhone.chats.device.sync(setUp.thread);
+      return { ...setUp, photo: sent };
+    });
+    const { id: withoutPhotos } = await benPhone.chats.report(thread, "Harassment", null, false);
+    expect(await heldBy(withoutPhotos)).toEqual([]);
+
+    // A made-up copy naming the object: it reaches the moderators as not verified, and holds nothing.
+    const random = () => toBase64(crypto.getRandomValues(new Uint8Array(32)));
+    const { id: forged } = await ben.client.request<{ id: string }>("POST", "/e2ee/v1/reports", {
+      target_id: ana.id,
+      thread_id: thread,
+      reason: "Harassment",
+      messages: [
+        {
+          sender_id: ana.id,
+          sent_at: new Date().toISOString(),
+          content: toBase64(new TextEncoder().encode(JSON.stringify({ v: 1, ...photo }))),
+          franking_key: random(),
+          commitment: random(),
+          franking_tag: random(),
+        },
+      ],
+    });
+    expect(await heldBy(forged)).toEqual([]);
   });
 });

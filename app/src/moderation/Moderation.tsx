@@ -1,6 +1,6 @@
 import { type UseQueryResult, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { Ban, Check, Flag, ScrollText, ShieldAlert, ShieldCheck, UserCheck } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ComponentType, type ReactNode, useState } from "react";
 import { Link } from "react-router";
 import { useBackend } from "../backend/react";
 import { TabBarLayout } from "../layouts";
@@ -50,13 +50,14 @@ const nameOf = (member: ModeratedMember | null) =>
  * The conversation as the report carries it: each of the reporter's copies says whether its proof
  * holds that the named member really sent it; messages from before encryption carry no proof.
  */
-function ChatExcerpt({ report, reportedText }: { report: QueuedReport } & ModerationParts) {
+function ChatExcerpt({ report, reportedText, ReportedPhoto }: { report: QueuedReport } & ModerationParts) {
   const lines = [
-    ...(report.chat_excerpt ?? []).map((m) => ({ ...m, proof: "before" as const })),
+    ...(report.chat_excerpt ?? []).map((m) => ({ ...m, content: null, proof: "before" as const })),
     ...(report.messages ?? []).map((m) => ({
       from: m.from,
       sent_at: m.sent_at,
       text: reportedText(m.content),
+      content: m.content,
       proof: m.verified ? ("verified" as const) : ("unverified" as const),
     })),
   ];
@@ -87,6 +88,14 @@ function ChatExcerpt({ report, reportedText }: { report: QueuedReport } & Modera
             ) : (
               <span className="text-xs text-muted">(sent before end-to-end encryption)</span>
             )}
+            {line.content && (
+              <ReportedPhoto
+                reportId={report.id}
+                content={line.content}
+                held={report.held_photos ?? []}
+                from={line.from === "reporter" ? "the reporter" : "the reported member"}
+              />
+            )}
           </li>
         ))}
       </ol>
@@ -99,9 +108,11 @@ function ChatExcerpt({ report, reportedText }: { report: QueuedReport } & Modera
 export interface ModerationParts {
   /** A reported message's content (the chat's envelope, base64) in words. */
   reportedText(content: string): string;
+  /** A reported photo (nothing for other content), opened through the report on a tap. */
+  ReportedPhoto: ComponentType<{ reportId: string; content: string; held: readonly string[]; from: string }>;
 }
 
-export default function Moderation({ reportedText }: ModerationParts) {
+export default function Moderation(parts: ModerationParts) {
   const [tab, setTab] = useState("reports");
   return (
     <TabBarLayout>
@@ -109,7 +120,7 @@ export default function Moderation({ reportedText }: ModerationParts) {
       <div className="px-4 pt-4 pb-8">
         <Tabs value={tab} onValueChange={setTab} items={TABS} label="Moderation">
           <div className="pt-4">
-            {tab === "reports" && <ReportsQueue reportedText={reportedText} />}
+            {tab === "reports" && <ReportsQueue {...parts} />}
             {tab === "suspended" && <SuspendedMembers />}
             {tab === "log" && <ActionLog />}
           </div>
@@ -165,7 +176,7 @@ function useModerationAction<V>(run: (variables: V) => Promise<void>, done: stri
   });
 }
 
-function ReportsQueue({ reportedText }: ModerationParts) {
+function ReportsQueue(parts: ModerationParts) {
   const client = useBackend();
   const reports = useQuery(reportsQuery(client, "open"));
   return (
@@ -173,7 +184,7 @@ function ReportsQueue({ reportedText }: ModerationParts) {
       {(items) => (
         <ul aria-label="Open reports" className="space-y-3">
           {items.map((report) => (
-            <ReportCard key={report.id} report={report} reportedText={reportedText} />
+            <ReportCard key={report.id} report={report} {...parts} />
           ))}
         </ul>
       )}
@@ -207,7 +218,7 @@ function MemberLine({ member, prefix }: { member: ModeratedMember | null; prefix
   );
 }
 
-function ReportCard({ report, reportedText }: { report: QueuedReport } & ModerationParts) {
+function ReportCard({ report, ...parts }: { report: QueuedReport } & ModerationParts) {
   const client = useBackend();
   const dismiss = useModerationAction(
     () => dismissReport(client, report.id),
@@ -231,7 +242,7 @@ function ReportCard({ report, reportedText }: { report: QueuedReport } & Moderat
         {report.reported?.suspended_until && " · suspended"}
       </p>
       {report.details && <p className="text-sm">{report.details}</p>}
-      <ChatExcerpt report={report} reportedText={reportedText} />
+      <ChatExcerpt report={report} {...parts} />
       <div className="flex gap-2">
         <Button
           variant="outline"

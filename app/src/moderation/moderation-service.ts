@@ -37,6 +37,8 @@ export interface QueuedReport {
   chat_excerpt: ExcerptMessage[] | null;
   /** The reporter's copies of the conversation's last messages, oldest first. */
   messages: ReportedMessage[];
+  /** The photos of those copies the report keeps for the moderators (their objects' addresses). */
+  held_photos: string[];
   reported: ModeratedMember | null;
   reporter: ModeratedMember | null;
 }

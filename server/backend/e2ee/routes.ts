@@ -155,12 +155,17 @@ export async function e2eeRoutes(app: FastifyInstance, ctx: BackendContext): Pro
     const caller = await memberOf(request);
     const body = parseInput(reportBody, request.body);
     const excerpt = await Promise.all(
-      body.messages.map(async (message) => ({
-        sender_id: message.sender_id,
-        sent_at: message.sent_at,
-        content: message.content,
-        verified: await franked(frankingKey, body.thread_id, message),
-      })),
+      body.messages.map(async (message) => {
+        const verified = await franked(frankingKey, body.thread_id, message);
+        return {
+          sender_id: message.sender_id,
+          sent_at: message.sent_at,
+          content: message.content,
+          verified,
+          // A photo the reporter included is kept for the moderators, when its copy is proven.
+          photo: verified ? photoObjectOf(message.content) : null,
+        };
+      }),
     );
     const report = await vouched(
       caller,
@@ -174,6 +179,21 @@ export async function e2eeRoutes(app: FastifyInstance, ctx: BackendContext): Pro
       .type("application/json; charset=utf-8")
       .send({ id: JSON.parse(report as string) });
   });
+}
+
+const OBJECT_ADDRESS = /^[A-Za-z0-9_-]{43}$/;
+
+/** The object address a copy names when it is a photo of the chat's envelope (version 1). */
+function photoObjectOf(content: string): string | null {
+  try {
+    const envelope = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(fromBase64(content)));
+    if (envelope?.v !== 1 || envelope.kind !== "photo") return null;
+    return typeof envelope.object === "string" && OBJECT_ADDRESS.test(envelope.object)
+      ? envelope.object
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a reported copy is what its sender committed to, and the backend accepted from them. */

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { callerFromBearer } from "../access/caller";
 import { requestRoleOf } from "../access/request-role";
@@ -21,6 +21,17 @@ const uploadQuery = z.object({
   view_once: z.enum(["true", "false"]).default("false"),
 });
 const objectParams = z.object({ id: z.string().regex(/^[A-Za-z0-9_-]{43}$/) });
+const reportedParams = objectParams.extend({ report: z.uuid() });
+
+function sendObject(reply: FastifyReply, bytes: Buffer) {
+  return reply
+    .header("content-type", "application/octet-stream")
+    .header("cache-control", MEDIA_CACHE_CONTROL)
+    .header("x-content-type-options", "nosniff")
+    .header("content-security-policy", "default-src 'none'")
+    .header("cross-origin-resource-policy", "same-site")
+    .send(bytes);
+}
 
 const notFound = () => new ApiError(404, "not_found", "This photo or voice note is no longer available");
 
@@ -100,13 +111,22 @@ export async function mediaRoutes(app: FastifyInstance, ctx: BackendContext): Pr
       if (!taken.rows[0].deleted) throw notFound();
       reply.raw.once("finish", () => void removeQueuedFiles(db, store, [rows[0].storage_key]));
     }
-    return reply
-      .header("content-type", "application/octet-stream")
-      .header("cache-control", MEDIA_CACHE_CONTROL)
-      .header("x-content-type-options", "nosniff")
-      .header("content-security-policy", "default-src 'none'")
-      .header("cross-origin-resource-policy", "same-site")
-      .send(bytes);
+    return sendObject(reply, bytes);
+  });
+
+  // An administrator reads the photos a report holds, and only those; the report's own members
+  // have no more access here than anyone else.
+  app.get("/media/v1/reports/:report/objects/:id", async (request, reply) => {
+    const member = await memberOf(request);
+    const params = reportedParams.safeParse(request.params);
+    if (!params.success) throw notFound();
+    const { rows } = await db.query<{ storage_key: string | null }>(
+      "select reported_media_object_for($1, $2, $3) as storage_key",
+      [member, params.data.report, params.data.id],
+    );
+    const bytes = rows[0].storage_key ? await store.get(rows[0].storage_key) : null;
+    if (!bytes) throw notFound();
+    return sendObject(reply, bytes);
   });
 
   app.delete("/media/v1/objects/:id", async (request, reply) => {

@@ -23,6 +23,8 @@ export interface PhotoMessageProps {
   load?: () => Promise<Blob>;
   /** A view-once photo already opened (here or on another device). */
   opened?: boolean;
+  /** Gone from the server, with nothing to open (a report's photo it no longer holds). */
+  unavailable?: boolean;
   /** Called when a view-once photo has been seen and closed. */
   onViewedOnce?: () => void;
 }
@@ -52,6 +54,7 @@ export function PhotoMessage({
   upload,
   load,
   opened: openedElsewhere,
+  unavailable,
   onViewedOnce,
 }: PhotoMessageProps) {
   const [shown, setShown] = useState<Blob | undefined>(local);
@@ -97,6 +100,10 @@ export function PhotoMessage({
           {opened ? (
             <p className="flex items-center gap-1.5 rounded-full bg-black/60 px-3 py-1 text-sm">
               <Eye className="size-4" aria-hidden /> Opened
+            </p>
+          ) : unavailable ? (
+            <p className="flex items-center gap-1.5 rounded-full bg-black/60 px-3 py-1 text-sm">
+              <ImageOff className="size-4" aria-hidden /> This photo is no longer available
             </p>
           ) : state === "failed" ? (
             <>

@@ -100,11 +100,15 @@ export async function uploadMedia(client: BackendClient, request: UploadRequest)
   }
 }
 
-async function objectRequest(client: BackendClient, method: "GET" | "DELETE", id: string): Promise<Response> {
+async function objectRequest(
+  client: BackendClient,
+  method: "GET" | "DELETE",
+  path: string,
+): Promise<Response> {
   return asMember(client, async (token) => {
     let response: Response;
     try {
-      response = await fetch(`${client.url}/media/v1/objects/${encodeURIComponent(id)}`, {
+      response = await fetch(`${client.url}/media/v1/${path}`, {
         method,
         headers: { Authorization: `Bearer ${token}` },
         cache: "no-store",
@@ -122,14 +126,25 @@ async function objectRequest(client: BackendClient, method: "GET" | "DELETE", id
 
 /** The sealed bytes of an object; a view-once photo sent to this member is used up by this. */
 export async function downloadMedia(client: BackendClient, id: string): Promise<Uint8Array<ArrayBuffer>> {
-  const response = await objectRequest(client, "GET", id);
+  const response = await objectRequest(client, "GET", `objects/${encodeURIComponent(id)}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The sealed bytes of a photo a report holds, for an administrator. */
+export async function downloadReportedMedia(
+  client: BackendClient,
+  reportId: string,
+  id: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const path = `reports/${encodeURIComponent(reportId)}/objects/${encodeURIComponent(id)}`;
+  const response = await objectRequest(client, "GET", path);
   return new Uint8Array(await response.arrayBuffer());
 }
 
 /** Deletes one of the member's own objects; one already gone counts as deleted. */
 export async function deleteMedia(client: BackendClient, id: string): Promise<void> {
   try {
-    await objectRequest(client, "DELETE", id);
+    await objectRequest(client, "DELETE", `objects/${encodeURIComponent(id)}`);
   } catch (error) {
     if (!(error instanceof BackendError) || error.status !== 404) throw error;
   }
