@@ -93,8 +93,7 @@ describe("every screen", () => {
       await recordShifts(page);
       await slowBackend(page);
       const moved: Record<string, Shifts> = {};
-      // The conversation's header learns whether its messages disappear only after its first draw.
-      for (const { path, address } of fixture.screens.filter(({ path }) => path !== "/chat/:id")) {
+      for (const { path, address } of fixture.screens) {
         await forgetSavedReads(page);
         await page.goto(address);
         await page.waitForLoadState("networkidle");
@@ -105,4 +104,23 @@ describe("every screen", () => {
     },
     120_000,
   );
+
+  it("says a conversation is empty only once every source of its messages has answered", async () => {
+    const page = await e2e.newPage();
+    await e2e.signIn(page, fixture.member);
+    // Whatever the screen ever says, not only what it says at the end.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { saidEmpty: boolean };
+      seen.saidEmpty = false;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes("No messages yet")) seen.saidEmpty = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await slowBackend(page);
+    const conversation = fixture.screens.find(({ path }) => path === "/chat/:id");
+    await page.goto(conversation?.address ?? "");
+    await page.getByText("Hello there").waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(await page.evaluate(() => (window as unknown as { saidEmpty: boolean }).saidEmpty)).toBe(false);
+  });
 });

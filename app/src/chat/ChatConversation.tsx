@@ -12,9 +12,9 @@ import {
 import { useNavigate, useParams } from "react-router";
 import type { ChannelStatus } from "../backend/channels";
 import { useBackend } from "../backend/react";
-import type { ChatThread, ReportReason } from "../backend/records";
+import type { ReportReason } from "../backend/records";
 import { duelWithPath } from "../games/duel";
-import { useDeviceOnline } from "../layouts";
+import { ReadFailed, useDeviceOnline } from "../layouts";
 import { offerNotifications } from "../notifications";
 import { endMatch, likeKeys, profileQuery, reportUser } from "../profiles";
 import { useAuthSession } from "../session";
@@ -37,8 +37,8 @@ import {
 import { conversationView, previewOf, type ShownMessage } from "./conversation-view";
 import { DeviceNotice, OfflineNotice } from "./DeviceNotice";
 import { DisappearingNote } from "./DisappearingNote";
-import type { SavedThread, ThreadEntry } from "./device-chats";
-import { contactKeys, entriesQuery } from "./device-queries";
+import type { ThreadEntry } from "./device-chats";
+import { entriesQuery } from "./device-queries";
 import { PhotoMessage } from "./media/PhotoMessage";
 import { PhotoPickerButton } from "./media/PhotoPickerButton";
 import { type MediaToSend, type PendingMedia, usePendingMedia } from "./media/usePendingMedia";
@@ -50,6 +50,7 @@ import { SafetyNumberDialog } from "./SafetyNumber";
 import { MarkCleared, SendingHeld } from "./SecurityNotices";
 import { useDeviceChats } from "./useDeviceChats";
 import { useMessageActions } from "./useMessageActions";
+import { useThreadArrival } from "./useThreadArrival";
 import { useTyping } from "./useTyping";
 
 /** Closer than this to the bottom counts as reading the newest messages. */
@@ -85,9 +86,12 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const deviceOnline = useDeviceOnline();
   const [draft, setDraft] = useState("");
   const [replyingTo, setReplyingTo] = useState<ShownMessage<ThreadEntry> | null>(null);
-  // Undefined until the thread is read (or found on the device); its other member is none once they
-  // deleted their account.
-  const [thread, setThread] = useState<SavedThread | undefined>();
+  const {
+    thread,
+    threadKnown,
+    history,
+    retry: retryHistory,
+  } = useThreadArrival(client, chats, threadId, memberId);
   const otherId = thread && memberId ? otherMemberOf(thread, memberId) : undefined;
   const disappearing = thread?.disappearing === true;
   const [channelStatus, setChannelStatus] = useState<ChannelStatus | undefined>();
@@ -116,44 +120,6 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
     );
     return () => clearTimeout(timer);
   }, [cache, threadId, nextDeadline]);
-
-  // The thread's two members from the backend, kept on the device for when it cannot be reached.
-  useEffect(() => {
-    if (!memberId || !chats) return;
-    let live = true;
-    client
-      .from<Pick<ChatThread, "user_a" | "user_b" | "disappearing">>("chat_threads")
-      .select("user_a,user_b,disappearing")
-      .eq("id", threadId)
-      .maybeSingle()
-      .then(
-        (row) => {
-          if (!live || !row) return;
-          setThread(row);
-          void chats.saveThread(threadId, row);
-        },
-        async () => {
-          const saved = await chats.savedThread(threadId);
-          if (live && saved) setThread(saved);
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [client, chats, threadId, memberId]);
-
-  // Brought up to date on entry (the device follows it live from then on), with the messages stored
-  // before encryption.
-  useEffect(() => {
-    if (!chats) return;
-    if (chats.device.ready) {
-      void chats.device
-        .sync(threadId)
-        .then(() => cache.invalidateQueries({ queryKey: contactKeys.all }))
-        .catch(() => undefined);
-    }
-    void chats.refreshLegacy(threadId).catch(() => undefined);
-  }, [chats, cache, threadId]);
 
   // Read marks and deletions; each (re)subscription reads again what may have changed meanwhile.
   const disappearingNow = useRef(disappearing);
@@ -354,6 +320,15 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
   const otherOnline = connected && other?.online === true;
   const canSend = canWrite && draft.trim() !== "";
 
+  // The header's notes depend on the thread: drawn with it, they never push the messages down.
+  if (!threadKnown && !failure) {
+    return (
+      <main className="flex h-dvh items-center justify-center">
+        <Spinner size="lg" label="Loading conversation" />
+      </main>
+    );
+  }
+
   return (
     <main className="flex h-dvh flex-col">
       <header className="pt-safe shrink-0 border-b border-border/60 bg-background/95">
@@ -449,15 +424,29 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
               description={failure}
             />
           )}
-          {!failure && (!chats || messages.isPending) && (
+          {!failure && (messages.isPending || (view.length === 0 && history.kind === "arriving")) && (
             <div className="flex justify-center py-12">
               <Spinner size="lg" label="Loading messages" />
             </div>
           )}
           {messages.isSuccess &&
+            history.kind !== "arriving" &&
             view.length === 0 &&
             pending.length === 0 &&
-            (deviceOnline ? (
+            (!deviceOnline ? (
+              <EmptyState
+                className="py-12"
+                icon={<MessageCircle className="size-7" />}
+                title="Offline"
+                description="This device holds no messages of this conversation yet."
+              />
+            ) : history.kind === "failed" ? (
+              <ReadFailed
+                className="py-12"
+                failure={history}
+                read={{ isFetching: false, refetch: retryHistory }}
+              />
+            ) : (
               <EmptyState
                 className="py-12"
                 icon={<MessageCircle className="size-7" />}
@@ -467,13 +456,6 @@ function Conversation({ threadId, InviteToRoom }: { threadId: string } & Convers
                     ? `Say hi to ${other.display_name}: your first message starts the conversation.`
                     : "Say hi: your first message starts the conversation."
                 }
-              />
-            ) : (
-              <EmptyState
-                className="py-12"
-                icon={<MessageCircle className="size-7" />}
-                title="Offline"
-                description="This device holds no messages of this conversation yet."
               />
             ))}
           {loadingOlder && (

@@ -1,4 +1,3 @@
-import type { UseQueryResult } from "@tanstack/react-query";
 import { CloudOff, RotateCw } from "lucide-react";
 import { Button, cx, EmptyState } from "../ui";
 import { type ReadState, useDeviceOnline } from "./reads";
@@ -6,7 +5,10 @@ import { TabBarLayout } from "./TabBarLayout";
 
 export type ReadFailure = Extract<ReadState<unknown>, { kind: "failed" }>;
 /** The read to try again. */
-export type RetriedRead = Pick<UseQueryResult, "isFetching" | "refetch">;
+export interface RetriedRead {
+  isFetching: boolean;
+  refetch(): unknown;
+}
 
 /** A read that failed with nothing kept from before: said as a failure, never as an empty list. */
 export function ReadFailed({
