@@ -2972,7 +2972,7 @@ begin
       using errcode = 'P0429';
   end if;
   update chat_threads
-     set last_seq = last_seq + 1, last_at = v_at,
+     set last_seq = last_seq + 1, last_at = greatest(last_at, v_at),
          user_a_wrote = user_a_wrote or user_a = v_me, user_b_wrote = user_b_wrote or user_b = v_me
    where id = p_thread and v_me in (user_a, user_b) and mls_epoch = p_epoch and not roster_stale
    returning * into v_thread;
