@@ -53,6 +53,8 @@ async function deviceOf(who: Member, of?: DeviceChats) {
   await device.setUp(`device ${opened.length}`, of?.device.identity);
   const chats = new DeviceChats(who.client, device, stores.chats);
   opened.push(chats);
+  // A device settles its stored copies when it hears of the change, which may come just after a sync
+  // returns: the tests wait for what it keeps instead of reading it once.
   /** Everything the device holds, as stored. */
   const dump = () => stores.device.dump() + stores.chats.dump();
   return { chats, dump };
@@ -149,8 +151,8 @@ describe("taking a message back", () => {
       const shown = await view(device.chats, thread);
       expect(shown.map((m) => m.content.kind)).toEqual(["deleted"]);
       // The copy kept is a mark: neither the photo's address nor its key.
-      expect(device.dump()).not.toContain(photo.key);
-      expect(device.dump()).not.toContain(photo.object);
+      await expect.poll(device.dump).not.toContain(photo.key);
+      await expect.poll(device.dump).not.toContain(photo.object);
     }
     expect((await db().query("select 1 from chat_messages where id = $1", [sent])).rows).toEqual([]);
     expect((await db().query("select 1 from media_objects where id = $1", [photo.object])).rows).toEqual([]);
@@ -188,7 +190,9 @@ describe("delete for me", () => {
     for (const device of [benPhone, benLaptop]) {
       const shown = await view(device.chats, thread);
       expect(shown.map((m) => m.content.kind === "text" && m.content.text)).toEqual(["and another"]);
-      expect((await device.chats.device.messages(thread)).some((m) => m.id === hers)).toBe(false);
+      await expect
+        .poll(async () => (await device.chats.device.messages(thread)).some((m) => m.id === hers))
+        .toBe(false);
     }
     const anas = await view(anaPhone.chats, thread);
     expect(anas.map((m) => m.content.kind === "text" && m.content.text)).toEqual(["a secret", "and another"]);
@@ -226,7 +230,7 @@ describe("view once", () => {
       expect(shown).toMatchObject([
         { id: sent, opened: true, content: { kind: "opened", width: 3, height: 4 } },
       ]);
-      expect(device.dump()).not.toContain(photo.key);
+      await expect.poll(device.dump).not.toContain(photo.key);
     }
   });
 });
@@ -245,7 +249,7 @@ describe("a thread's end", () => {
     await listThreads(ana.client, ana.id, anaPhone.chats);
     for (const device of [anaPhone, benPhone, benLaptop]) {
       expect(await device.chats.entries(thread)).toEqual([]);
-      expect(device.dump()).not.toContain(thread);
+      await expect.poll(device.dump).not.toContain(thread);
     }
   });
 });
